@@ -1,0 +1,161 @@
+import { http, type HttpFailure } from '../platform/http'
+import { ui } from '../platform/ui'
+import { appConfig, settings } from './settings'
+import { clearSession, getSessionToken } from './session'
+
+/** The body of every backend answer; `state` 20000 means success. */
+export interface ResponseEnvelope<T = any> {
+  state: number
+  data: T
+  message?: string
+  token?: string
+}
+
+/** The body of an upload answer, handed over as text. */
+export interface UploadAnswer {
+  fileName: string
+  url: string
+}
+
+export type Fields = Record<string, unknown>
+export type Success<T = any> = (answer: { data: ResponseEnvelope<T> }) => void
+export type Failure = (error: HttpFailure) => void
+
+export const OK = 20000
+
+// Unchanged answers cost a 304: the last envelope of each call is kept with its tag.
+const kept = new Map<string, { etag: string; envelope: ResponseEnvelope }>()
+const KEPT_MAX = 200
+
+function asEnvelope(body: unknown): ResponseEnvelope {
+  if (body && typeof body === 'object' && !Array.isArray(body) && 'state' in body) return body as ResponseEnvelope
+  // Not an envelope: no state, so every screen sees a refusal.
+  return { state: Number.NaN, data: body ?? null } as ResponseEnvelope
+}
+
+function authHeaders(): Record<string, string> {
+  const token = getSessionToken()
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+/**
+ * Posts `fields` to `baseUrl + path`. Any answer goes to `success` as `{ data: envelope }`;
+ * no answer goes to `fail` (when given) as `{ errMsg }`. Exactly one of them runs.
+ */
+export function apiRequest<T = any>(path: string, fields: Fields, success: Success<T>, fail?: Failure): void {
+  const key = `${path}\n${JSON.stringify(fields)}`
+  const prior = kept.get(key)
+  const headers = authHeaders()
+  if (prior) headers['If-None-Match'] = prior.etag
+  http
+    .request({ url: settings.baseUrl + path, method: 'POST', data: fields, headers, timeout: appConfig.requestTimeout })
+    .then(
+      res => {
+        let envelope: ResponseEnvelope
+        if (res.statusCode === 304 && prior) {
+          envelope = prior.envelope
+        } else {
+          envelope = asEnvelope(res.data)
+          const etag = res.headers?.etag
+          if (etag && envelope.state === OK) {
+            if (kept.size >= KEPT_MAX) kept.delete(kept.keys().next().value as string)
+            kept.set(key, { etag, envelope })
+          } else kept.delete(key)
+        }
+        if (envelope.state === 40100) clearSession()
+        success({ data: envelope as ResponseEnvelope<T> })
+      },
+      (err: HttpFailure) => fail?.({ errMsg: err?.errMsg ?? String(err) }),
+    )
+}
+
+/**
+ * Uploads one local file to `baseUrl + "/common/upload"` as part "file", with `user` "test"
+ * and the caller's extra fields. `success` gets the answer's text.
+ */
+export function apiUpload(
+  filePath: string,
+  formData: Record<string, string | number>,
+  success: (answer: { data: string }) => void,
+  fail?: Failure,
+): void {
+  http
+    .upload({
+      url: `${settings.baseUrl}/common/upload`,
+      filePath,
+      name: 'file',
+      formData: { user: 'test', ...formData },
+      headers: authHeaders(),
+      timeout: appConfig.uploadTimeout,
+    })
+    .then(
+      res => {
+        if (res.statusCode >= 200 && res.statusCode < 300) return success({ data: res.data })
+        if (res.statusCode === 401) clearSession()
+        fail?.({ errMsg: `uploadFile:fail ${res.statusCode}` })
+      },
+      (err: HttpFailure) => fail?.({ errMsg: err?.errMsg ?? String(err) }),
+    )
+}
+
+/** Parses an upload answer's text; null when it is not one. */
+export function parseUploadAnswer(text: string): UploadAnswer | null {
+  try {
+    const value = JSON.parse(text) as Partial<UploadAnswer>
+    return typeof value?.fileName === 'string' && typeof value.url === 'string' ? (value as UploadAnswer) : null
+  } catch {
+    return null
+  }
+}
+
+/** A stored image's address: `baseUrl` directly followed by its file name. */
+export function imageUrl(fileName: string | null | undefined): string {
+  if (!fileName) return ''
+  return settings.baseUrl + fileName
+}
+
+/** Like `imageUrl`, but a value already beginning with `baseUrl` stands as it is (my services). */
+export function ownImageUrl(fileName: string | null | undefined): string {
+  if (!fileName) return ''
+  return fileName.startsWith(settings.baseUrl) ? fileName : imageUrl(fileName)
+}
+
+/** Avatars are stored as full addresses and shown as they stand. */
+export function avatarUrl(address: string | null | undefined): string {
+  return address || settings.defaultAvatarAddress
+}
+
+/** A gallery held as one text is split at ","; a list stays a list. */
+export function galleryList(gallery: string | string[] | null | undefined): string[] {
+  if (!gallery) return []
+  const list = Array.isArray(gallery) ? gallery : gallery.split(',')
+  return list.map(s => s.trim()).filter(Boolean)
+}
+
+export interface PickerFile {
+  url: string
+  fileId: string
+}
+
+/** The editing screen's picker entries: main image, then each gallery picture by position. */
+export function editorFileEntries(mainImage: string, gallery: string | string[] | null | undefined) {
+  return {
+    main: mainImage ? [{ url: imageUrl(mainImage), fileId: 'main_image_file_id' }] : ([] as PickerFile[]),
+    gallery: galleryList(gallery).map((name, i) => ({ url: imageUrl(name), fileId: `file_${i}` })),
+  }
+}
+
+/** The common transport-failure toast. */
+export function requestFailed(err: HttpFailure) {
+  ui.toast(`请求失败: ${err.errMsg}`, { icon: 'none' })
+}
+
+/** The same text through the error toast, as the code-sending screens show it. */
+export function requestFailedError(err: HttpFailure) {
+  ui.toast(`请求失败: ${err.errMsg}`, { icon: 'error' })
+}
+
+/** Forgets kept answers; for sign-out and tests. */
+export function forgetKeptAnswers() {
+  kept.clear()
+}

@@ -1,0 +1,63 @@
+import { storage } from '../platform/storage'
+
+/** Every key the app keeps in key-value storage. */
+export const STORAGE_KEYS = {
+  userData: 'userData',
+  sessionToken: 'sessionToken',
+  xttzData: 'xttzData',
+  returnedData: 'returnedData',
+} as const
+
+/** The signed-in user's record as the backend gives it, never with a password. */
+export interface UserData {
+  user_id: number | string
+  username: string
+  nickname: string
+  avatar_url: string
+  phone_number: string
+  real_name: string
+  id_card_number: string
+  real_name_verified: '已实名' | '未实名' | string
+  [field: string]: unknown
+}
+
+/** The stored user, or null when none is stored or the text does not parse. */
+export function getUserData(): UserData | null {
+  const text = storage.get(STORAGE_KEYS.userData)
+  if (!text) return null
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserData) : null
+  } catch {
+    return null
+  }
+}
+
+/** Stores the whole record, dropping any password field. */
+export function setUserData(user: UserData) {
+  const { password: _password, ...rest } = user as UserData & { password?: unknown }
+  storage.set(STORAGE_KEYS.userData, JSON.stringify(rest))
+}
+
+/** Read-modify-write of single fields of the stored record; does nothing when signed out. */
+export function updateUserData(fields: Partial<UserData>): UserData | null {
+  const user = getUserData()
+  if (!user) return null
+  const next = { ...user, ...fields }
+  setUserData(next)
+  return next
+}
+
+export function getSessionToken(): string {
+  return storage.get(STORAGE_KEYS.sessionToken)
+}
+
+export function setSessionToken(token: string) {
+  if (token) storage.set(STORAGE_KEYS.sessionToken, token)
+}
+
+/** Signs out on the phone: the user record and its session token go, nothing else. */
+export function clearSession() {
+  storage.remove(STORAGE_KEYS.userData)
+  storage.remove(STORAGE_KEYS.sessionToken)
+}

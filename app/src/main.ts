@@ -1,0 +1,27 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { $formatDateTime, $modal, $tab } from './core/helpers'
+import { startFrame } from './frame'
+import { attachAddressBar } from './platform/navigation'
+
+function isNative(): boolean {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return !!cap?.isNativePlatform?.()
+}
+
+async function boot() {
+  // The phone's own services replace the browser's before anything reads storage.
+  if (isNative()) await (await import('./platform/native')).installNative()
+
+  const app = createApp(App)
+  app.config.globalProperties.$tab = $tab
+  app.config.globalProperties.$modal = $modal
+  app.config.globalProperties.$formatDateTime = $formatDateTime
+  app.mount('#app')
+
+  if (!isNative()) attachAddressBar(window)
+  await startFrame()
+  document.getElementById('splash')?.remove()
+}
+
+void boot()

@@ -1,0 +1,107 @@
+import { defineService } from './service'
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  data?: unknown
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+export interface HttpAnswer<T = unknown> {
+  statusCode: number
+  data: T
+  headers: Record<string, string>
+}
+
+export interface HttpUpload {
+  url: string
+  filePath: string
+  name: string
+  formData?: Record<string, string | number>
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+/** The failure record: no answer arrived. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface HttpService {
+  /** Answers `{ statusCode, data }` (the body parsed as JSON when it is JSON), or rejects with `{ errMsg }`. */
+  request(req: HttpRequest): Promise<HttpAnswer>
+  /** Multipart upload; answers the body as text. */
+  upload(req: HttpUpload): Promise<HttpAnswer<string>>
+}
+
+function failure(prefix: string, err: unknown): HttpFailure {
+  if (err instanceof DOMException && err.name === 'AbortError') return { errMsg: `${prefix}:fail timeout` }
+  const text = err instanceof Error ? err.message : String(err)
+  return { errMsg: `${prefix}:fail ${text}` }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  res.headers.forEach((value, key) => (out[key] = value))
+  return out
+}
+
+async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), ms)
+  try {
+    return await run(ctrl.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export const webHttp: HttpService = {
+  async request({ url, method = 'POST', data, headers = {}, timeout = 60000 }) {
+    try {
+      return await withTimeout(timeout, async signal => {
+        const hasBody = method !== 'GET' && data !== undefined
+        const res = await fetch(url, {
+          method,
+          headers: hasBody ? { 'Content-Type': 'application/json', ...headers } : headers,
+          body: hasBody ? JSON.stringify(data) : undefined,
+          signal,
+        })
+        const text = await res.text()
+        let body: unknown = text
+        try {
+          body = text ? JSON.parse(text) : ''
+        } catch {
+          // not JSON: hand the text over as it is
+        }
+        return { statusCode: res.status, data: body, headers: headersOf(res) }
+      })
+    } catch (err) {
+      throw failure('request', err)
+    }
+  },
+  async upload({ url, filePath, name, formData = {}, headers = {}, timeout = 60000 }) {
+    try {
+      return await withTimeout(timeout, async signal => {
+        const file = await (await fetch(filePath)).blob()
+        const form = new FormData()
+        for (const [k, v] of Object.entries(formData)) form.append(k, String(v))
+        form.append(name, file, fileNameFor(file))
+        const res = await fetch(url, { method: 'POST', body: form, headers, signal })
+        return { statusCode: res.status, data: await res.text(), headers: headersOf(res) }
+      })
+    } catch (err) {
+      throw failure('uploadFile', err)
+    }
+  },
+}
+
+function fileNameFor(file: Blob): string {
+  const ext = (file.type.split('/')[1] || 'bin').replace('jpeg', 'jpg')
+  return `image.${ext}`
+}
+
+const svc = defineService<HttpService>(webHttp)
+export const http = svc.proxy
+export const installHttp = svc.install

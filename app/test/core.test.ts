@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest'
+import {
+  apiRequest,
+  apiUpload,
+  editorFileEntries,
+  galleryList,
+  imageUrl,
+  ownImageUrl,
+  parseUploadAnswer,
+  requestFailed,
+} from '../src/core/api'
+import { $formatDateTime, $modal, withUser } from '../src/core/helpers'
+import { clearSession, getUserData, setUserData, STORAGE_KEYS, updateUserData } from '../src/core/session'
+import { settings } from '../src/core/settings'
+import { installTestPlatform } from '../src/platform/testing'
+import { flushPromises } from '@vue/test-utils'
+
+describe('$formatDateTime', () => {
+  it.each([
+    { at: new Date(2024, 2, 5, 7, 8, 9), value: undefined, want: '2024-03-05 07:08:09' },
+    { at: new Date(2024, 2, 5, 7, 8, 9), value: '', want: '2024-03-05 07:08:09' },
+    { at: new Date(2024, 2, 5, 7, 8, 9), value: null, want: '2024-03-05 07:08:09' },
+    { at: new Date(2024, 0, 1), value: new Date(2023, 11, 31, 23, 59, 59), want: '2023-12-31 23:59:59' },
+    { at: new Date(2024, 0, 1), value: new Date(2023, 11, 31, 23, 59, 59).getTime(), want: '2023-12-31 23:59:59' },
+    { at: new Date(2024, 0, 1), value: '2025-02-28T00:00:00', want: '2025-02-28 00:00:00' },
+  ])('$value at $at gives $want', ({ at, value, want }) => {
+    vi.useFakeTimers({ now: at })
+    expect($formatDateTime(value)).toBe(want)
+    vi.useRealTimers()
+  })
+})
+
+describe('UserData in storage', () => {
+  it('is null when absent, broken or not a record', () => {
+    const p = installTestPlatform()
+    expect(getUserData()).toBeNull()
+    for (const text of ['{not json', '[1,2]', 'null', '"text"']) {
+      p.storage.set(STORAGE_KEYS.userData, text)
+      expect(getUserData()).toBeNull()
+    }
+  })
+
+  it('never keeps a password, and a field rewrite keeps every other field', () => {
+    const p = installTestPlatform()
+    setUserData({ user_id: 3, nickname: 'a', avatar_url: 'x', password: 'secret' } as never)
+    expect(p.storage.get(STORAGE_KEYS.userData)).not.toContain('password')
+    updateUserData({ avatar_url: 'http://h/new.png' })
+    expect(getUserData()).toEqual({ user_id: 3, nickname: 'a', avatar_url: 'http://h/new.png' })
+  })
+
+  it('sign-out removes the user and the token and nothing else', () => {
+    const p = installTestPlatform({ userData: '{"user_id":1}', sessionToken: 't', returnedData: '{"city":"杭州"}' })
+    clearSession()
+    expect(p.storage.keys()).toEqual(['returnedData'])
+  })
+})
+
+describe('the sign-in guard', () => {
+  it('without a user shows "请先登陆" and does not act', () => {
+    const p = installTestPlatform()
+    const act = vi.fn()
+    withUser(act)
+    expect(act).not.toHaveBeenCalled()
+    expect(p.toasts).toEqual([{ text: '请先登陆', icon: 'none', duration: undefined }])
+  })
+})
+
+describe('$modal.confirm', () => {
+  it.each([
+    { confirm: true, runs: 1 },
+    { confirm: false, runs: 0 },
+  ])('answered $confirm runs the continuation $runs times', async ({ confirm, runs }) => {
+    const p = installTestPlatform()
+    const then = vi.fn()
+    void $modal.confirm('确定吗?').then(then)
+    expect(p.modals.map(m => m.content)).toEqual(['确定吗?'])
+    p.modals[0].answer(confirm)
+    await flushPromises()
+    expect(then).toHaveBeenCalledTimes(runs)
+  })
+})
+
+describe('apiRequest', () => {
+  const answer = (data: unknown, statusCode = 200, headers: Record<string, string> = {}) => ({ statusCode, data, headers })
+
+  it('posts the fields to baseUrl + path with the session token', async () => {
+    const p = installTestPlatform({ sessionToken: 'tok123' })
+    p.http.handler = () => answer({ state: 20000, data: null })
+    const success = vi.fn()
+    apiRequest('/dingdan/qxdd', { id: 5, tags: ['a', 'b'] }, success)
+    await flushPromises()
+    expect(p.http.requests[0]).toMatchObject({
+      url: `${settings.baseUrl}/dingdan/qxdd`,
+      method: 'POST',
+      data: { id: 5, tags: ['a', 'b'] },
+      headers: { Authorization: 'Bearer tok123' },
+    })
+    // data null still reaches the success branch
+    expect(success).toHaveBeenCalledWith({ data: { state: 20000, data: null } })
+  })
+
+  it.each([
+    { body: '<html>bad gateway</html>', status: 502 },
+    { body: [1, 2], status: 200 },
+    { body: { data: 1 }, status: 200 },
+  ])('a body that is not an envelope ($status) is a refusal', async ({ body, status }) => {
+    const p = installTestPlatform()
+    p.http.handler = () => answer(body, status)
+    const success = vi.fn()
+    apiRequest('/x', {}, success)
+    await flushPromises()
+    expect(success).toHaveBeenCalledTimes(1)
+    expect(success.mock.calls[0][0].data.state).not.toBe(20000)
+  })
+
+  it('with the network off runs only the failure continuation, or nothing without one', async () => {
+    const p = installTestPlatform()
+    p.http.online = false
+    const success = vi.fn()
+    const fail = vi.fn()
+    apiRequest('/x', {}, success, fail)
+    apiRequest('/y', {}, success)
+    await flushPromises()
+    expect(success).not.toHaveBeenCalled()
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail network is unreachable' })
+    expect(p.toasts).toEqual([])
+    requestFailed({ errMsg: 'request:fail timeout' })
+    expect(p.toasts.map(t => t.text)).toEqual(['请求失败: request:fail timeout'])
+  })
+
+  it('a 40100 answer signs the user out', async () => {
+    const p = installTestPlatform({ userData: '{"user_id":1}', sessionToken: 'old' })
+    p.http.handler = () => answer({ state: 40100, data: null }, 401)
+    const success = vi.fn()
+    apiRequest('/admin/xiugai', {}, success)
+    await flushPromises()
+    expect(success.mock.calls[0][0].data.state).toBe(40100)
+    expect(getUserData()).toBeNull()
+    expect(p.storage.get(STORAGE_KEYS.sessionToken)).toBe('')
+  })
+
+  it('an unchanged answer (304) hands over the kept envelope', async () => {
+    const p = installTestPlatform()
+    const list = { state: 20000, data: [{ id: 1 }] }
+    p.http.handler = req => (req.headers?.['If-None-Match'] === '"v1"' ? answer('', 304) : answer(list, 200, { etag: '"v1"' }))
+    const seen: unknown[] = []
+    apiRequest('/chat/list', { user_id: 1 }, r => seen.push(r.data))
+    await flushPromises()
+    apiRequest('/chat/list', { user_id: 1 }, r => seen.push(r.data))
+    await flushPromises()
+    expect(p.http.requests[1].headers).toMatchObject({ 'If-None-Match': '"v1"' })
+    expect(seen).toEqual([list, list])
+  })
+})
+
+describe('apiUpload', () => {
+  it('sends part "file" with user "test" and hands over the text, which parses', async () => {
+    const p = installTestPlatform({ sessionToken: 'tok' })
+    const text = '{"fileName":"/uploads/a.jpg","url":"http://h:10012/uploads/a.jpg"}'
+    p.http.uploadHandler = () => ({ statusCode: 200, data: text, headers: {} })
+    const success = vi.fn()
+    apiUpload('blob:1', { index: 2 }, success)
+    await flushPromises()
+    expect(p.http.uploads[0]).toMatchObject({
+      url: `${settings.baseUrl}/common/upload`,
+      name: 'file',
+      formData: { user: 'test', index: 2 },
+      headers: { Authorization: 'Bearer tok' },
+    })
+    expect(success).toHaveBeenCalledWith({ data: text })
+    expect(parseUploadAnswer(text)).toEqual({ fileName: '/uploads/a.jpg', url: 'http://h:10012/uploads/a.jpg' })
+    expect(parseUploadAnswer('{"state":40100}')).toBeNull()
+  })
+
+  it('three gallery uploads keep the order in which their answers came back', async () => {
+    const p = installTestPlatform()
+    const pending: ((name: string) => void)[] = []
+    p.http.uploadHandler = () =>
+      new Promise(resolve => pending.push(name => resolve({ statusCode: 200, data: JSON.stringify({ fileName: name, url: '' }), headers: {} })))
+    const gallery: string[] = []
+    ;['a', 'b', 'c'].forEach((path, index) =>
+      apiUpload(path, { index }, r => gallery.push(parseUploadAnswer(r.data)!.fileName)),
+    )
+    await flushPromises()
+    expect(p.http.uploads.map(u => u.formData?.index)).toEqual([0, 1, 2])
+    pending[2]('/c.jpg')
+    pending[0]('/a.jpg')
+    pending[1]('/b.jpg')
+    await flushPromises()
+    expect(gallery).toEqual(['/c.jpg', '/a.jpg', '/b.jpg'])
+  })
+})
+
+describe('image addresses', () => {
+  it('put the file name right behind baseUrl, with exactly one "/"', () => {
+    expect(settings.baseUrl.endsWith('/')).toBe(false)
+    expect(imageUrl('/uploads/x.jpg')).toBe(`${settings.baseUrl}/uploads/x.jpg`)
+    expect(imageUrl('')).toBe('')
+  })
+
+  it('leave an address that already begins with baseUrl as it is on my services', () => {
+    const full = `${settings.baseUrl}/uploads/x.jpg`
+    expect(ownImageUrl(full)).toBe(full)
+    expect(ownImageUrl('/uploads/x.jpg')).toBe(full)
+  })
+
+  it('give the same gallery for a text joined by "," and for a list', () => {
+    expect(galleryList('/a.jpg,/b.jpg')).toEqual(galleryList(['/a.jpg', '/b.jpg']))
+    expect(editorFileEntries('/m.jpg', '/a.jpg,/b.jpg')).toEqual({
+      main: [{ url: `${settings.baseUrl}/m.jpg`, fileId: 'main_image_file_id' }],
+      gallery: [
+        { url: `${settings.baseUrl}/a.jpg`, fileId: 'file_0' },
+        { url: `${settings.baseUrl}/b.jpg`, fileId: 'file_1' },
+      ],
+    })
+  })
+})

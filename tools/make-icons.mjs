@@ -1,0 +1,48 @@
+// Draws the tab-bar icons (unselected grey, selected accent) and the app logo as PNG files.
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import sharp from 'sharp'
+
+const grey = '#7a7e83'
+const accent = '#ff5a5f'
+const stroke = (c, w = 2) => `fill="none" stroke="${c}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`
+
+const icons = {
+  shouye: c => `<path d="M3.5 11 12 4l8.5 7" ${stroke(c)}/><path d="M6 9.5V20h4.5v-5.5h3V20H18V9.5" ${stroke(c)}/>`,
+  fabuliebiao: c =>
+    `<rect x="4.5" y="3.5" width="15" height="17" rx="2.5" ${stroke(c)}/><path d="M8.5 8.5h7M8.5 12h7M8.5 15.5h4" ${stroke(c)}/>`,
+  richeng: c =>
+    `<rect x="3.5" y="5" width="17" height="15.5" rx="2.5" ${stroke(c)}/><path d="M3.5 10h17M8 3v4M16 3v4" ${stroke(c)}/><circle cx="12" cy="15" r="1.6" fill="${c}"/>`,
+  xiaoxi: c =>
+    `<path d="M4 5.5h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1h-9l-4.5 3.5v-3.5H4a1 1 0 0 1-1-1v-10a1 1 0 0 1 1-1z" ${stroke(c)}/><path d="M8 11.5h.01M12 11.5h.01M16 11.5h.01" ${stroke(c, 2.6)}/>`,
+  wode: c => `<circle cx="12" cy="8.5" r="4" ${stroke(c)}/><path d="M4.5 20.5c1.2-4 4-6 7.5-6s6.3 2 7.5 6" ${stroke(c)}/>`,
+}
+
+const files = {
+  shouye: ['shouye', 'shouyeliang'],
+  fabuliebiao: ['fabuliebiao', 'fabuliebiaoliang'],
+  richeng: ['richeng', 'richengliang'],
+  xiaoxi: ['xiaoximoren', 'xiaoxiliang'],
+  wode: ['wode', 'wodeliang'],
+}
+
+async function png(svg, size, out) {
+  mkdirSync(dirname(out), { recursive: true })
+  await sharp(Buffer.from(svg)).resize(size, size).png({ compressionLevel: 9, palette: true }).toFile(out)
+}
+
+const root = new URL('../app/public/static/images/', import.meta.url).pathname
+for (const [name, [plain, lit]] of Object.entries(files)) {
+  const svg = c => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="96" height="96">${icons[name](c)}</svg>`
+  await png(svg(grey), 48, `${root}tabbar/${plain}.png`)
+  await png(svg(accent), 48, `${root}tabbar/${lit}.png`)
+}
+
+const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="256" height="256">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7a6b"/><stop offset="1" stop-color="#ff4d6d"/></linearGradient></defs>
+  <rect width="64" height="64" rx="14" fill="url(#g)"/>
+  <path d="M42 21.5a13 13 0 1 0 0 21" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
+  <circle cx="45" cy="32" r="3.5" fill="#fff"/>
+</svg>`
+await png(logo, 192, `${root}logo.png`)
+console.log('icons written to', root)
