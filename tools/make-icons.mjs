@@ -46,3 +46,10 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width=
 </svg>`
 await png(logo, 192, `${root}logo.png`)
 console.log('icons written to', root)
+
+const avatar = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="256" height="256">
+  <rect width="64" height="64" fill="#e8ecf2"/>
+  <circle cx="32" cy="25" r="11" fill="#b8c2d1"/>
+  <path d="M12 60c2.5-12 10.5-18 20-18s17.5 6 20 18z" fill="#b8c2d1"/>
+</svg>`
+await png(avatar, 160, new URL('../server/static/default-avatar.png', import.meta.url).pathname)

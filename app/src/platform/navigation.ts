@@ -186,13 +186,15 @@ function switchTabNow(url: string): Promise<void> {
   })()
 }
 
-export function navigateTo(url: string): Promise<void> {
+export function navigateTo(url: string, opts: { adoptAddress?: boolean } = {}): Promise<void> {
   return serial(async () => {
     if (isTabRoute(url)) return switchTabNow(url)
     const before = top()
     const entry = await createEntry(url).catch(e => fail('navigateTo', e))
     state.stack = [...state.stack, entry]
-    address.push(entry.url, state.stack.length - 1)
+    // An address typed into the browser already made its history entry: take it over.
+    if (opts.adoptAddress) address.replace(entry.url, state.stack.length - 1)
+    else address.push(entry.url, state.stack.length - 1)
     await settle(before)
   })
 }
@@ -357,6 +359,15 @@ export function attachAddressBar(win: Window): () => void {
     }
     const mine = e.state as { corvalen?: number; depth?: number } | null
     const depth = state.stack.length - 1
+    if (!mine && win.location.hash.startsWith('#/')) {
+      // A route typed into the address bar opens on top, when the route table has it.
+      const typed = safeDecode(win.location.hash.slice(1))
+      void navigateTo(typed, { adoptAddress: true }).catch(() => {
+        const now = top()
+        if (now) win.history.replaceState(mark(state.stack.length - 1), '', `#${now.url}`)
+      })
+      return
+    }
     if (mine?.corvalen === gen && typeof mine.depth === 'number' && mine.depth < depth) {
       void serial(() => popTo(mine.depth!, false))
       return

@@ -1,0 +1,59 @@
+import { resolve } from 'node:path'
+
+const here = new URL('..', import.meta.url).pathname
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+export interface Config {
+  host: string
+  apiPort: number
+  feedbackPort: number
+  pagesPort: number
+  chatPort: number
+  /** A PostgreSQL address; SQLite at `sqlitePath` when empty. */
+  databaseUrl: string
+  sqlitePath: string
+  uploadDir: string
+  /** Origins allowed to call the API from a browser, besides development ones. */
+  corsOrigins: string[]
+  /** Development mode: SMS codes are printed and shown at /dev/sms. */
+  dev: boolean
+  /** Public address of the API, used in upload answers; taken from the request when empty. */
+  publicBaseUrl: string
+  sessionDays: number
+  uploadMaxBytes: number
+  amapKey: string
+  amapBase: string
+  identityBase: string
+  identityAppCode: string
+  logLevel: string
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    host: env.HOST || '0.0.0.0',
+    apiPort: int(env.API_PORT, 10012),
+    feedbackPort: int(env.FEEDBACK_PORT, 10013),
+    pagesPort: int(env.PAGES_PORT, 1024),
+    chatPort: int(env.CHAT_PORT, 10023),
+    databaseUrl: env.DATABASE_URL || '',
+    sqlitePath: resolve(env.CORVALEN_DB || `${here}.data/corvalen.db`),
+    uploadDir: resolve(env.UPLOAD_DIR || `${here}.data/uploads`),
+    corsOrigins: (env.CORS_ORIGINS || 'http://localhost:5173,http://127.0.0.1:5173,https://localhost,capacitor://localhost')
+      .split(',')
+      .map(s => s.trim())
+      .filter(Boolean),
+    dev: env.CORVALEN_DEV === '1',
+    publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
+    sessionDays: int(env.SESSION_DAYS, 30),
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    amapKey: env.AMAP_KEY || '',
+    amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
+    identityBase: (env.IDENTITY_BASE || '').replace(/\/+$/, ''),
+    identityAppCode: env.IDENTITY_APP_CODE || '',
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

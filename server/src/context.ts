@@ -1,0 +1,9 @@
+import type { Config } from './config'
+import type { Db, Dialect } from './db'
+
+/** What every route plugin is given. */
+export interface AppContext {
+  config: Config
+  db: Db
+  dialect: Dialect
+}

@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import pg from 'pg'
+import type { Config } from '../config'
+import { migrations } from './migrations'
+import type { Database } from './schema'
+
+export type Dialect = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
+
+export interface DbHandle {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+export function isPostgres(url: string) {
+  return /^postgres(ql)?:\/\//.test(url)
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): Promise<DbHandle> {
+  let db: Db
+  let dialect: Dialect
+  if (isPostgres(config.databaseUrl)) {
+    dialect = 'postgres'
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }) })
+  } else {
+    dialect = 'sqlite'
+    if (config.sqlitePath !== ':memory:') mkdirSync(dirname(config.sqlitePath), { recursive: true })
+    const sqlite = new SQLite(config.sqlitePath)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  }
+  await migrate(db, dialect)
+  return { db, dialect, close: () => db.destroy() }
+}
+
+async function migrate(db: Db, dialect: Dialect) {
+  const all: Record<string, Migration> = {}
+  for (const [name, make] of Object.entries(migrations)) all[name] = make(dialect)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find(r => r.status === 'Error')?.migrationName
+    throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
+  }
+}

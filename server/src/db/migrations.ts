@@ -1,0 +1,52 @@
+import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import type { Dialect } from './index'
+
+type MigrationFor = (dialect: Dialect) => Migration
+
+/** An auto-numbered integer primary key in either dialect. */
+export function idColumn<T extends string>(table: CreateTableBuilder<T, never>, name: string, dialect: Dialect) {
+  return dialect === 'postgres'
+    ? table.addColumn(name, 'serial', c => c.primaryKey())
+    : table.addColumn(name, 'integer', c => c.primaryKey().autoIncrement())
+}
+
+export const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+
+const core: MigrationFor = dialect => ({
+  async up(db: Kysely<any>) {
+    await idColumn(db.schema.createTable('users'), 'user_id', dialect)
+      .addColumn('username', 'text', c => c.notNull().unique())
+      .addColumn('nickname', 'text', c => c.notNull().unique())
+      .addColumn('password_hash', 'text', c => c.notNull())
+      .addColumn('phone_number', 'text', c => c.notNull().unique())
+      .addColumn('avatar_url', 'text', text)
+      .addColumn('real_name', 'text', text)
+      .addColumn('id_card_number', 'text', text)
+      .addColumn('real_name_verified', 'text', c => c.notNull().defaultTo('未实名'))
+      .addColumn('account_enabled', 'integer', c => c.notNull().defaultTo(1))
+      .addColumn('created_at', 'text', c => c.notNull())
+      .execute()
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', c => c.primaryKey())
+      .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
+      .addColumn('created_at', 'text', c => c.notNull())
+      .addColumn('expires_at', 'text', c => c.notNull())
+      .execute()
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+    await db.schema
+      .createTable('uploads')
+      .addColumn('file_name', 'text', c => c.primaryKey())
+      .addColumn('user_id', 'integer', c => c.notNull())
+      .addColumn('mime', 'text', c => c.notNull())
+      .addColumn('size', 'integer', c => c.notNull())
+      .addColumn('created_at', 'text', c => c.notNull())
+      .execute()
+    await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute()
+  },
+})
+
+/** Every migration, in order; each name is applied once. New ones go at the end. */
+export const migrations: Record<string, MigrationFor> = {
+  '0001_core': core,
+}

@@ -1,0 +1,39 @@
+import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
+import { buildChat } from './chat'
+import { loadConfig } from './config'
+import type { AppContext } from './context'
+import { openDb } from './db'
+import { seedIfEmpty } from './seed'
+
+async function main() {
+  const config = loadConfig()
+  const handle = await openDb(config)
+  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
+  if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
+
+  const listeners = [
+    { name: 'api', app: await buildApi(ctx), port: config.apiPort },
+    { name: 'feedback', app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
+    { name: 'pages', app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
+    { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
+  ]
+  for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
+  console.log(`Corvalen backend: api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+
+  let stopping = false
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    for (const l of listeners) await l.app.close().catch(() => {})
+    await handle.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch(err => {
+  console.error('backend failed to start:', err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApi, type RoutePlugin } from '../src/app'
+import { createSession, hashPassword } from '../src/auth'
+import { loadConfig, type Config } from '../src/config'
+import type { AppContext } from '../src/context'
+import { openDb } from '../src/db'
+import { stamp } from '../src/time'
+
+export interface TestServer {
+  app: FastifyInstance
+  ctx: AppContext
+  dir: string
+  /** Creates a user and a session; answers its id and bearer header. */
+  user(fields?: Partial<{ username: string; nickname: string; phone_number: string; password: string; real_name_verified: string; real_name: string; id_card_number: string }>): Promise<{ user_id: number; token: string; auth: { authorization: string } }>
+  post(url: string, payload?: unknown, token?: string): Promise<{ status: number; body: any; headers: Record<string, unknown> }>
+  close(): Promise<void>
+}
+
+let counter = 0
+
+/** A fresh API on a temporary SQLite database; extra routes are added for the test. */
+export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvalen-test-'))
+  const config: Config = {
+    ...loadConfig({}),
+    sqlitePath: join(dir, 'test.db'),
+    uploadDir: join(dir, 'uploads'),
+    logLevel: process.env.TEST_LOG || 'silent',
+    publicBaseUrl: 'http://api.test',
+    ...overrides,
+  }
+  const handle = await openDb(config)
+  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
+  const app = await buildApi(ctx)
+  for (const plugin of extra) await plugin(app, ctx)
+  await app.ready()
+  return {
+    app,
+    ctx,
+    dir,
+    async user(fields = {}) {
+      const n = ++counter
+      const row = await ctx.db
+        .insertInto('users')
+        .values({
+          username: fields.username ?? `user${n}`,
+          nickname: fields.nickname ?? `用户${n}`,
+          phone_number: fields.phone_number ?? `1380000${String(n).padStart(4, '0')}`,
+          password_hash: await hashPassword(fields.password ?? 'secret123'),
+          avatar_url: '',
+          real_name: fields.real_name ?? '',
+          id_card_number: fields.id_card_number ?? '',
+          real_name_verified: fields.real_name_verified ?? '未实名',
+          created_at: stamp(),
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+      const token = await createSession(ctx.db, row.user_id, 30)
+      return { user_id: row.user_id, token, auth: { authorization: `Bearer ${token}` } }
+    },
+    async post(url, payload = {}, token) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        payload: payload as object,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      })
+      let body: unknown = res.body
+      try {
+        body = JSON.parse(res.body)
+      } catch {
+        /* not JSON */
+      }
+      return { status: res.statusCode, body, headers: res.headers }
+    },
+    async close() {
+      await app.close()
+      await handle.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A multipart body with one file part. */
+export function multipart(file: Buffer, filename = 'a.jpg', fields: Record<string, string> = {}, part = 'file') {
+  const boundary = `----corvalen${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+  chunks.push(file, Buffer.from(`\r\n--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
