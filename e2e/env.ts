@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
-/** Ports of the backend and the app under test, away from the development ones. */
-export const ports = { api: 21012, feedback: 21013, pages: 21024, chat: 21023, app: 4173 }
+/** Ports of the backend and the app under test, away from the development ones (E2E_PORT_BASE moves them). */
+const base = Number(process.env.E2E_PORT_BASE) || 21000
+export const ports = { api: base + 12, feedback: base + 13, pages: base + 24, chat: base + 23, app: base + 173 }
 export const appUrl = `http://127.0.0.1:${ports.app}`
 export const apiUrl = `http://127.0.0.1:${ports.api}`
 
