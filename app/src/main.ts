@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { $formatDateTime, $modal, $tab } from './core/helpers'
+import { askConsent } from './consent'
 import { startFrame } from './frame'
 import { attachAddressBar } from './platform/navigation'
 
@@ -12,6 +13,7 @@ function isNative(): boolean {
 async function boot() {
   // The phone's own services replace the browser's before anything reads storage.
   if (isNative()) await (await import('./platform/native')).installNative()
+  await askConsent()
 
   const app = createApp(App)
   app.config.globalProperties.$tab = $tab
