@@ -4,6 +4,7 @@ import { $formatDateTime, $modal, $tab } from './core/helpers'
 import { askConsent } from './consent'
 import { startFrame } from './frame'
 import { attachAddressBar } from './platform/navigation'
+import { preloadUi } from './platform/ui'
 
 function isNative(): boolean {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
@@ -24,6 +25,7 @@ async function boot() {
   if (!isNative()) attachAddressBar(window)
   await startFrame()
   document.getElementById('splash')?.remove()
+  setTimeout(preloadUi, 0)
 }
 
 void boot()
