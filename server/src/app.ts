@@ -8,11 +8,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context'
 import { AppError, State, statusFor, type Envelope } from './envelope'
 import { uploadRoutes } from './routes/upload'
+import { accountRoutes } from './routes/account'
+import { identityRoutes } from './routes/identity'
+import { documentPages } from './routes/pages'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, accountRoutes, identityRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
@@ -128,4 +131,4 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 
 /** Route plugins of the feedback listener and of the web-pages listener. */
 export const feedbackRoutes: RoutePlugin[] = []
-export const pageRoutes: RoutePlugin[] = []
+export const pageRoutes: RoutePlugin[] = [documentPages]
