@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { getSessionToken, getUserData, STORAGE_KEYS } from '../src/core/session'
 import { fill, onTop, preloadScreens, press, valueOf } from './forms'
-import { mountApp, ok, refuse, sampleUser, type MountOptions } from './harness'
+import { mountApp, refuse, sampleUser, type MountOptions } from './harness'
 
 async function loginScreen(backend: MountOptions['backend'] = {}) {
   const app = await mountApp({ backend, route: '/pages/login' })
