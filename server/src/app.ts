@@ -8,11 +8,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context'
 import { AppError, State, statusFor, type Envelope } from './envelope'
 import { uploadRoutes } from './routes/upload'
+import { listingRoutes } from './routes/listings'
+import { amapRoutes } from './routes/amap'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
