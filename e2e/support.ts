@@ -16,8 +16,14 @@ export function topPage(page: Page) {
   return page.locator('section.page:visible')
 }
 
-/** Opens the app and waits for the entry screen. */
+/** Marks the first-start consent as given, for tests about something else. */
+export async function skipConsent(page: Page) {
+  await page.addInitScript(() => localStorage.setItem('privacyAccepted', '1'))
+}
+
+/** Opens the app (consent already given) and waits for the entry screen. */
 export async function openApp(page: Page, hash = '') {
+  await skipConsent(page)
   await page.goto(`/${hash}`)
   await expect(page.locator('#splash')).toHaveCount(0)
 }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startTempPostgres } from './temp-postgres.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const bin = name => `${root}node_modules/.bin/${name}`
@@ -43,6 +44,19 @@ for (const [name, cmd, args] of [
 const unitReport = join(out, 'vitest.json')
 const unitOk = step('unit, screen and backend tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`])
 counted(unitOk, unitReport, r => [r.numPassedTests, r.numFailedTests + (r.numFailedTestSuites ?? 0)])
+
+// The backend again on PostgreSQL, when this machine can run one.
+const pg = process.env.TEST_DATABASE_URL ? { url: process.env.TEST_DATABASE_URL, stop() {} } : startTempPostgres()
+if (pg) {
+  const pgReport = join(out, 'vitest-pg.json')
+  const pgOk = step('backend tests on PostgreSQL', bin('vitest'), ['run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], {
+    TEST_DATABASE_URL: pg.url,
+  })
+  pg.stop()
+  counted(pgOk, pgReport, r => [r.numPassedTests, r.numFailedTests + (r.numFailedTestSuites ?? 0)])
+} else {
+  console.log('\n=== backend tests on PostgreSQL: skipped, no PostgreSQL server on this machine')
+}
 
 const e2eReport = join(out, 'playwright.json')
 const e2eOk = step('browser tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {

@@ -1,8 +1,10 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { $formatDateTime, $modal, $tab } from './core/helpers'
+import { askConsent } from './consent'
 import { startFrame } from './frame'
 import { attachAddressBar } from './platform/navigation'
+import { preloadUi } from './platform/ui'
 
 function isNative(): boolean {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
@@ -12,6 +14,7 @@ function isNative(): boolean {
 async function boot() {
   // The phone's own services replace the browser's before anything reads storage.
   if (isNative()) await (await import('./platform/native')).installNative()
+  await askConsent()
 
   const app = createApp(App)
   app.config.globalProperties.$tab = $tab
@@ -22,6 +25,7 @@ async function boot() {
   if (!isNative()) attachAddressBar(window)
   await startFrame()
   document.getElementById('splash')?.remove()
+  setTimeout(preloadUi, 0)
 }
 
 void boot()

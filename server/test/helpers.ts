@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildApi, type RoutePlugin } from '../src/app'
 import { createSession, hashPassword } from '../src/auth'
 import { loadConfig, type Config } from '../src/config'
@@ -21,6 +22,29 @@ export interface TestServer {
 
 let counter = 0
 
+/**
+ * With TEST_DATABASE_URL naming a PostgreSQL server, each test server gets a database of
+ * its own there; answers the function that drops it.
+ */
+async function pgDatabase(config: Config): Promise<() => Promise<void>> {
+  const admin = process.env.TEST_DATABASE_URL
+  if (!admin) return async () => {}
+  const name = `corvalen_test_${process.pid}_${Date.now().toString(36)}_${++counter}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  config.databaseUrl = url.toString()
+  return async () => {
+    const c = new pg.Client({ connectionString: admin })
+    await c.connect()
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await c.end()
+  }
+}
+
 /** A fresh API on a temporary SQLite database; extra routes are added for the test. */
 export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<Config> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalen-test-'))
@@ -32,6 +56,7 @@ export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<C
     publicBaseUrl: 'http://api.test',
     ...overrides,
   }
+  const dropPg = await pgDatabase(config)
   const handle = await openDb(config)
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
   const app = await buildApi(ctx)
@@ -79,6 +104,7 @@ export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<C
     async close() {
       await app.close()
       await handle.close()
+      await dropPg()
       rmSync(dir, { recursive: true, force: true })
     },
   }
