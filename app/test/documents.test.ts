@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { bookingContract, personalInformationStatement, privacyStatement } from '../src/data/documents'
 import { settings } from '../src/core/settings'
-import { onTop, preloadScreens } from './forms'
+import { blankHome, onTop, preloadScreens } from './forms'
 import { mountApp } from './harness'
 
 const routes = {
@@ -10,6 +10,7 @@ const routes = {
   privacy: '/pages/mine/help/yinsishengming',
   contract: '/pages/mine/help/wangluoyudingfuwuhetong',
 }
+blankHome()
 beforeAll(() => preloadScreens(...Object.values(routes), '/pages/common/textview/index', '/pages/common/webview/index'))
 
 const whole = (doc: typeof privacyStatement) =>

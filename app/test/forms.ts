@@ -1,6 +1,8 @@
 /** Small helpers for filling and pressing the controls of the page on top. */
 import type { DOMWrapper } from '@vue/test-utils'
-import { screenLoader } from '../src/pages'
+import { afterAll, beforeAll } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { replaceScreen, screenLoader } from '../src/pages'
 import type { AppHarness } from './harness'
 
 /** The element of the top page that `selector` finds. */
@@ -30,4 +32,11 @@ export function valueOf(app: AppHarness, placeholder: string): string {
 /** Loads the screens a test will open, so that a tap's navigation settles within one flush. */
 export async function preloadScreens(...paths: string[]) {
   await Promise.all(paths.map(p => screenLoader(p)()))
+}
+
+/** Puts a blank screen behind the home route, so that its own loading stays out of these tests. */
+export function blankHome() {
+  const blank = defineComponent({ name: 'BlankHome', render: () => h('div', { class: 'blank-home' }) })
+  beforeAll(() => replaceScreen('/pages/index', async () => ({ default: blank })))
+  afterAll(() => replaceScreen('/pages/index', null))
 }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { getSessionToken, getUserData, STORAGE_KEYS } from '../src/core/session'
-import { fill, onTop, preloadScreens, press, valueOf } from './forms'
+import { blankHome, fill, onTop, preloadScreens, press, valueOf } from './forms'
 import { mountApp, refuse, sampleUser, type MountOptions } from './harness'
 
 async function loginScreen(backend: MountOptions['backend'] = {}) {
@@ -15,8 +15,9 @@ async function fillLogin(app: Awaited<ReturnType<typeof loginScreen>>, { agree =
   await press(app, 'button[type=submit]')
 }
 
+blankHome()
 beforeAll(() =>
-  preloadScreens('/pages/index', '/pages/mine/index', '/pages/zhaohuimima', '/pages/register', '/pages/mine/help/gerenxixishouquan', '/pages/mine/help/yinsishengming'),
+  preloadScreens('/pages/mine/index', '/pages/zhaohuimima', '/pages/register', '/pages/mine/help/gerenxixishouquan', '/pages/mine/help/yinsishengming'),
 )
 
 describe('login', () => {

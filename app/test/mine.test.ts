@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { getSessionToken, getUserData, STORAGE_KEYS } from '../src/core/session'
 import { settings } from '../src/core/settings'
-import { fill, onTop, preloadScreens, press } from './forms'
+import { blankHome, fill, onTop, preloadScreens, press } from './forms'
 import { mountApp, ok, refuse, sampleUser, type AppHarness } from './harness'
 
+blankHome()
 beforeAll(() =>
   preloadScreens(
     '/pages/mine/index',

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { getUserData } from '../src/core/session'
 import { settings } from '../src/core/settings'
-import { fill, onTop, preloadScreens, press } from './forms'
+import { blankHome, fill, onTop, preloadScreens, press } from './forms'
 import { mountApp, ok, refuse, sampleUser, type AppHarness, type Handler } from './harness'
 
+blankHome()
 beforeAll(() => preloadScreens('/pages/mine/index', '/pages/mine/info/index', '/pages/mine/avatar/index', '/pages/mine/info/edit'))
 
 describe('the personal information screen', () => {

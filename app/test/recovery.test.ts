@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import MoveVerify from '../src/components/moveVerify/moveVerify.vue'
-import { fill, onTop, preloadScreens, press } from './forms'
+import { blankHome, fill, onTop, preloadScreens, press } from './forms'
 import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
 
 // The track is 350 wide and the handle 60, so the far end is at 290.
@@ -10,6 +10,7 @@ const PATHWAY = 350
 const TRACK = 60
 const FAR_END = PATHWAY - TRACK
 
+blankHome()
 beforeAll(() => preloadScreens('/pages/zhaohuimima', '/pages/login'))
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { settings } from '../src/core/settings'
-import { fill, onTop, preloadScreens, press, valueOf } from './forms'
+import { blankHome, fill, onTop, preloadScreens, press, valueOf } from './forms'
 import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
 
+blankHome()
 beforeAll(() => preloadScreens('/pages/register', '/pages/login', '/pages/mine/help/yinsishengming', '/pages/mine/help/gerenxixishouquan'))
 
 const screen = (backend: Record<string, Handler> = {}) => mountApp({ backend, route: '/pages/register' })

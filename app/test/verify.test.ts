@@ -2,9 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { getUserData } from '../src/core/session'
 import { settings } from '../src/core/settings'
 import type { HttpAnswer, HttpRequest } from '../src/platform/http'
-import { fill, preloadScreens } from './forms'
+import { blankHome, fill, preloadScreens } from './forms'
 import { mountApp, ok, refuse, sampleUser, type AppHarness, type Handler } from './harness'
 
+blankHome()
 beforeAll(() => preloadScreens('/pages/mine/index', '/pages/work/shimingrenzheng'))
 
 const unverified = { real_name: '', id_card_number: '', real_name_verified: '未实名' }

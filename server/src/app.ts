@@ -8,6 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context'
 import { AppError, State, statusFor, type Envelope } from './envelope'
 import { uploadRoutes } from './routes/upload'
+import { listingRoutes } from './routes/listings'
+import { amapRoutes } from './routes/amap'
 import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
@@ -15,7 +17,7 @@ import { documentPages } from './routes/pages'
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes, accountRoutes, identityRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
