@@ -132,6 +132,7 @@ test('a newcomer registers, signs in, verifies the real name, changes the avatar
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/login')
   expect(await page.evaluate(() => [localStorage.getItem('userData'), localStorage.getItem('sessionToken')])).toEqual([null, null])
+  await expect(dialog).toBeHidden()
   await shot(page, 'account-14-signed-out')
 })
 
