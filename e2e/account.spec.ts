@@ -121,6 +121,12 @@ test('a newcomer registers, signs in, verifies the real name, changes the avatar
   await expect(topPage(page).locator('img.avatar')).toHaveJSProperty('naturalWidth', 64)
   await shot(page, 'account-11-mine-hub-new-avatar')
 
+  const token = await page.evaluate(() => localStorage.getItem('sessionToken'))
+  const stateWithToken = async () => {
+    const res = await fetch(`${apiUrl}/admin/xiugai`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' })
+    return ((await res.json()) as { state: number }).state
+  }
+  expect(await stateWithToken()).toBe(20000)
   await topPage(page).getByText('设置', { exact: true }).click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/mine/setting/index')
   await shot(page, 'account-12-settings')
@@ -134,6 +140,8 @@ test('a newcomer registers, signs in, verifies the real name, changes the avatar
   expect(await page.evaluate(() => [localStorage.getItem('userData'), localStorage.getItem('sessionToken')])).toEqual([null, null])
   await expect(dialog).toBeHidden()
   await shot(page, 'account-14-signed-out')
+  // the old token no longer opens anything at the backend
+  await expect.poll(stateWithToken).toBe(40100)
 })
 
 test('a user recovers the password behind the slider, then changes it back', async ({ page }) => {
