@@ -44,6 +44,25 @@ describe('registration: the nickname', () => {
     await fill(app, '请输入昵称', '')
     expect(app.text()).toContain('昵称不能包含特殊符号')
   })
+
+  it('leaves text alone while an input method composes it, and cleans it once composed', async () => {
+    const app = await screen()
+    const input = onTop(app, 'input[placeholder="请输入昵称"]').element as HTMLInputElement
+    input.value = "zhou'yi"
+    input.dispatchEvent(new InputEvent('input', { isComposing: true }))
+    await app.flush()
+    expect(input.value).toBe("zhou'yi")
+    expect(app.text()).not.toContain('昵称不能包含特殊符号')
+    input.value = '周一'
+    input.dispatchEvent(new CompositionEvent('compositionend', { data: '周一' }))
+    await app.flush()
+    expect(input.value).toBe('周一')
+    input.value = '周一!'
+    input.dispatchEvent(new InputEvent('input'))
+    await app.flush()
+    expect(input.value).toBe('周一')
+    expect(app.text()).toContain('昵称不能包含特殊符号')
+  })
 })
 
 describe('registration: the checks, in order', () => {
