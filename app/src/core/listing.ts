@@ -1,0 +1,94 @@
+import { galleryList } from './api'
+
+/** The price unit of a listing. */
+export type PriceUnit = '天' | '小时'
+
+/** A listing's review status: `q` in answers, `Q` in requests. */
+export type ListingStatus = '待审核' | '通过' | '已下架'
+
+/** A service listing as every listing query answers it. */
+export interface ServiceListing {
+  id: number
+  user_id: number | string
+  /** The publisher's nickname when published or last edited. */
+  username: string
+  service_name: string
+  /** A second-level name of a picker tree, or "其他". */
+  service_category: string
+  service_area: string
+  detailed_address: string
+  service_price: number | string
+  hous: PriceUnit | string
+  /** Daily start of work, "HH:mm" (edited ones may lack the leading zeros). */
+  start_date: string
+  end_date: string
+  cancellation_policy: string
+  additional_terms: string
+  main_image: string
+  /** File names joined by ","; some answers carry a list. */
+  grid_image: string | string[] | null
+  q: ListingStatus | string
+  /** Why the listing was taken down; null when it was not. */
+  weekday_holiday_weekend: string | null
+  rate2: number | string | null
+  order_count: number | string | null
+}
+
+/** The same listing under the names the publish request sends. */
+export interface ListingPublishFields {
+  user_id: number | string
+  username: string
+  servicename: string
+  servicecategory: string
+  servicearea: string
+  serivceaddres: string
+  serviceprice: number | string
+  hous: PriceUnit
+  start_time: string
+  end_time: string
+  cancellationpolicy: string
+  additionalterms: string
+  mainimage: string
+  gridimage: string[]
+  Q: ListingStatus
+  weekday_holiday_weekend: string | null
+  /** Sent, never filled: the form has no control for it. */
+  weekdayholiday?: string
+}
+
+export const LISTING_STATUSES: readonly ListingStatus[] = ['待审核', '通过', '已下架']
+
+/** The label the provider's lists show for each status. */
+export const STATUS_LABELS: Record<ListingStatus, string> = {
+  待审核: '待上架',
+  通过: '已上架',
+  已下架: '已下架',
+}
+
+/** The provider's list filter that is not a status. */
+export const ALL_STATUSES_FILTER = '全部'
+
+/** A status's label; an unknown status shows as it is. */
+export function statusLabel(status: string): string {
+  return STATUS_LABELS[status as ListingStatus] ?? status
+}
+
+/** The four cancellation policies, in order; the text is the stored value. */
+export const CANCELLATION_POLICIES = [
+  '灵活：随时可退。',
+  '宽松：预约日期3天18点前可全额退款，之后取消预约不退款。',
+  '中等：预约日期7天18点前可全额退款，之后取消预约不退款。',
+  '严格：不可取消，取消不退款！',
+] as const
+
+export const PRICE_UNITS: readonly PriceUnit[] = ['天', '小时']
+
+/** The gallery's file names, whether the answer joined them by "," or sent a list. */
+export function listingGallery(listing: Pick<ServiceListing, 'grid_image'>): string[] {
+  return galleryList(listing.grid_image)
+}
+
+/** The take-down reason to show beside a listing; empty when there is none. */
+export function takeDownReason(listing: Pick<ServiceListing, 'weekday_holiday_weekend'>): string {
+  return (listing.weekday_holiday_weekend ?? '').trim()
+}
