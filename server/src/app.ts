@@ -8,11 +8,17 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context'
 import { AppError, State, statusFor, type Envelope } from './envelope'
 import { uploadRoutes } from './routes/upload'
+import { publishingRoutes } from './routes/publishing'
+import { favouriteRoutes } from './routes/favourites'
+import { profileRoutes } from './routes/profiles'
+import { conversationRoutes } from './routes/conversations'
+import { devEchoRoutes } from './routes/devEcho'
+import { sharePageRoutes } from './routes/sharePage'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
@@ -128,4 +134,4 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 
 /** Route plugins of the feedback listener and of the web-pages listener. */
 export const feedbackRoutes: RoutePlugin[] = []
-export const pageRoutes: RoutePlugin[] = []
+export const pageRoutes: RoutePlugin[] = [sharePageRoutes]
