@@ -8,6 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context'
 import { AppError, State, statusFor, type Envelope } from './envelope'
 import { uploadRoutes } from './routes/upload'
+import { listingRoutes } from './routes/listings'
+import { amapRoutes } from './routes/amap'
 import { publishingRoutes } from './routes/publishing'
 import { favouriteRoutes } from './routes/favourites'
 import { profileRoutes } from './routes/profiles'
@@ -18,7 +20,7 @@ import { sharePageRoutes } from './routes/sharePage'
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 

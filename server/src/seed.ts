@@ -4,6 +4,7 @@ import { hashPassword } from './auth'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
+import { seedListings } from './demoListings'
 import { stamp } from './time'
 
 export interface DemoUser {
@@ -23,7 +24,7 @@ export const demoUsers: DemoUser[] = [
 ]
 
 /** Further demo data (listings, orders, chats) registers here, run after the users in order. */
-export const seeders: ((ctx: AppContext, users: Map<string, number>) => Promise<void>)[] = []
+export const seeders: ((ctx: AppContext, users: Map<string, number>) => Promise<void>)[] = [seedListings]
 
 export async function seedDemo(ctx: AppContext): Promise<void> {
   const password = process.env.CORVALEN_DEMO_PASSWORD || randomBytes(6).toString('base64url')

@@ -46,6 +46,36 @@ const core: MigrationFor = dialect => ({
   },
 })
 
+const listings: MigrationFor = dialect => ({
+  async up(db: Kysely<any>) {
+    await idColumn(db.schema.createTable('listings'), 'id', dialect)
+      .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
+      .addColumn('username', 'text', text)
+      .addColumn('service_name', 'text', text)
+      .addColumn('service_category', 'text', text)
+      .addColumn('service_area', 'text', text)
+      .addColumn('detailed_address', 'text', text)
+      // "double precision" is REAL in SQLite and an 8-byte float in PostgreSQL.
+      .addColumn('service_price', 'double precision', c => c.notNull().defaultTo(0))
+      .addColumn('hous', 'text', c => c.notNull().defaultTo('天'))
+      .addColumn('start_date', 'text', text)
+      .addColumn('end_date', 'text', text)
+      .addColumn('cancellation_policy', 'text', text)
+      .addColumn('additional_terms', 'text', text)
+      .addColumn('main_image', 'text', text)
+      .addColumn('grid_image', 'text', text)
+      .addColumn('q', 'text', c => c.notNull().defaultTo('待审核'))
+      .addColumn('weekday_holiday_weekend', 'text')
+      .addColumn('rate2', 'double precision', c => c.notNull().defaultTo(0))
+      .addColumn('order_count', 'integer', c => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', c => c.notNull())
+      .addColumn('updated_at', 'text', c => c.notNull())
+      .execute()
+    await db.schema.createIndex('listings_q_category').on('listings').columns(['q', 'service_category']).execute()
+    await db.schema.createIndex('listings_user').on('listings').column('user_id').execute()
+  },
+})
+
 // Favourites and conversations: both kept by the backend, never cached by the app.
 const provider: MigrationFor = dialect => ({
   async up(db: Kysely<any>) {
@@ -81,5 +111,6 @@ const provider: MigrationFor = dialect => ({
 /** Every migration, in order; each name is applied once. New ones go at the end. */
 export const migrations: Record<string, MigrationFor> = {
   '0001_core': core,
+  '0002_listings': listings,
   '0004_provider': provider,
 }

@@ -29,6 +29,33 @@ export interface UploadsTable {
   created_at: string
 }
 
+export interface ListingsTable {
+  id: Generated<number>
+  user_id: number
+  username: string
+  service_name: string
+  service_category: string
+  service_area: string
+  detailed_address: string
+  service_price: number
+  hous: string
+  start_date: string
+  end_date: string
+  cancellation_policy: string
+  additional_terms: string
+  main_image: string
+  /** File names joined by ",". */
+  grid_image: string
+  /** "待审核", "通过" or "已下架". */
+  q: Generated<string>
+  /** The reason of a take-down; null otherwise. */
+  weekday_holiday_weekend: string | null
+  rate2: Generated<number>
+  order_count: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
 export interface FavouritesTable {
   id: Generated<number>
   /** The provider's user id. */
@@ -62,6 +89,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   uploads: UploadsTable
+  listings: ListingsTable
   favourites: FavouritesTable
   conversations: ConversationsTable
 }
