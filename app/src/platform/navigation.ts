@@ -163,11 +163,13 @@ function fail(op: string, err: unknown): never {
   throw { errMsg: `${op}:fail ${msg}` } satisfies NavFailure
 }
 
-async function tabEntry(url: string): Promise<PageEntry> {
+// A tab switched to drops its query; a relaunched one keeps it (the city picker relaunches
+// the home screen with its city).
+async function tabEntry(url: string, keepQuery = false): Promise<PageEntry> {
   const { path } = parseRoute(url)
   const live = state.tabs.find(t => t.path === path)
   if (live) return live
-  const entry = await createEntry(path)
+  const entry = await createEntry(keepQuery ? url : path)
   state.tabs = [...state.tabs, entry]
   return entry
 }
@@ -218,7 +220,7 @@ export function reLaunch(url: string): Promise<void> {
     state.tabs = []
     await nextTick()
     if (isTabRoute(url)) {
-      const entry = await tabEntry(url)
+      const entry = await tabEntry(url, true)
       state.stack = [entry]
     } else {
       state.stack = [await createEntry(url)]

@@ -1,0 +1,245 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ServiceListing } from '../src/core/listing'
+import { settings } from '../src/core/settings'
+import type { HttpAnswer, HttpRequest } from '../src/platform/http'
+import * as nav from '../src/platform/navigation'
+import { cityOfAnswer } from '../src/utils/amap'
+import { getCityFromServiceArea, rotateOrder } from '../src/utils/homeCards'
+import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
+
+function listing(id: number, fields: Partial<ServiceListing> = {}): ServiceListing {
+  return {
+    id,
+    user_id: 3,
+    username: '周一鸣',
+    service_name: `服务${id}`,
+    service_category: '舞蹈',
+    service_area: '浙江省杭州市西湖区',
+    detailed_address: '文三路 1 号',
+    service_price: 300,
+    hous: '天',
+    start_date: '09:00',
+    end_date: '18:00',
+    cancellation_policy: '灵活：随时可退。',
+    additional_terms: '',
+    main_image: `/uploads/${id}.webp`,
+    grid_image: '',
+    q: '通过',
+    weekday_holiday_weekend: null,
+    rate2: 4.8,
+    order_count: 12,
+    ...fields,
+  }
+}
+
+const names = (app: AppHarness) => [...app.wrapper.findAll('[data-route="/pages/index"] .service-name')].map(n => n.text())
+const header = (app: AppHarness) => app.wrapper.find('[data-route="/pages/index"] .location').text()
+
+/** Answers AMap requests with `answer`, everything else as the backend table says. */
+function withAmap(app: AppHarness, answer: (req: HttpRequest) => HttpAnswer | Promise<HttpAnswer>) {
+  const backend = app.platform.http.handler
+  const amap: HttpRequest[] = []
+  app.platform.http.handler = req => {
+    if (!req.url.startsWith(settings.amapBase)) return backend(req)
+    amap.push(req)
+    return answer(req)
+  }
+  return amap
+}
+const regeo = (data: unknown): HttpAnswer => ({ statusCode: 200, data, headers: {} })
+
+async function home(backend: Record<string, Handler> = {}, route?: string) {
+  const app = await mountApp({ backend: { '/admin/sousuo': ok([listing(1), listing(2)]), ...backend } })
+  if (route) {
+    await nav.reLaunch(route)
+    await app.flush()
+  }
+  return app
+}
+
+describe('the home screen: cards', () => {
+  it('asks for the recommended list once drawn and shows a card per record in order', async () => {
+    const app = await home({
+      '/admin/sousuo': ok([
+        listing(5, { service_name: '古典舞独舞', service_price: 1600, hous: '天', rate2: 4.9, order_count: 45 }),
+        listing(6, { service_name: '法式美甲', service_price: 168, hous: '小时', rate2: 0, order_count: 3, service_area: '广西壮族自治区南宁市青秀区' }),
+        listing(7, { service_name: '陪诊', rate2: null, order_count: 0, service_area: '' }),
+      ]),
+    })
+    expect(app.requests('/admin/sousuo')).toEqual([{ job: '推荐' }])
+    expect(header(app)).toBe('获取定位')
+    const cards = app.wrapper.findAll('[data-route="/pages/index"] .card')
+    expect(cards.map(c => c.find('.service-name').text())).toEqual(['古典舞独舞', '法式美甲', '陪诊'])
+    expect(cards.map(c => c.find('.price-line').text().replace(/\s+/g, ''))).toEqual(['1600/天评分：4.9', '168/小时评分：无', '300/天评分：无'])
+    expect(cards.map(c => c.find('.meta').text())).toEqual(['杭州 销量：45', '南宁 销量：3', '销量：0'])
+    expect(cards[0].find('img').attributes('src')).toBe(`${settings.baseUrl}/uploads/5.webp`)
+  })
+
+  it('shows "暂时没有相应内容..." when the answer has no listings', async () => {
+    const app = await home({ '/admin/sousuo': ok([]) })
+    expect(app.text()).toContain('暂时没有相应内容...')
+  })
+
+  it('sends a second-level name or "推荐", never a first-level name, and shows each answer', async () => {
+    const app = await home({
+      '/admin/sousuo': ({ job }) => ({ state: 20000, data: job === '化妆师' ? [listing(9, { service_name: '新娘跟妆' })] : [listing(1)], message: '' }),
+    })
+    await app.tap('美容美发')
+    expect(app.requests('/admin/sousuo')).toEqual([{ job: '推荐' }])
+    await app.tap('化妆师')
+    expect(names(app)).toEqual(['新娘跟妆'])
+    await app.tap('推荐')
+    expect(app.requests('/admin/sousuo')).toEqual([{ job: '推荐' }, { job: '化妆师' }, { job: '推荐' }])
+    expect(names(app)).toEqual(['服务1'])
+  })
+
+  it.each([
+    { case: 'a refusal', later: refuse(50000), online: true, toast: '错误反馈' },
+    { case: 'no answer', later: ok([]), online: false, toast: '请求失败: request:fail network is unreachable' },
+  ])('keeps the cards on $case and says so', async ({ later, online, toast }) => {
+    let answer: Handler = ok([listing(1), listing(2)])
+    const app = await home({ '/admin/sousuo': (fields, req) => answer(fields, req) })
+    answer = later
+    app.platform.http.online = online
+    await app.tap('表演艺术')
+    await app.tap('舞蹈')
+    expect(names(app)).toEqual(['服务1', '服务2'])
+    expect(app.toasts()).toEqual([{ text: toast, icon: 'none' }])
+  })
+
+  it.each([
+    { cards: [1, 2, 3, 4, 5], after: [5, 2, 1, 3, 4] },
+    { cards: [1, 2, 3], after: [3, 2, 1] },
+    { cards: [1, 2], after: [2, 1] },
+    { cards: [1], after: [1] },
+  ])('reorders $cards as $after every five minutes', async ({ cards, after }) => {
+    const app = await home({ '/admin/sousuo': ok(cards.map(id => listing(id))) })
+    await app.advance(299_999)
+    expect(names(app)).toEqual(cards.map(id => `服务${id}`))
+    await app.advance(1)
+    expect(names(app)).toEqual(after.map(id => `服务${id}`))
+    await app.advance(300_000)
+    expect(names(app)).toEqual(rotateOrder(after).map(id => `服务${id}`))
+  })
+
+  it('opens the provider page with the tapped card\'s price, nickname and id, names with "&" arriving whole', async () => {
+    const app = await home({ '/admin/sousuo': ok([listing(31, { service_price: 88.5, username: '林&小雨' })]) })
+    await app.wrapper.find('[data-route="/pages/index"] .card img').trigger('click')
+    await vi.waitFor(() => expect(app.stack()).toEqual(['/pages/index', '/pages/index/yonghushouye']))
+    expect(app.top()?.query).toEqual({ service_price: '88.5', username: '林&小雨', id: '31' })
+  })
+
+  it('pins the header once the page scrolls past 50 px', async () => {
+    const app = await home()
+    const body = app.wrapper.find('[data-route="/pages/index"] .page-body').element as HTMLElement
+    const headerEl = () => app.wrapper.find('[data-route="/pages/index"] .header')
+    body.scrollTop = 50
+    body.dispatchEvent(new Event('scroll'))
+    await app.flush()
+    expect(headerEl().classes()).not.toContain('fixed')
+    body.scrollTop = 51
+    body.dispatchEvent(new Event('scroll'))
+    await app.flush()
+    expect(headerEl().classes()).toContain('fixed')
+  })
+})
+
+describe('the home screen: search and city', () => {
+  it('shows a city from the query at once, asks for no position, and searches with it', async () => {
+    const app = await home({ '/admin/sousuo1': ok([listing(8, { service_name: '西湖伴游' })]) }, '/pages/index?name=杭州')
+    expect(header(app)).toBe('杭州')
+    await app.tap('搜索')
+    expect(app.requests('/admin/sousuo1')).toEqual([{ name: '', weiizhi: '杭州' }])
+    await app.wrapper.find('[data-route="/pages/index"] .search-input').setValue('伴游')
+    await app.wrapper.find('[data-route="/pages/index"] form').trigger('submit')
+    await app.flush()
+    expect(app.requests('/admin/sousuo1').at(-1)).toEqual({ name: '伴游', weiizhi: '杭州' })
+    expect(names(app)).toEqual(['西湖伴游'])
+    expect(app.platform.location.asked).toBe(0)
+  })
+
+  it('searches without weiizhi while no city is known', async () => {
+    const app = await home({ '/admin/sousuo1': ok([]) })
+    await app.tap('搜索')
+    expect(app.requests('/admin/sousuo1')).toEqual([{ name: '' }])
+    expect(app.text()).toContain('暂时没有相应内容...')
+  })
+
+  async function locate(app: AppHarness) {
+    await app.tap('获取定位')
+    expect(app.platform.permissions.requested).toEqual([])
+    await app.advance(500)
+    expect(app.platform.permissions.requested).toEqual(['ACCESS_FINE_LOCATION'])
+  }
+
+  it.each([
+    { case: 'AMap names the city', answer: regeo({ status: '1', regeocode: { addressComponent: { province: '浙江省', city: '杭州市' } } }), shows: '杭州市' },
+    { case: 'a municipality (empty city)', answer: regeo({ status: '1', regeocode: { addressComponent: { province: '北京市', city: [] } } }), shows: '北京市' },
+    { case: 'AMap answers another status', answer: regeo({ status: '0', info: 'INVALID_USER_KEY' }), shows: '逆地址解析失败' },
+    { case: 'the answer names no place', answer: regeo({ status: '1', regeocode: { addressComponent: { province: [], city: [] } } }), shows: '逆地址解析失败' },
+  ])('after the permission, sends the position to AMap and shows the outcome: $case', async ({ answer, shows }) => {
+    const app = await home({ '/admin/sousuo1': ok([]) })
+    const amap = withAmap(app, () => answer)
+    await locate(app)
+    expect(amap.map(r => r.method)).toEqual(['GET'])
+    const url = new URL(amap[0].url)
+    expect(`${url.origin}${url.pathname}`).toBe(`${settings.amapBase}/v3/geocode/regeo`)
+    expect(Object.fromEntries(url.searchParams)).toEqual({ key: settings.amapWebKey, output: 'json', location: '120.1551,30.2741' })
+    expect(header(app)).toBe(shows)
+    expect(app.toasts()).toEqual([])
+    await app.tap('搜索')
+    expect(app.requests('/admin/sousuo1')).toEqual([{ name: '', weiizhi: shows }])
+  })
+
+  it('shows "获取位置失败" when the device has no position; tapping it opens the picker with that text', async () => {
+    const app = await home()
+    app.platform.location.position = null
+    await locate(app)
+    expect(header(app)).toBe('获取位置失败')
+    await app.tap('获取位置失败')
+    await vi.waitFor(() => expect(app.stack()).toEqual(['/pages/index', '/pages/work/weizhi']))
+    expect(app.top()?.query).toEqual({ name: '获取位置失败' })
+  })
+
+  it('shows no city and no toast when AMap gives no answer', async () => {
+    const app = await home()
+    withAmap(app, () => Promise.reject({ errMsg: 'request:fail timeout' }))
+    await locate(app)
+    expect(header(app)).toBe('')
+    expect(app.toasts()).toEqual([])
+  })
+
+  it('goes no further when the permission is refused', async () => {
+    const app = await home()
+    app.platform.permissions.answer = 'deny'
+    const amap = withAmap(app, () => regeo({ status: '1' }))
+    await locate(app)
+    expect(app.platform.location.asked).toBe(0)
+    expect(amap).toEqual([])
+    expect(header(app)).toBe('')
+  })
+})
+
+describe('the card helpers', () => {
+  it.each([
+    ['浙江省杭州市西湖区', '杭州'],
+    ['广西壮族自治区南宁市青秀区', '南宁'],
+    ['北京市朝阳区', '朝阳区'],
+    ['北京市北京市朝阳区', '北京'],
+    ['香港特别行政区九龙城区', '九龙城区'],
+    ['上海市', ''],
+    ['', ''],
+  ])('finds the city of "%s": "%s"', (area, city) => {
+    expect(getCityFromServiceArea(area)).toBe(city)
+  })
+
+  it.each([
+    [{ status: '1', regeocode: { addressComponent: { city: '南宁市', province: '广西壮族自治区' } } }, '南宁市'],
+    [{ status: '1', regeocode: { addressComponent: { city: [], province: '上海市' } } }, '上海市'],
+    [{ status: 1, regeocode: { addressComponent: { city: '南宁市' } } }, null],
+    ['<html>', null],
+    [null, null],
+  ])('reads the city of an AMap answer %#', (answer, city) => {
+    expect(cityOfAnswer(answer)).toBe(city)
+  })
+})
