@@ -30,6 +30,15 @@ export interface Config {
   identityBase: string
   identityAppCode: string
   logLevel: string
+  /** The scheme word before the identity service's app code. */
+  identityAuthScheme: string
+  /** An HTTP gateway that delivers SMS texts; without it only the development outbox sends. */
+  smsGatewayUrl: string
+  smsGatewayToken: string
+  /** Codes one number may be sent per day. */
+  smsDailyCap: number
+  /** The operator named in the documents of the web pages. */
+  operatorCompany: string
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -55,5 +64,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityBase: (env.IDENTITY_BASE || '').replace(/\/+$/, ''),
     identityAppCode: env.IDENTITY_APP_CODE || '',
     logLevel: env.LOG_LEVEL || 'info',
+    identityAuthScheme: env.IDENTITY_AUTH_SCHEME || 'APPCODE',
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
+    smsDailyCap: int(env.SMS_DAILY_CAP, 10),
+    operatorCompany: env.OPERATOR_COMPANY || '科瓦伦（杭州）网络科技有限公司',
   }
 }

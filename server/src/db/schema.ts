@@ -85,6 +85,34 @@ export interface ConversationsTable {
   created_at: string
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** "reg" (registration) or "reset" (password recovery). */
+  purpose: string
+  code_hash: string
+  sent_at: string
+  expires_at: string
+  tries: Generated<number>
+  spent: Generated<number>
+}
+
+/** One counted attempt (sign-in failure, code sent, code tried ...) in a named bucket. */
+export interface RateEventsTable {
+  bucket: string
+  at: string
+}
+
+/** A result of the identity service for a user; the name and number are kept only as a hash. */
+export interface IdentityChecksTable {
+  id: Generated<number>
+  user_id: number
+  subject_hash: string
+  passed: number
+  age: number | null
+  checked_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -92,4 +120,7 @@ export interface Database {
   listings: ListingsTable
   favourites: FavouritesTable
   conversations: ConversationsTable
+  sms_codes: SmsCodesTable
+  rate_events: RateEventsTable
+  identity_checks: IdentityChecksTable
 }
