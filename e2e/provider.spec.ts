@@ -69,7 +69,9 @@ test('a provider publishes, the review approves, a customer finds, favourites an
   await form.locator('select.unit').selectOption('小时')
   await form.getByText('宽松：预约日期3天18点前可全额退款，之后取消预约不退款。').click()
   await form.getByPlaceholder('请输入服务详情如没有请填写无').fill('含舞台妆造，时长两小时起')
-  await shot(provider, 'provider-01-publish-form')
+  await shot(provider, 'provider-01b-publish-form-bottom')
+  await form.locator('.name-input').scrollIntoViewIfNeeded()
+  await shot(provider, 'provider-01a-publish-form-top')
   await form.getByRole('button', { name: '提交' }).click()
   await expect(provider.getByText('发布成功')).toBeVisible()
   await expect(topPage(provider)).toHaveAttribute('data-route', '/pages/mine/index', { timeout: 5000 })
@@ -105,6 +107,7 @@ test('a provider publishes, the review approves, a customer finds, favourites an
   await page.locator('.plus').click()
   await expect(customer.getByText('收藏成功')).toBeVisible()
   await expect(page.locator('.plus')).toHaveCount(0)
+  await expect(customer.getByText('收藏成功')).toBeHidden()
 
   await customer.goto('/#/pages/orders/shoucang')
   const favourites = topPage(customer)
