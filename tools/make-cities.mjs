@@ -26,7 +26,7 @@ const CHECKED_INITIALS = {
   和田: 'H', 郴州: 'C', 茂名: 'M', 揭阳: 'J', 济南: 'J', 济宁: 'J', 东莞: 'D',
 }
 
-// Names whose full pinyin pinyin-pro reads wrongly, for the sort order within a group.
+// Spellings pinned for polyphonic names, so their place within a group cannot drift either.
 const PINYIN_FIXES = { 朝阳: 'chao yang', 重庆: 'chong qing', 长沙: 'chang sha', 长春: 'chang chun', 长治: 'chang zhi', 厦门: 'xia men', 蚌埠: 'beng bu', 六安: 'lu an', 漯河: 'luo he', 宿州: 'su zhou', 宿迁: 'su qian' }
 
 const ETHNIC = /(土家族|苗族|朝鲜族|蒙古族|藏族|回族|羌族|彝族|布依族|侗族|哈尼族|壮族|傣族|白族|景颇族|傈僳族|蒙古|哈萨克|柯尔克孜)+自治州$/

@@ -125,10 +125,16 @@ describe('the demo listings', () => {
       expect(rows).toHaveLength(40)
       const uploads = new Map((await t.ctx.db.selectFrom('uploads').selectAll().execute()).map(u => [u.file_name, u.user_id]))
       const pickable = new Set(publishDataTree.flatMap(n => (n.children ? n.children.map(c => c.value) : [n.value])))
+      // Areas as the region picker names them: province, city and district run together.
+      const { areaList } = await import('@vant/area-data')
+      const areas = new Set(
+        Object.entries(areaList.county_list).map(([code, d]) => areaList.province_list[`${code.slice(0, 2)}0000`] + areaList.city_list[`${code.slice(0, 4)}00`] + d),
+      )
       for (const row of rows) {
         expect(row.q).toBe('通过')
         expect(row.service_name.length).toBeLessThanOrEqual(10)
         expect(pickable).toContain(row.service_category)
+        expect(areas).toContain(row.service_area)
         const gallery = row.grid_image.split(',')
         expect(gallery.length).toBeGreaterThanOrEqual(2)
         expect(gallery.length).toBeLessThanOrEqual(4)
