@@ -3,6 +3,7 @@ import { defineService } from './service'
 export interface HttpRequest {
   url: string
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  /** A record goes as JSON; a text goes as it is. */
   data?: unknown
   headers?: Record<string, string>
   timeout?: number
@@ -62,10 +63,12 @@ export const webHttp: HttpService = {
     try {
       return await withTimeout(timeout, async signal => {
         const hasBody = method !== 'GET' && data !== undefined
+        // A text body (a form, say) goes as it is, under the caller's Content-Type.
+        const raw = typeof data === 'string'
         const res = await fetch(url, {
           method,
-          headers: hasBody ? { 'Content-Type': 'application/json', ...headers } : headers,
-          body: hasBody ? JSON.stringify(data) : undefined,
+          headers: hasBody ? { 'Content-Type': raw ? 'text/plain' : 'application/json', ...headers } : headers,
+          body: hasBody ? (raw ? data : JSON.stringify(data)) : undefined,
           signal,
         })
         const text = await res.text()
