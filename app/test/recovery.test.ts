@@ -90,7 +90,7 @@ describe('the slider check', () => {
   })
 })
 
-const screen = (backend: Record<string, Handler> = {}) => mountApp({ backend, route: '/pages/zhaohuimima' })
+const screen = (backend: Record<string, Handler> = {}) => mountApp({ backend: { '/admin/sousuo': ok([]), ...backend }, route: '/pages/zhaohuimima' }) // the home screen below asks for its cards
 const hint = (app: AppHarness) => onTop(app, '.hint').text()
 const sliderRoot = (app: AppHarness): Root => ({ find: (s: string) => onTop(app, `.pathway ${s === '.track' ? '.track' : s}`) })
 

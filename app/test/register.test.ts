@@ -6,7 +6,7 @@ import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
 blankHome()
 beforeAll(() => preloadScreens('/pages/register', '/pages/login', '/pages/mine/help/yinsishengming', '/pages/mine/help/gerenxixishouquan'))
 
-const screen = (backend: Record<string, Handler> = {}) => mountApp({ backend, route: '/pages/register' })
+const screen = (backend: Record<string, Handler> = {}) => mountApp({ backend: { '/admin/sousuo': ok([]), ...backend }, route: '/pages/register' }) // the home screen below asks for its cards
 
 interface Form {
   agree?: boolean

@@ -10,6 +10,12 @@ import { AppError, State, statusFor, type Envelope } from './envelope'
 import { uploadRoutes } from './routes/upload'
 import { listingRoutes } from './routes/listings'
 import { amapRoutes } from './routes/amap'
+import { publishingRoutes } from './routes/publishing'
+import { favouriteRoutes } from './routes/favourites'
+import { profileRoutes } from './routes/profiles'
+import { conversationRoutes } from './routes/conversations'
+import { devEchoRoutes } from './routes/devEcho'
+import { sharePageRoutes } from './routes/sharePage'
 import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
@@ -17,7 +23,7 @@ import { documentPages } from './routes/pages'
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
@@ -133,4 +139,4 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 
 /** Route plugins of the feedback listener and of the web-pages listener. */
 export const feedbackRoutes: RoutePlugin[] = []
-export const pageRoutes: RoutePlugin[] = [documentPages]
+export const pageRoutes: RoutePlugin[] = [documentPages, sharePageRoutes]

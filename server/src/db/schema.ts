@@ -56,6 +56,35 @@ export interface ListingsTable {
   updated_at: string
 }
 
+export interface FavouritesTable {
+  id: Generated<number>
+  /** The provider's user id. */
+  shoucangyonghuid: number
+  shoucanghuonghuusername: string
+  /** The owner. */
+  dangqianid: number
+  dangqianyonghuming: string
+  main_image: string
+  touxiang: string
+  /** The listing id. */
+  fabuid: number
+  service_price: string
+  created_at: string
+}
+
+export interface ConversationsTable {
+  id: Generated<number>
+  user_id_1: number
+  user_id_2: number
+  user_low: number
+  user_high: number
+  last_message: string
+  last_message_time: string
+  unread_count_1: Generated<number>
+  unread_count_2: Generated<number>
+  created_at: string
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -89,6 +118,8 @@ export interface Database {
   sessions: SessionsTable
   uploads: UploadsTable
   listings: ListingsTable
+  favourites: FavouritesTable
+  conversations: ConversationsTable
   sms_codes: SmsCodesTable
   rate_events: RateEventsTable
   identity_checks: IdentityChecksTable

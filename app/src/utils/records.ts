@@ -1,0 +1,4 @@
+/** A backend list, or an empty one when the answer holds no list. */
+export function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
