@@ -18,7 +18,9 @@ import type { HttpRequest, HttpUpload } from '../src/platform/http'
 import { resetStore } from '../src/store'
 
 enableAutoUnmount(afterEach)
-afterEach(() => {
+afterEach(async () => {
+  // A navigation still loading its screen must not land in the next test.
+  await nav.navigationIdle()
   vi.useRealTimers()
   nav.resetStack()
   forgetKeptAnswers()
@@ -109,6 +111,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
   const flush = async () => {
     for (let i = 0; i < 5; i++) {
       await flushPromises()
+      await nav.navigationIdle()
       await nextTick()
     }
   }

@@ -4,7 +4,7 @@ import { blankHome, fill, onTop, preloadScreens, press, valueOf } from './forms'
 import { mountApp, refuse, sampleUser, type MountOptions } from './harness'
 
 async function loginScreen(backend: MountOptions['backend'] = {}) {
-  const app = await mountApp({ backend: { '/admin/sousuo': ok([]), ...backend }, route: '/pages/login' }) // the home screen below asks for its cards
+  const app = await mountApp({ backend, route: '/pages/login' })
   return app
 }
 

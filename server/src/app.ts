@@ -35,6 +35,12 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   }
 }
 
+// A forwarded client address counts only when it comes from a configured proxy, so
+// per-address limits cannot be dodged with a made-up header.
+function trusted(ctx: AppContext): string[] | false {
+  return ctx.config.trustProxy.length ? ctx.config.trustProxy : false
+}
+
 function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
   if (ctx.config.corsOrigins.includes(origin)) return true
   // In development a phone on the same network opens the app at its own host.
@@ -80,7 +86,7 @@ function installEtags(app: FastifyInstance) {
 
 /** The REST listener: endpoints, uploads and uploaded files. */
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: true, bodyLimit: 1024 * 1024, ...opts })
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ...opts })
   installEnvelopeHandlers(app)
   installEtags(app)
   await app.register(compress, { global: true, threshold: 1024 })
@@ -128,7 +134,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
 
 /** A plain listener with the same envelope handling (feedback, web pages). */
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: true })
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx) })
   installEnvelopeHandlers(app)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)) })

@@ -30,6 +30,8 @@ export interface Config {
   identityBase: string
   identityAppCode: string
   logLevel: string
+  /** Trust X-Forwarded-* only from these proxies (addresses or CIDR ranges); none by default. */
+  trustProxy: string[]
   /** The scheme word before the identity service's app code. */
   identityAuthScheme: string
   /** An HTTP gateway that delivers SMS texts; without it only the development outbox sends. */
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityBase: (env.IDENTITY_BASE || '').replace(/\/+$/, ''),
     identityAppCode: env.IDENTITY_APP_CODE || '',
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: (env.TRUST_PROXY || '').split(',').map(s => s.trim()).filter(Boolean),
     identityAuthScheme: env.IDENTITY_AUTH_SCHEME || 'APPCODE',
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',

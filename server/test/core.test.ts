@@ -21,6 +21,7 @@ beforeAll(async () => {
         assertSelf(actor, user_id)
         return ok({ user_id: actor.user_id })
       })
+      app.post('/test/ip', async req => ok(req.ip))
       app.post('/test/list', async () => ok(Array.from({ length: 200 }, (_, i) => ({ i, text: '演员招募' }))))
     },
   ])
@@ -49,6 +50,13 @@ describe('the envelope', () => {
     const again = await s.app.inject({ method: 'POST', url: '/test/list', headers: { 'if-none-match': etag } })
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
+  })
+})
+
+describe('the client address', () => {
+  it('ignores a forwarded address unless a proxy is configured', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/test/ip', remoteAddress: '10.1.2.3', headers: { 'x-forwarded-for': '1.1.1.1' } })
+    expect(JSON.parse(res.body).data).toBe('10.1.2.3')
   })
 })
 

@@ -158,6 +158,15 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
   return next
 }
 
+/** Resolves once every navigation asked for so far has finished. */
+export async function navigationIdle(): Promise<void> {
+  let seen: Promise<unknown>
+  do {
+    seen = queue
+    await seen
+  } while (seen !== queue)
+}
+
 function fail(op: string, err: unknown): never {
   const msg = (err as NavFailure)?.errMsg ?? String(err)
   throw { errMsg: `${op}:fail ${msg}` } satisfies NavFailure
