@@ -24,6 +24,22 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
-run('backend', bin('tsx'), ['server/src/main.ts'], { CORVALEN_DEV: '1', CORVALEN_SEED_IF_EMPTY: '1' })
+// Request logs stay quiet unless LOG_LEVEL asks for them.
+run('backend', bin('tsx'), ['server/src/main.ts'], { CORVALEN_DEV: '1', CORVALEN_SEED_IF_EMPTY: '1', LOG_LEVEL: process.env.LOG_LEVEL || 'warn' })
 run('app', bin('vite'), ['app', '--clearScreen', 'false'])
-setTimeout(() => console.log('\n  Corvalen is running: open http://localhost:5173 (a phone-sized window works best)\n'), 2500)
+
+const apiPort = process.env.API_PORT || '10012'
+async function announce() {
+  for (let i = 0; i < 240 && !stopping; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${apiPort}/health`)).ok) {
+        console.log('\n  Corvalen is running: open http://localhost:5173 (a phone-sized window works best)\n')
+        return
+      }
+    } catch {
+      // the backend is still starting or seeding
+    }
+    await new Promise(r => setTimeout(r, 500))
+  }
+}
+void announce()
