@@ -1,16 +1,11 @@
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
+import { idColumn, text } from './columns'
 import type { Dialect } from './index'
+import { ordersMigration } from '../orders/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
-/** An auto-numbered integer primary key in either dialect. */
-export function idColumn<T extends string>(table: CreateTableBuilder<T, never>, name: string, dialect: Dialect) {
-  return dialect === 'postgres'
-    ? table.addColumn(name, 'serial', c => c.primaryKey())
-    : table.addColumn(name, 'integer', c => c.primaryKey().autoIncrement())
-}
 
-export const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
 
 const core: MigrationFor = dialect => ({
   async up(db: Kysely<any>) {
@@ -114,6 +109,7 @@ export const migrations: Record<string, MigrationFor> = {
   '0002_listings': listings,
   '0003_account': account,
   '0004_provider': provider,
+  '0005_orders': ordersMigration,
 }
 
 // A function declaration, so the table above can name it before this point of the file.

@@ -113,6 +113,55 @@ export interface IdentityChecksTable {
   checked_at: string
 }
 
+/** One booking; field names are the ones the app exchanges. */
+export interface OrdersTable {
+  id: Generated<number>
+  order_number: string
+  status: string
+  /** The status before a refund request; restored when it is withdrawn or refused. */
+  prior_status: string | null
+  paly: Generated<string>
+  payer_id: number
+  nickname: string
+  payer_name: string
+  service_provider_id: number
+  service_provider_name: string
+  fabuid: number
+  service_name: string
+  profession: string
+  image: string
+  startDate: string
+  endDate: string
+  quantity: number
+  total_price: number
+  kehuphone: string
+  kehuquyu: string
+  kehudizhi: string
+  quxiaoguize: string
+  additional_terms: string
+  order_placed_time: string
+  payment_time: string
+  completion_time: string
+  pingjia: string | null
+  rate: number | null
+  pingjia2: string | null
+  rate2: number | null
+  created_at: string
+  updated_at: string
+}
+
+/** One step of an order's lifecycle, written with the transition itself. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  kind: string
+  customer_id: number
+  provider_id: number
+  actor_id: number | null
+  status: string
+  at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -123,4 +172,6 @@ export interface Database {
   sms_codes: SmsCodesTable
   rate_events: RateEventsTable
   identity_checks: IdentityChecksTable
+  orders: OrdersTable
+  order_events: OrderEventsTable
 }

@@ -1,0 +1,154 @@
+import { apiRequest, type Failure, type Fields, type Success } from './api'
+import { $formatDateTime } from './helpers'
+
+/** The status texts an order moves through. */
+export type OrderStatus =
+  | '待付款'
+  | '微信支付'
+  | '支付宝支付'
+  | '线下支付'
+  | '待完成'
+  | '待确认'
+  | '已完成'
+  | '售后/退款'
+  | '已退订'
+  | '退款'
+
+/** How an order was paid; "待付款" until it is. */
+export type PaymentMethod = '微信支付' | '支付宝支付' | '线下支付'
+
+/** The three statuses of a paid order waiting for the provider. */
+export const PAID_STATUSES: readonly OrderStatus[] = ['微信支付', '支付宝支付', '线下支付']
+
+/** One booking as every order query answers it. */
+export interface Order {
+  id: number
+  order_number: string
+  status: OrderStatus | string
+  paly: PaymentMethod | '待付款' | string
+  payer_id: number
+  nickname: string
+  payer_name: string
+  service_provider_id: number
+  service_provider_name: string
+  fabuid: number
+  service_name: string
+  profession: string
+  /** A server file name; shown through `imageUrl`. */
+  image: string
+  /** YYYY-MM-DD, possibly followed by a blank and a time. */
+  startDate: string
+  endDate: string
+  quantity: number
+  total_price: number | string
+  kehuphone: string
+  kehuquyu: string
+  kehudizhi: string
+  quxiaoguize: string
+  additional_terms: string
+  /** YYYY-MM-DD-HH:mm:ss. */
+  order_placed_time: string
+  payment_time: string
+  completion_time: string
+  pingjia: string | null
+  rate: number | null
+  pingjia2: string | null
+  rate2: number | null
+}
+
+/** The fields of `/admin/addyuyue`, as the appointment form sends them. */
+export interface OrderCreationFields {
+  orderNumber: string
+  status: '待付款'
+  payerId: number | string
+  nickname: string
+  payerName: string
+  service_provider_id: number | string
+  serviceProviderName: string
+  fabuid: number | string
+  serviceName: string
+  profession: string
+  startDate: string
+  endDate: string
+  quantity: number
+  totalPrice: number
+  kehuPhone: string
+  kehuQuyu: string
+  kehuDizhi: string
+  quxiaoGuize: string
+  additional_terms: string
+  order_placed_time: string
+}
+
+/** A page of a long list; lists the app pages through send it, the others leave it out. */
+export interface PageRequest {
+  page?: number
+  pageSize?: number
+}
+
+type Id = number | string
+
+const post = <T>(path: string, fields: Fields, success: Success<T>, fail?: Failure) => apiRequest<T>(path, fields, success, fail)
+
+/** Every order query and action, one function each; screens never name the order paths themselves. */
+export const orderApi = {
+  // Queries
+  customerOrders: (user: { nickname: string; user_id: Id }, page: PageRequest, success: Success<Order[]>, fail?: Failure) =>
+    post('/dingdan/sd', { nickname: user.nickname, payer_id: user.user_id, ...page }, success, fail),
+  customerOrdersIn: (status: string, payerId: Id, page: PageRequest, success: Success<Order[]>, fail?: Failure) =>
+    post('/dingdan/selcetdingdanxiangqing', { status, payer_id: payerId, ...page }, success, fail),
+  providerOrders: (fields: { service_provider_id: Id; service_provider_name?: string } & PageRequest, success: Success<Order[]>, fail?: Failure) =>
+    post('/dingdan/selectgongdan', { ...fields }, success, fail),
+  /** Every work order paid in the local month `month` (YYYY-MM), unpaged: the bills' figures need them all. */
+  providerOrdersPaidIn: (user: { nickname: string; user_id: Id }, month: string, success: Success<Order[]>, fail?: Failure) =>
+    post('/dingdan/selectgongdan', { service_provider_name: user.nickname, service_provider_id: user.user_id, month }, success, fail),
+  /** With `from` and `to` (YYYY-MM-DD): every order in the status whose booked days touch that range, unpaged (the calendar). */
+  providerOrdersIn: (fields: { status: string; service_provider_id: Id; nickname?: string; from?: string; to?: string } & PageRequest, success: Success<Order[]>, fail?: Failure) =>
+    post('/dingdan/selcetqingkuang', { ...fields }, success, fail),
+  summary: (id: Id, success: Success<Order>, fail?: Failure) => post('/admin/selectid', { id }, success, fail),
+  details: (id: Id, success: Success<Order[]>, fail?: Failure) => post('/dingdan/ddxq', { id }, success, fail),
+  paymentFacts: (id: Id, success: Success<Pick<Order, 'paly' | 'total_price' | 'order_number'>[]>, fail?: Failure) =>
+    post('/dingdan/caxundingdan', { id }, success, fail),
+  otherAvatar: (userId: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/chaxuntouxiang', { user_id: userId }, success, fail),
+  otherPhone: (userId: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/chaxunyonghudianhua', { user_id: userId }, success, fail),
+  providerReviewed: (id: Id, userId: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/pjcx', { id, user_id: userId }, success, fail),
+  customerReviewed: (id: Id, userId: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/pjcx2', { id, user_id: userId }, success, fail),
+
+  // Actions
+  create: (fields: OrderCreationFields, success: Success<number>, fail?: Failure) => post('/admin/addyuyue', { ...fields }, success, fail),
+  /** The payment steps all send the method text as `paly` and `status`, the time and the id. */
+  prepareWechatPay: (id: Id, success: Success<unknown>, fail?: Failure) => post('/wxpay/wxpay', paymentFields(id, '微信支付'), success, fail),
+  prepareAlipay: (id: Id, success: Success<unknown>, fail?: Failure) => post('/pay/create', paymentFields(id, '支付宝支付'), success, fail),
+  recordPayment: (id: Id, method: PaymentMethod, success: Success<unknown>, fail?: Failure) =>
+    post('/admin/zhifudingdan', paymentFields(id, method), success, fail),
+  accept: (id: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/jsdd', { id }, success, fail),
+  setStatus: (id: Id, status: OrderStatus, success: Success<unknown>, fail?: Failure) =>
+    post('/admin/wanchengdingdan', statusFields(id, status), success, fail),
+  /** Sent 2000 ms after a completion step, with the same fields. */
+  completionFollowUp: (fields: Fields, success: Success<unknown>, fail?: Failure) => post('/admin/charu', fields, success, fail),
+  refundWechat: (facts: { total_price: number | string; order_number: string }, success: Success<unknown>, fail?: Failure) =>
+    post('/wxpay/refund', { total_price: facts.total_price, order_number: facts.order_number }, success, fail),
+  refundAlipay: (facts: { total_price: number | string; order_number: string }, success: Success<unknown>, fail?: Failure) =>
+    post('/pay/Refund', { total_price: facts.total_price, order_number: facts.order_number }, success, fail),
+  changePrice: (id: Id, totalPrice: number, success: Success<unknown>, fail?: Failure) => post('/dingdan/xgjg', { id, total_price: totalPrice }, success, fail),
+  cancel: (id: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/qxdd', { id }, success, fail),
+  providerReview: (id: Id, pingjia: string, rate: number, success: Success<unknown>, fail?: Failure) =>
+    post('/dingdan/addpingjia', { status: '已完成', id, pingjia, rate }, success, fail),
+  customerReview: (id: Id, pingjia2: string, rate2: number, success: Success<unknown>, fail?: Failure) =>
+    post('/dingdan/addpingjia2', { status: '已完成', id, pingjia2, rate2 }, success, fail),
+}
+
+/** `paly`, `status` (both the method text), `payment_time` = now and `id`. */
+export function paymentFields(id: Id, method: PaymentMethod) {
+  return { paly: method, status: method, payment_time: $formatDateTime(), id }
+}
+
+/** `status`, `id` and `completion_time` = now: the set-status fields, reused by the follow-up. */
+export function statusFields(id: Id, status: OrderStatus) {
+  return { status, id, completion_time: $formatDateTime() }
+}
+
+/** The first 10 characters of a day field: the backend may append a time. */
+export function dayOf(value: string | null | undefined): string {
+  return (value ?? '').slice(0, 10)
+}

@@ -1,0 +1,58 @@
+import type { Transaction } from 'kysely'
+import type { Db } from '../db'
+import type { Database } from '../db/schema'
+import { stamp } from '../time'
+
+/** What happened to an order; each transition records exactly one. */
+export type OrderEventKind =
+  | 'created'
+  | 'paid'
+  | 'accepted'
+  | 'reported_done'
+  | 'completed'
+  | 'refund_asked'
+  | 'refund_withdrawn'
+  | 'refund_refused'
+  | 'refunded'
+  | 'price_changed'
+  | 'cancelled'
+  | 'expired'
+
+export interface OrderEvent {
+  orderId: number
+  kind: OrderEventKind
+  customerId: number
+  providerId: number
+  /** The user who acted; null for the server's own jobs. */
+  actorId: number | null
+  /** The order's status after the event. */
+  status: string
+}
+
+type Executor = Db | Transaction<Database>
+type Hook = (db: Executor, event: OrderEvent) => Promise<void>
+
+const hooks: Hook[] = []
+
+/** Runs `hook` inside the transaction of every recorded event (for example to mark both parties' notices changed). */
+export function onOrderEvent(hook: Hook): () => void {
+  hooks.push(hook)
+  return () => void hooks.splice(hooks.indexOf(hook), 1)
+}
+
+/** Records one event in the same transaction as the transition it belongs to. */
+export async function recordOrderEvent(db: Executor, event: OrderEvent): Promise<void> {
+  await db
+    .insertInto('order_events')
+    .values({
+      order_id: event.orderId,
+      kind: event.kind,
+      customer_id: event.customerId,
+      provider_id: event.providerId,
+      actor_id: event.actorId,
+      status: event.status,
+      at: stamp(),
+    })
+    .execute()
+  for (const hook of hooks) await hook(db, event)
+}
