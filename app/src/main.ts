@@ -4,6 +4,9 @@ import { $formatDateTime, $modal, $tab } from './core/helpers'
 import { askConsent } from './consent'
 import { startFrame } from './frame'
 import { attachAddressBar } from './platform/navigation'
+import { setSandboxConfirmation } from './platform/payment'
+import { OK } from './core/api'
+import { orderApi } from './core/orders'
 import { preloadUi } from './platform/ui'
 
 function isNative(): boolean {
@@ -15,6 +18,13 @@ async function boot() {
   // The phone's own services replace the browser's before anything reads storage.
   if (isNative()) await (await import('./platform/native')).installNative()
   await askConsent()
+  // The sandbox sheet's "确认支付" asks the backend to confirm, as the payment app would.
+  setSandboxConfirmation(
+    (provider, orderInfo) =>
+      new Promise((resolve, reject) =>
+        orderApi.sandboxPay(provider, orderInfo, ({ data: res }) => (res.state === OK ? resolve() : reject({ errMsg: res.message || `state ${res.state}` })), reject),
+      ),
+  )
 
   const app = createApp(App)
   app.config.globalProperties.$tab = $tab

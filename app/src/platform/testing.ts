@@ -5,7 +5,7 @@
 import { installHttp, type HttpAnswer, type HttpRequest, type HttpService, type HttpUpload } from './http'
 import { installLocation, type Position } from './location'
 import { installNotifications, type LocalNotice } from './notifications'
-import { installPayment, type PaymentProvider } from './payment'
+import { installPayment, paymentError, type PaymentDisplay, type PaymentProvider } from './payment'
 import { installPermissions, type IosAuthorisation, type PermissionAnswer, type PermissionKey } from './permissions'
 import { installShare, type ShareRecord } from './share'
 import { installSocket, type SocketTask } from './socket'
@@ -44,7 +44,7 @@ export interface TestPlatform {
     ios: IosAuthorisation
   }
   share: { opened: ShareRecord[]; closed: number; complete(): void }
-  payment: { requests: { provider: PaymentProvider; orderInfo: unknown }[]; result: 'success' | 'cancel' | 'fail' }
+  payment: { requests: { provider: PaymentProvider; orderInfo: unknown; display?: PaymentDisplay }[]; result: 'success' | 'cancel' | 'fail' }
   sockets: { url: string; sent: string[]; task: SocketTask & { emit(kind: 'open' | 'message' | 'close' | 'error', data?: string): void } }[]
   system: {
     info: SystemInfo
@@ -202,10 +202,9 @@ export function installTestPlatform(initialStorage: Record<string, string> = {})
   })
 
   installPayment({
-    async requestPayment(provider, orderInfo) {
-      p.payment.requests.push({ provider, orderInfo })
-      if (p.payment.result === 'cancel') throw { code: 'cancel', errMsg: 'requestPayment:fail cancel' }
-      if (p.payment.result === 'fail') throw { code: 'fail', errMsg: 'requestPayment:fail' }
+    async requestPayment(provider, orderInfo, display) {
+      p.payment.requests.push({ provider, orderInfo, display })
+      if (p.payment.result !== 'success') throw paymentError(provider, p.payment.result)
     },
   })
 
