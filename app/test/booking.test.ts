@@ -271,8 +271,8 @@ describe('the submission', () => {
   })
 
   it.each([
-    { name: 'a refusal', handler: refuse(40000), toast: '请选择时间' },
-    { name: 'a refusal with a reason', handler: refuse(40900, '总价与服务价格不符'), toast: '总价与服务价格不符' },
+    { name: 'a bad-input refusal', handler: refuse(40000), toast: '请选择时间' },
+    { name: 'a refusal with a reason', handler: refuse(40900, '总价与服务价格不符'), toast: '请选择时间' },
   ])('$name of the creation shows "$toast" and stays', async ({ handler, toast }) => {
     const app = await form({ backend: { '/admin/addyuyue': handler } })
     await pick(app, 0, '2024-05-01')

@@ -1,35 +1,32 @@
 import { registerPlugin } from '@capacitor/core'
-import { PAYMENT_CODES, type PaymentError, type PaymentProvider, type PaymentService, type WechatOrderInfo } from './payment'
+import { FAILED, paymentError, type PaymentService, type WechatOrderInfo } from './payment'
 
 /**
- * The native payment plugin, registered as "CorvalenPayment"; the Android and iOS projects
- * implement it with the WeChat and Alipay SDKs (see PAYMENT_PLUGIN.md).
- *
- * `pay` resolves when the provider reports a completed payment, and rejects otherwise
- * with `code` set to the provider's result code as decimal text: "-2" when the user left
- * WeChat Pay, "-100" when the user left Alipay, anything else for a failed payment.
+ * The native payment plugin as both projects register it ("Payment"; the name
+ * `capacitor.config.ts` exports). It resolves on a completed payment and rejects with
+ * `code` "cancel" (WeChat Pay) or "-100" (Alipay) when the user backs out, any other code
+ * on failure; the shipped stubs reject with "not_configured".
  */
 export interface PaymentPlugin {
-  pay(options: { provider: 'wxpay'; orderInfo: WechatOrderInfo } | { provider: 'alipay'; orderInfo: string }): Promise<void>
+  requestPayment(options: { provider: 'wxpay'; orderInfo: WechatOrderInfo } | { provider: 'alipay'; orderInfo: string }): Promise<void>
 }
 
-const CorvalenPayment = registerPlugin<PaymentPlugin>('CorvalenPayment')
+export const PAYMENT_PLUGIN_NAME = 'Payment'
+
+const Payment = registerPlugin<PaymentPlugin>(PAYMENT_PLUGIN_NAME)
 
 export const nativePayment: PaymentService = {
-  async requestPayment(provider: PaymentProvider, orderInfo) {
+  async requestPayment(provider, orderInfo) {
     const options =
       provider === 'wxpay'
         ? { provider, orderInfo: orderInfo as WechatOrderInfo }
-        : { provider, orderInfo: typeof orderInfo === 'string' ? orderInfo : String(orderInfo) }
+        : { provider, orderInfo: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) }
     try {
-      await CorvalenPayment.pay(options)
+      await Payment.requestPayment(options)
     } catch (err) {
-      const { code, message } = (err ?? {}) as { code?: string; message?: string }
-      const parsed = Number(code)
-      throw {
-        code: Number.isFinite(parsed) && code !== undefined && code !== '' ? parsed : PAYMENT_CODES[provider].fail,
-        errMsg: `requestPayment:fail ${message ?? ''}`.trim(),
-      } satisfies PaymentError
+      const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown }
+      // An unreadable code counts as a failure, never as a cancel.
+      throw paymentError(code === undefined || code === null || code === '' ? FAILED : String(code), typeof message === 'string' ? message : '')
     }
   },
 }

@@ -1,13 +1,12 @@
 /**
  * The payment bridge: `requestPayment(provider, orderInfo)` resolves when the payment went
- * through and rejects with a `PaymentError` carrying the provider's code otherwise.
+ * through and rejects with a `PaymentError` otherwise.
  *
- * - Native: the `CorvalenPayment` plugin that the Android and iOS projects implement
- *   (contract in `payment-native.ts` and PAYMENT_PLUGIN.md).
- * - Web, and any sandbox-prepared payment: a sheet with the amount and the method,
- *   "确认支付" and "取消". Confirming hands the order info to the backend step installed
- *   with `setSandboxConfirmation` at startup (this layer knows no backend); cancelling calls
- *   nothing and rejects with the provider's cancel code.
+ * - Native: the "Payment" plugin of the Android and iOS projects (`payment-native.ts`).
+ * - Web, and any payment the backend's sandbox prepared: a sheet with the amount and the
+ *   method, "确认支付" and "取消". Confirming runs the backend step installed with
+ *   `setSandboxConfirmation` at startup (this layer knows no backend); cancelling rejects
+ *   with the provider's cancel code.
  */
 import { defineService } from './service'
 
@@ -24,20 +23,20 @@ export interface WechatOrderInfo {
   sign: string
 }
 
-/** A refused payment; `code` is the provider's own. */
+/** A refused payment, with the code the native plugin rejects with. */
 export interface PaymentError {
-  code: number
+  code: string
   errMsg: string
 }
 
-/** The codes a refusal carries: WeChat's user-cancel -2, Alipay's -100 for leaving the payment. */
-export const PAYMENT_CODES: Record<PaymentProvider, { cancel: number; fail: number }> = {
-  wxpay: { cancel: -2, fail: -1 },
-  alipay: { cancel: -100, fail: 4000 },
-}
+/** The code of a user who backed out: WeChat Pay's "cancel", Alipay's -100. */
+export const CANCEL_CODES: Record<PaymentProvider, string> = { wxpay: 'cancel', alipay: '-100' }
+/** The native stubs' answer until a release links the payment SDKs. */
+export const NOT_CONFIGURED = 'not_configured'
+export const FAILED = 'fail'
 
-export function paymentError(provider: PaymentProvider, kind: 'cancel' | 'fail', detail = ''): PaymentError {
-  return { code: PAYMENT_CODES[provider][kind], errMsg: `requestPayment:fail ${kind === 'cancel' ? 'cancel' : detail || 'fail'}` }
+export function paymentError(code: string, detail = ''): PaymentError {
+  return { code, errMsg: `requestPayment:fail ${detail || code}` }
 }
 
 /** What the sandbox sheet shows beside the method; the payment apps show their own. */
@@ -61,9 +60,9 @@ export function setSandboxConfirmation(confirm: SandboxConfirmation | null) {
 
 export const METHOD_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝支付' }
 
-/** Payments the backend's sandbox prepared are confirmed by the sheet, even on a phone. */
+/** Payments the backend's sandbox prepared are confirmed on the sheet, on a phone too. */
 export function isSandboxOrder(provider: PaymentProvider, orderInfo: WechatOrderInfo | string): boolean {
-  if (provider === 'wxpay') return typeof orderInfo === 'object' && String(orderInfo?.prepayid ?? '').startsWith('sandbox_wx_')
+  if (provider === 'wxpay') return typeof orderInfo === 'object' && String(orderInfo.prepayid).startsWith('sandbox_wx_')
   return typeof orderInfo === 'string' && /(^|&)sandbox=1(&|$)/.test(orderInfo)
 }
 
@@ -78,14 +77,14 @@ export const sandboxPayment: PaymentService = {
     const { openPaymentSheet } = await import('./payment-sheet')
     const confirm = confirmation
     const paid = await openPaymentSheet({ method: METHOD_NAMES[provider], amount: display?.amount }, async () => {
-      if (!confirm) throw paymentError(provider, 'fail', 'no sandbox')
+      if (!confirm) throw paymentError(NOT_CONFIGURED, 'no sandbox')
       try {
         await confirm(provider, orderInfo)
       } catch (err) {
-        throw paymentError(provider, 'fail', (err as { errMsg?: string })?.errMsg)
+        throw paymentError(FAILED, (err as { errMsg?: string } | null)?.errMsg)
       }
     })
-    if (!paid) throw paymentError(provider, 'cancel')
+    if (!paid) throw paymentError(CANCEL_CODES[provider], 'cancel')
   },
 }
 

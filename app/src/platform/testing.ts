@@ -5,7 +5,7 @@
 import { installHttp, type HttpAnswer, type HttpRequest, type HttpService, type HttpUpload } from './http'
 import { installLocation, type Position } from './location'
 import { installNotifications, type LocalNotice } from './notifications'
-import { installPayment, paymentError, type PaymentDisplay, type PaymentProvider } from './payment'
+import { CANCEL_CODES, FAILED, installPayment, paymentError, type PaymentDisplay, type PaymentProvider } from './payment'
 import { installPermissions, type IosAuthorisation, type PermissionAnswer, type PermissionKey } from './permissions'
 import { installShare, type ShareRecord } from './share'
 import { installSocket, type SocketTask } from './socket'
@@ -204,7 +204,8 @@ export function installTestPlatform(initialStorage: Record<string, string> = {})
   installPayment({
     async requestPayment(provider, orderInfo, display) {
       p.payment.requests.push({ provider, orderInfo, display })
-      if (p.payment.result !== 'success') throw paymentError(provider, p.payment.result)
+      if (p.payment.result === 'cancel') throw paymentError(CANCEL_CODES[provider], 'cancel')
+      if (p.payment.result === 'fail') throw paymentError(FAILED)
     },
   })
 
