@@ -46,7 +46,7 @@ export interface Config {
   orderPayMinutes: number
   /** How often the order job runs inside the server; 0 turns the timer off. */
   orderJobSeconds: number
-  /** "sandbox" (the default in development) or "live" (the WeChat Pay and Alipay adapters). */
+  /** "sandbox" (the default while no merchant keys are set) or "live" (the WeChat Pay and Alipay adapters). */
   payments: 'sandbox' | 'live'
   /** Signs the sandbox's notifications; random per process when unset. */
   sandboxPaySecret: string
@@ -73,6 +73,12 @@ export interface Config {
     publicKey: string
     notifyUrl: string
   }
+}
+
+// The sandbox unless merchant keys are set; PAYMENTS names the mode outright.
+function paymentsMode(env: NodeJS.ProcessEnv): 'sandbox' | 'live' {
+  if (env.PAYMENTS === 'live' || env.PAYMENTS === 'sandbox') return env.PAYMENTS
+  return env.WXPAY_MCHID || env.ALIPAY_APPID ? 'live' : 'sandbox'
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -106,7 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     operatorCompany: env.OPERATOR_COMPANY || '科瓦伦（杭州）网络科技有限公司',
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
     orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),
-    payments: env.PAYMENTS === 'live' || env.PAYMENTS === 'sandbox' ? env.PAYMENTS : env.CORVALEN_DEV === '1' ? 'sandbox' : 'live',
+    payments: paymentsMode(env),
     sandboxPaySecret: env.SANDBOX_PAY_SECRET || randomBytes(32).toString('base64url'),
     wxpay: {
       base: (env.WXPAY_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),

@@ -5,7 +5,9 @@ import { textField } from '../fields'
 import { dayValue } from './rules'
 import { ORDER_FIELDS, PAID, TO_ACCEPT_TAB, publicOrder } from './records'
 
+/** The most a list answers at once, and what it answers when no size is asked. */
 export const PAGE_SIZE = 50
+export const DEFAULT_PAGE_SIZE = 10
 /** The widest range the calendar may ask for at once. */
 export const MAX_RANGE_DAYS = 200
 
@@ -22,7 +24,7 @@ export function pageOf(f: Record<string, unknown>): Page {
     if (!/^\d{1,6}$/.test(t) || Number(t) < 1) throw badInput('分页参数错误')
     return Number(t)
   }
-  return { page: num(f.page, 1), pageSize: Math.min(num(f.pageSize, PAGE_SIZE), PAGE_SIZE) }
+  return { page: num(f.page, 1), pageSize: Math.min(num(f.pageSize, DEFAULT_PAGE_SIZE), PAGE_SIZE) }
 }
 
 // The provider's tab word for orders waiting to be accepted stands for the three paid statuses.

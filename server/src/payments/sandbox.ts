@@ -119,3 +119,56 @@ export function sandboxNotification(secret: string, trade: { out_trade_no: strin
   const timestamp = String(Math.floor(at / 1000))
   return { body, headers: { 'content-type': 'application/json', [SANDBOX_TIMESTAMP]: timestamp, [SANDBOX_SIGNATURE]: sandboxSignature(secret, timestamp, body) } }
 }
+
+function sameSignature(given: string, want: string): boolean {
+  const a = Buffer.from(given, 'base64')
+  const b = Buffer.from(want, 'base64')
+  return a.length === b.length && a.length > 0 && timingSafeEqual(a, b)
+}
+
+/** Whether the order info is one the sandbox issued, unchanged. */
+export function sandboxInfoSigned(secret: string, provider: string, orderInfo: unknown): boolean {
+  if (provider === 'wxpay') {
+    const info = orderInfo && typeof orderInfo === 'object' ? (orderInfo as Record<string, unknown>) : {}
+    const prepayId = String(info.prepayid ?? info.prepayId ?? '')
+    const nonce = String(info.noncestr ?? info.nonceStr ?? '')
+    const timestamp = String(info.timestamp ?? '')
+    return sameSignature(String(info.sign ?? ''), sandboxSignature(secret, timestamp, `sandbox\n${prepayId}\n${nonce}`))
+  }
+  if (provider === 'alipay' && typeof orderInfo === 'string') {
+    const params = new URLSearchParams(orderInfo)
+    const sign = params.get('sign') ?? ''
+    params.delete('sign')
+    return sameSignature(sign, sandboxSignature(secret, params.get('timestamp') ?? '', params.toString()))
+  }
+  return false
+}
+
+export type SandboxTrade = NonNullable<Awaited<ReturnType<typeof sandboxTradeFor>>>
+
+/**
+ * The web bridge's "确认支付": the payer of a still unpaid order pays its sandbox trade.
+ * Answers the signed notification the sandbox then sends, as a real provider would.
+ */
+export async function paySandboxTrade(db: Db, secret: string, payerId: number, provider: string, orderInfo: unknown) {
+  if (!sandboxInfoSigned(secret, provider, orderInfo)) return { refusal: 'unknown' as const }
+  const trade = await sandboxTradeFor(db, provider, orderInfo)
+  if (!trade) return { refusal: 'unknown' as const }
+  const order = await db.selectFrom('orders').select(['payer_id', 'status']).where('order_number', '=', trade.out_trade_no).executeTakeFirst()
+  if (!order) return { refusal: 'unknown' as const }
+  if (order.payer_id !== payerId) return { refusal: 'forbidden' as const }
+  if (trade.state === 'open') {
+    // A trade whose order closed meanwhile (paid another way, expired) is closed at the provider too.
+    if (order.status !== '待付款') return { refusal: 'closed' as const }
+    await db
+      .updateTable('sandbox_trades')
+      .set({ state: 'paid', updated_at: new Date().toISOString() })
+      .where('out_trade_no', '=', trade.out_trade_no)
+      .where('method', '=', trade.method)
+      .where('state', '=', 'open')
+      .execute()
+  } else if (trade.state !== 'paid') {
+    return { refusal: 'closed' as const }
+  }
+  return { notification: sandboxNotification(secret, trade), method: trade.method as Method }
+}

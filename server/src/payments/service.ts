@@ -8,7 +8,7 @@ import { takeStep } from '../orders/machine'
 import { OFFLINE, REFUND_ASKED, REFUNDED, UNPAID, orderRow, partyOrder } from '../orders/records'
 import { stamp } from '../time'
 import { alipayGateway } from './alipay'
-import { METHODS, fen, type Capture, type Method, type PaymentGateway } from './gateway'
+import { METHODS, fen, type Ack, type Capture, type Method, type Notification, type PaymentGateway } from './gateway'
 import { sandboxGateway } from './sandbox'
 import { wechatGateway } from './wechat'
 
@@ -183,4 +183,23 @@ export async function refundOrder(ctx: AppContext, actor: Actor, orderNumberValu
     await takeStep(trx, order, 'refund', { actor })
   })
   return { refunded: true, already: false }
+}
+
+/**
+ * A provider's notification: checked by the configured gateway of its method, then applied
+ * once. Answers what the provider expects back; an untrusted one changes nothing.
+ */
+export async function receiveNotification(ctx: AppContext, method: Method, n: Notification, log?: FastifyBaseLogger): Promise<Ack> {
+  const gateway = gatewaysOf(ctx).get(method)
+  if (!gateway) return { status: 404, type: 'application/json', body: JSON.stringify({ state: 40400, data: null, message: '接口不存在' }) }
+  let capture: Capture | null
+  try {
+    capture = await gateway.readNotification(n)
+  } catch (err) {
+    log?.warn({ method, reason: err instanceof Error ? err.message : 'unreadable' }, 'payment notification refused')
+    return gateway.ack(false)
+  }
+  // Other news (a closed trade, a refund) needs no step here; it is acknowledged so it stops.
+  if (capture) await applyCapture(ctx.db, capture, log)
+  return gateway.ack(true)
 }
