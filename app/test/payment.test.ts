@@ -133,7 +133,7 @@ describe('paying', () => {
     expect(app.lastToast()).toBe('用户中途取消支付操作')
   })
 
-  it.each([
+  it.each<{ name: string; method: string; backend: Record<string, Handler>; toast: string }>([
     { name: 'a refused WeChat preparation', method: '微信支付', backend: { '/wxpay/wxpay': refuse(40900, '订单已支付') }, toast: '错误反馈' },
     { name: 'a refused Alipay preparation', method: '支付宝支付', backend: { '/pay/create': refuse(40300) }, toast: '错误反馈' },
   ])('$name never calls the bridge: "$toast"', async ({ method, backend, toast }) => {
