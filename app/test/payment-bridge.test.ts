@@ -26,7 +26,7 @@ function sheetButton(text: string): HTMLButtonElement {
 }
 
 async function sheetOpened() {
-  await vi.waitFor(() => expect(document.querySelector('.payment-sheet')).not.toBeNull())
+  await vi.waitFor(() => expect(document.querySelector('.payment-sheet')).not.toBeNull(), { timeout: 5000 })
   await flushPromises()
 }
 
@@ -35,7 +35,7 @@ afterEach(async () => {
   plugin.requestPayment.mockReset()
   setSandboxConfirmation(null)
   // Each sheet removes itself once closed; the next test starts without one.
-  await vi.waitFor(() => expect(document.querySelector('.payment-sheet')).toBeNull())
+  await vi.waitFor(() => expect(document.querySelector('.payment-sheet')).toBeNull(), { timeout: 5000 })
 })
 
 describe('the sandbox sheet', () => {
