@@ -141,6 +141,7 @@ test('a customer books two days of a listing and pays in the sandbox; the provid
   await expect(sheet).toContainText('支付方式：微信支付')
   await shot(page, 'booking-04-sandbox-sheet')
   await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(sheet).toBeHidden()
   await expect(page.getByText('用户中途取消支付操作')).toBeVisible()
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/work/zhifuyemian')
   await shot(page, 'booking-05-payment-cancelled')

@@ -16,15 +16,22 @@ export function openPaymentSheet(view: { method: string; amount?: number | strin
     const show = ref(true)
     const paying = ref(false)
     let settled = false
-    const finish = (outcome: () => void) => {
+    let outcome: (() => void) | null = null
+    // The answer comes once the sheet has gone, so a toast that follows it is not dimmed by it.
+    const closed = () => {
+      if (!outcome) return
+      const run = outcome
+      outcome = null
+      app.unmount()
+      host.remove()
+      run()
+    }
+    const finish = (then: () => void) => {
       if (settled) return
       settled = true
+      outcome = then
       show.value = false
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 300)
-      outcome()
+      setTimeout(closed, 400)
     }
     const confirm = () => {
       if (paying.value) return
@@ -48,6 +55,7 @@ export function openPaymentSheet(view: { method: string; amount?: number | strin
             closeOnClickOverlay: !paying.value,
             class: 'payment-sheet',
             'onUpdate:show': (v: boolean) => !v && cancel(),
+            onClosed: closed,
           },
           () =>
             h('div', { style: 'padding: 22px 20px 26px; text-align: center; font-size: 15px; color: #222' }, [
