@@ -27,7 +27,7 @@ afterEach(async () => {
   setPermissionListener(null)
 })
 
-export type Handler = (fields: Record<string, any>, req: HttpRequest) => ResponseEnvelope | Promise<ResponseEnvelope>
+export type Handler = (fields: Record<string, unknown>, req: HttpRequest) => ResponseEnvelope | Promise<ResponseEnvelope>
 
 /** A success envelope. */
 export const ok = <T>(data: T): Handler => () => ({ state: 20000, data, message: '' })
@@ -76,7 +76,7 @@ export interface AppHarness {
   dialogs(): string[]
   answerDialog(confirm: boolean): Promise<void>
   /** Fields sent to `path`, in order. */
-  requests(path: string): Record<string, any>[]
+  requests(path: string): Record<string, unknown>[]
   uploads(): HttpUpload[]
 }
 
@@ -96,7 +96,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
     const path = req.url.startsWith(settings.baseUrl) ? req.url.slice(settings.baseUrl.length) : req.url
     const handler = backend[path]
     if (!handler) return { statusCode: 404, data: { state: 40400, data: null, message: 'no such path' }, headers: {} }
-    return { statusCode: 200, data: await handler((req.data ?? {}) as Record<string, any>, req), headers: {} }
+    return { statusCode: 200, data: await handler((req.data ?? {}) as Record<string, unknown>, req), headers: {} }
   }
   if (options.upload) {
     const upload = options.upload
@@ -166,7 +166,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       await flush()
     },
     requests: path =>
-      platform.http.requests.filter(r => r.url === settings.baseUrl + path).map(r => (r.data ?? {}) as Record<string, any>),
+      platform.http.requests.filter(r => r.url === settings.baseUrl + path).map(r => (r.data ?? {}) as Record<string, unknown>),
     uploads: () => platform.http.uploads,
   }
 }

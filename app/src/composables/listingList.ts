@@ -1,6 +1,5 @@
 import { ref } from 'vue'
-import { apiRequest, OK, requestFailed, type Fields } from '@/core/api'
-import { $modal } from '@/core/helpers'
+import { apiRequest, requestFailed, whenOk, type Fields } from '@/core/api'
 import type { ServiceListing } from '@/core/listing'
 import { asList } from '@/utils/records'
 
@@ -16,11 +15,13 @@ export function useListingList(image: (name: string) => string) {
     apiRequest(
       path,
       fields,
-      ({ data: res }) => {
-        loading.value = false
-        if (res.state !== OK) return $modal.showToast('错误反馈')
-        items.value = asList<ServiceListing>(res.data).map(l => ({ ...l, main_image: image(l.main_image) }))
-      },
+      whenOk<ServiceListing[]>(
+        list => {
+          loading.value = false
+          items.value = asList<ServiceListing>(list).map(l => ({ ...l, main_image: image(l.main_image) }))
+        },
+        () => (loading.value = false),
+      ),
       err => {
         loading.value = false
         requestFailed(err)

@@ -211,14 +211,15 @@ export function installTestPlatform(initialStorage: Record<string, string> = {})
 
   installSocket({
     connect(url) {
-      const handlers: Record<string, ((d?: any) => void)[]> = { open: [], message: [], close: [], error: [] }
+      type Handler = (d?: string | number) => void
+      const handlers: Record<string, Handler[]> = { open: [], message: [], close: [], error: [] }
       const record = { url, sent: [] as string[], task: null as unknown as TestPlatform['sockets'][number]['task'] }
       let ready = 0
       record.task = {
-        onOpen: h => handlers.open.push(h),
-        onMessage: h => handlers.message.push(h),
-        onClose: h => handlers.close.push(h),
-        onError: h => handlers.error.push(h),
+        onOpen: h => handlers.open.push(h as Handler),
+        onMessage: h => handlers.message.push(h as Handler),
+        onClose: h => handlers.close.push(h as Handler),
+        onError: h => handlers.error.push(h as Handler),
         send: d => void record.sent.push(d),
         close() {
           ready = 3
