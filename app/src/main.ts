@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './theme.css'
 import App from './App.vue'
 import { $formatDateTime, $modal, $tab } from './core/helpers'
 import { askConsent } from './consent'
