@@ -5,17 +5,18 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
-import App from '../src/App.vue'
-import { forgetKeptAnswers, type ResponseEnvelope } from '../src/core/api'
-import { $formatDateTime, $modal, $tab } from '../src/core/helpers'
-import { STORAGE_KEYS, type UserData } from '../src/core/session'
-import { settings } from '../src/core/settings'
-import { startFrame } from '../src/frame'
-import * as nav from '../src/platform/navigation'
-import { setPermissionListener, type PermissionListener } from '../src/platform/permissionListener'
-import { installTestPlatform, type TestPlatform } from '../src/platform/testing'
-import type { HttpRequest, HttpUpload } from '../src/platform/http'
-import { resetStore } from '../src/store'
+import App from '@/App.vue'
+import { forgetKeptAnswers, type ResponseEnvelope } from '@/core/api'
+import { $formatDateTime, $modal, $tab } from '@/core/helpers'
+import { STORAGE_KEYS, type UserData } from '@/core/session'
+import { settings } from '@/core/settings'
+import { startFrame } from '@/frame'
+import { routeTable } from '@/pages'
+import * as nav from '@/platform/navigation'
+import { setPermissionListener, type PermissionListener } from '@/platform/permissionListener'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import type { HttpRequest, HttpUpload } from '@/platform/http'
+import { resetStore } from '@/store'
 
 enableAutoUnmount(afterEach)
 afterEach(async () => {
@@ -116,7 +117,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
     }
   }
 
-  await startFrame()
+  await startFrame(routeTable)
   await flush()
   if (options.route) {
     await nav.navigateTo(options.route)

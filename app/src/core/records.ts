@@ -1,7 +1,7 @@
 /** The backend's records, field names letter for letter as the answers carry them. */
-export type { ListingStatus, PriceUnit, ServiceListing } from './listing'
-export type { Order, OrderStatus } from './orders'
-export type { UserData } from './session'
+export type { ListingStatus, PriceUnit, ServiceListing } from '@/core/listing'
+export type { Order, OrderStatus } from '@/core/orders'
+export type { UserData } from '@/core/session'
 
 /** One favourite as the favourites list answers it. */
 export interface Favourite {

@@ -2,16 +2,16 @@
  * Test doubles of every platform service: each records what was asked of it and
  * answers as the test tells it to.
  */
-import { installHttp, type HttpAnswer, type HttpRequest, type HttpService, type HttpUpload } from './http'
-import { installLocation, type Position } from './location'
-import { installNotifications, type LocalNotice } from './notifications'
-import { installPayment, type PaymentProvider } from './payment'
-import { installPermissions, type IosAuthorisation, type PermissionAnswer, type PermissionKey } from './permissions'
-import { installShare, type ShareRecord } from './share'
-import { installSocket, type SocketTask } from './socket'
-import { installStorage, memoryStorage } from './storage'
-import { installSystem, type SystemInfo } from './system'
-import { installUi, type ModalAnswer, type ModalOptions, type ToastOptions } from './ui'
+import { installHttp, type HttpAnswer, type HttpRequest, type HttpService, type HttpUpload } from '@/platform/http'
+import { installLocation, type Position } from '@/platform/location'
+import { installNotifications, type LocalNotice } from '@/platform/notifications'
+import { installPayment, type PaymentProvider } from '@/platform/payment'
+import { installPermissions, type IosAuthorisation, type PermissionAnswer, type PermissionKey } from '@/platform/permissions'
+import { installShare, type ShareRecord } from '@/platform/share'
+import { installSocket, type SocketTask } from '@/platform/socket'
+import { installStorage, memoryStorage } from '@/platform/storage'
+import { installSystem, type SystemInfo } from '@/platform/system'
+import { installUi, type ModalAnswer, type ModalOptions, type ToastOptions } from '@/platform/ui'
 
 export interface RecordedToast {
   text: string
