@@ -108,15 +108,20 @@ export function parseUploadAnswer(text: string): UploadAnswer | null {
   }
 }
 
-/** A stored image's address: `baseUrl` directly followed by its file name. */
+// The one place a stored image's address is made: `baseUrl` directly followed by its file name.
+function storedAddress(fileName: string): string {
+  return settings.baseUrl + fileName
+}
+
+/** A stored image's address; an empty name gives no address. */
 export function imageUrl(fileName: string | null | undefined): string {
   if (!fileName) return ''
-  return settings.baseUrl + fileName
+  return storedAddress(fileName)
 }
 
 /** Like `imageUrl`, but an empty name still gives `baseUrl` alone (favourite tiles, the share image). */
 export function imageUrlOrBase(fileName: string | null | undefined): string {
-  return settings.baseUrl + (fileName ?? '')
+  return storedAddress(fileName ?? '')
 }
 
 /** Like `imageUrl`, but a value already beginning with `baseUrl` stands as it is (my services). */
