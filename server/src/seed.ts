@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { pathToFileURL } from 'node:url'
-import { hashPassword } from './auth'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
-import { seedListings } from './demoListings'
+import { seedListings } from './listings'
 import { stamp } from './time'
+import { hashPassword } from './users'
 
 export interface DemoUser {
   username: string
