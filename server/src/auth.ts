@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { forbidden, notSignedIn } from './envelope'
-import { sessionUser } from './users/sessions'
+import { sessionUser } from './users'
 
 export function bearerToken(req: FastifyRequest): string {
   const header = req.headers.authorization ?? ''

@@ -10,6 +10,7 @@ export {
   setAvatar,
   signIn,
 } from './accounts'
+export { demoUsers, noUsers, seedUsers, type DemoUser } from './demo'
 export { checkNewPassword, hashPassword, verifyPassword } from './passwords'
 export { publicUser, userById, userRecord, type UserRecord } from './records'
 export { receivedReviews, receivedReviewSources, type ReceivedReview } from './reviews'
