@@ -3,7 +3,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-e2e/**', 'server/.data/**', 'e2e/screenshots/**', 'test-results/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-e2e/**', 'server/.data/**', 'e2e/screenshots/**', 'test-results/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {
