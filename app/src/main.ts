@@ -1,13 +1,15 @@
 import { createApp } from 'vue'
-import App from './App.vue'
-import { $formatDateTime, $modal, $tab } from './core/helpers'
-import { askConsent } from './consent'
-import { startFrame } from './frame'
-import { attachAddressBar } from './platform/navigation'
-import { setSandboxConfirmation } from './platform/payment'
-import { OK } from './core/api'
-import { orderApi } from './core/orders'
-import { preloadUi } from './platform/ui'
+import '@/theme.css'
+import App from '@/App.vue'
+import { $formatDateTime, $modal, $tab } from '@/core/helpers'
+import { askConsent } from '@/consent'
+import { startFrame } from '@/frame'
+import { routeTable } from '@/pages'
+import { attachAddressBar } from '@/platform/addressBar'
+import { OK } from '@/core/api'
+import { orderApi } from '@/core/orders'
+import { setSandboxConfirmation } from '@/platform/payment'
+import { preloadUi } from '@/platform/ui'
 
 function isNative(): boolean {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
@@ -16,7 +18,7 @@ function isNative(): boolean {
 
 async function boot() {
   // The phone's own services replace the browser's before anything reads storage.
-  if (isNative()) await (await import('./platform/native')).installNative()
+  if (isNative()) await (await import('@/platform/native')).installNative()
   await askConsent()
   // The sandbox sheet's "确认支付" asks the backend to confirm, as the payment app would.
   setSandboxConfirmation(
@@ -33,7 +35,7 @@ async function boot() {
   app.mount('#app')
 
   if (!isNative()) attachAddressBar(window)
-  await startFrame()
+  await startFrame(routeTable)
   document.getElementById('splash')?.remove()
   setTimeout(preloadUi, 0)
 }

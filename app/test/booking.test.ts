@@ -248,9 +248,10 @@ describe('the submission', () => {
       orderNumber: expect.stringMatching(/^\d{15,17}$/),
     })
     // The number starts with the UTC moment: 06:03:09 UTC for 14:03:09 in Shanghai.
-    expect(sent.orderNumber.slice(0, 14)).toBe('20240501060309')
-    expect(Number(sent.orderNumber.slice(14))).toBeLessThanOrEqual(999)
-    expect(sent.orderNumber.slice(14)).toMatch(/^(0|[1-9]\d{0,2})$/)
+    const orderNumber = String(sent.orderNumber)
+    expect(orderNumber.slice(0, 14)).toBe('20240501060309')
+    expect(Number(orderNumber.slice(14))).toBeLessThanOrEqual(999)
+    expect(orderNumber.slice(14)).toMatch(/^(0|[1-9]\d{0,2})$/)
     expect(app.platform.toasts).toContainEqual({ text: '提交订单成功', icon: 'success', duration: 1000 })
     await app.advance(1)
     expect(app.stack()).toEqual(['/pages/index', '/pages/work/zhifuyemian'])

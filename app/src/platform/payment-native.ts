@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
-import { FAILED, paymentError, type PaymentService, type WechatOrderInfo } from './payment'
+import { FAILED, paymentError, type PaymentService, type WechatOrderInfo } from '@/platform/payment'
 
 /**
  * The native payment plugin as both projects register it ("Payment"; the name

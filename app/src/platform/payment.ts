@@ -8,7 +8,7 @@
  *   `setSandboxConfirmation` at startup (this layer knows no backend); cancelling rejects
  *   with the provider's cancel code.
  */
-import { defineService } from './service'
+import { defineService } from '@/platform/service'
 
 export type PaymentProvider = 'wxpay' | 'alipay'
 
@@ -74,7 +74,7 @@ function isNative(): boolean {
 /** The sheet, loaded on first use so the entry screen carries none of it. */
 export const sandboxPayment: PaymentService = {
   async requestPayment(provider, orderInfo, display) {
-    const { openPaymentSheet } = await import('./payment-sheet')
+    const { openPaymentSheet } = await import('@/platform/payment-sheet')
     const confirm = confirmation
     const paid = await openPaymentSheet({ method: METHOD_NAMES[provider], amount: display?.amount }, async () => {
       if (!confirm) throw paymentError(NOT_CONFIGURED, 'no sandbox')
@@ -91,7 +91,7 @@ export const sandboxPayment: PaymentService = {
 const bridge: PaymentService = {
   async requestPayment(provider, orderInfo, display) {
     if (isNative() && !isSandboxOrder(provider, orderInfo)) {
-      const { nativePayment } = await import('./payment-native')
+      const { nativePayment } = await import('@/platform/payment-native')
       return nativePayment.requestPayment(provider, orderInfo)
     }
     return sandboxPayment.requestPayment(provider, orderInfo, display)

@@ -1,4 +1,4 @@
-import { onUnload } from '../platform/navigation'
+import { onUnload } from '@/platform/navigation'
 
 /**
  * `later(ms, fn)`: a delayed step of the screen (a move after a toast, a sheet that closes
