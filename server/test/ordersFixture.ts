@@ -1,4 +1,5 @@
 import type { Config } from '../src/config'
+import type { Insertable } from 'kysely'
 import type { OrdersTable } from '../src/db/schema'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
@@ -25,7 +26,7 @@ export interface World {
   /** Books through the endpoint; answers the order id. */
   book(listingId: number, fields?: Record<string, unknown>, by?: Party): Promise<number>
   /** Puts an order of the two parties in the state given, bypassing the steps (for tables of cases). */
-  orderIn(status: string, fields?: Partial<Omit<OrdersTable, 'id'>>): Promise<number>
+  orderIn(status: string, fields?: Partial<Insertable<OrdersTable>>): Promise<number>
   order(id: number): Promise<{ status: string; paly: string; total_price: number; payment_time: string; prior_status: string | null }>
   events(id: number): Promise<string[]>
 }
