@@ -1,5 +1,7 @@
 import type { Config } from '../src/config'
+import type { Insertable } from 'kysely'
 import type { OrdersTable } from '../src/db/schema'
+import type { ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
@@ -19,13 +21,13 @@ export interface World {
   provider: Party
   stranger: Party
   /** An approved listing of the provider. */
-  listing(fields?: { service_price?: number; hous?: string; q?: string; service_name?: string; user_id?: number }): Promise<number>
+  listing(fields?: { service_price?: number; hous?: string; q?: ListingStatus; service_name?: string; user_id?: number }): Promise<number>
   /** The appointment form's fields for a booking of `listingId`. */
   form(listingId: number, fields?: Record<string, unknown>): Record<string, unknown>
   /** Books through the endpoint; answers the order id. */
   book(listingId: number, fields?: Record<string, unknown>, by?: Party): Promise<number>
   /** Puts an order of the two parties in the state given, bypassing the steps (for tables of cases). */
-  orderIn(status: string, fields?: Partial<Omit<OrdersTable, 'id'>>): Promise<number>
+  orderIn(status: string, fields?: Partial<Insertable<OrdersTable>>): Promise<number>
   order(id: number): Promise<{ status: string; paly: string; total_price: number; payment_time: string; prior_status: string | null }>
   events(id: number): Promise<string[]>
 }
