@@ -169,6 +169,8 @@ describe('the hour counter of an hourly listing', () => {
     await app.tap('+')
     expect(app.lastToast()).toBe('已超过最大服务小时数：24')
     expect(priceLine(app)).toBe('¥1920/小时明细')
+    await press(app, '.total')
+    expect(costPopup()).toBe('费用明细共1天线上支付¥1920全部费用¥1920共24小时，每小时¥80')
   })
 
   it('stops at 0 hours, whose price of 0 the submission refuses', async () => {
