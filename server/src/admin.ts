@@ -3,11 +3,15 @@ import { loadConfig } from './config'
 import { openDb } from './db'
 import { idField } from './fields'
 import { approveListing, pendingListings, rejectListing } from './listingReview'
+import { feedbackCommand } from './feedback/command'
+import { settleCommand } from './payouts/command'
 
-const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text>'
+const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | settle | feedback [page]'
 
 async function run(args: string[], db: Parameters<typeof pendingListings>[0]): Promise<number> {
   const [command, idText, ...rest] = args
+  if (command === 'settle') return settleCommand({ config, db, dialect: handle.dialect })
+  if (command === 'feedback') return feedbackCommand(db, idText)
   if (command === 'pending') {
     for (const l of await pendingListings(db)) console.log(`${l.id}\t${l.service_name}`)
     return 0
@@ -33,7 +37,8 @@ async function run(args: string[], db: Parameters<typeof pendingListings>[0]): P
   return 1
 }
 
-const handle = await openDb(loadConfig())
+const config = loadConfig()
+const handle = await openDb(config)
 let code = 1
 try {
   code = await run(process.argv.slice(2), handle.db)

@@ -19,11 +19,13 @@ import { sharePageRoutes } from './routes/sharePage'
 import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
+import { payoutRoutes } from './payouts/routes'
+import { feedbackService } from './feedback/routes'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes, payoutRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
@@ -144,5 +146,5 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 }
 
 /** Route plugins of the feedback listener and of the web-pages listener. */
-export const feedbackRoutes: RoutePlugin[] = []
+export const feedbackRoutes: RoutePlugin[] = [feedbackService]
 export const pageRoutes: RoutePlugin[] = [documentPages, sharePageRoutes]
