@@ -19,8 +19,9 @@ import { sharePageRoutes } from './routes/sharePage'
 import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
-import { payoutRoutes } from './payouts/routes'
-import { feedbackService } from './feedback/routes'
+import { payoutRoutes } from './routes/payouts'
+import { feedbackService } from './routes/feedback'
+import { installSettlementLedger } from './payouts/ledger'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
@@ -130,6 +131,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
     setHeaders: (reply: { header(k: string, v: string): unknown }) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
   app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  installSettlementLedger()
   for (const plugin of apiRoutes) await plugin(app, ctx)
   return app
 }

@@ -9,6 +9,7 @@ import { nextRun } from '../src/payouts/job'
 import type { PayoutService } from '../src/payouts/payout'
 import { sandboxPayout } from '../src/payouts/sandbox'
 import { feeOf, settle } from '../src/payouts/settlement'
+import { recordOrderEvent } from '../src/orders/events'
 import { testServer, type TestServer } from './helpers'
 
 type User = Awaited<ReturnType<TestServer['user']>>
@@ -32,10 +33,14 @@ let people = 0
 const verified = (n: number) => ({ real_name: '林小雨', real_name_verified: '已实名', nickname: `提供者${n}_${++people}`, username: `prov${n}_${people}` })
 
 let orderNo = 0
+const blankOrder = Object.fromEntries(
+  ['nickname', 'payer_name', 'service_provider_name', 'service_name', 'profession', 'image', 'kehuphone', 'kehuquyu', 'kehudizhi', 'quxiaoguize', 'additional_terms', 'order_placed_time', 'completion_time'].map(k => [k, '']),
+) as Record<'nickname' | 'payer_name' | 'service_provider_name' | 'service_name' | 'profession' | 'image' | 'kehuphone' | 'kehuquyu' | 'kehudizhi' | 'quxiaoguize' | 'additional_terms' | 'order_placed_time' | 'completion_time', string>
 async function order(provider: User, customer: User, fields: { status?: string; total_price?: number } = {}) {
   const row = await s.ctx.db
     .insertInto('orders')
     .values({
+      ...blankOrder,
       order_number: `2026${String(++orderNo).padStart(11, '0')}`,
       status: fields.status ?? '已完成',
       prior_status: null,
@@ -52,6 +57,10 @@ async function order(provider: User, customer: User, fields: { status?: string; 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // Completion is what the order domain announces; the settlement learns of it only so.
+  if ((fields.status ?? '已完成') === '已完成') {
+    await recordOrderEvent(s.ctx.db, { orderId: row.id, kind: 'completed', customerId: customer.user_id, providerId: provider.user_id, actorId: customer.user_id, status: '已完成' })
+  }
   return row.id
 }
 

@@ -179,6 +179,14 @@ export interface PayoutAccountsTable {
   updated_at: string
 }
 
+/** A completed order owed to its provider, noted from its completion event. */
+export interface SettlementDueTable {
+  order_id: number
+  provider_id: number
+  amount_cents: number
+  completed_at: string
+}
+
 /** One payout to one provider; `out_biz_no` is sent with every try, so a retry never pays twice. */
 export interface SettlementBatchesTable {
   id: Generated<number>
@@ -237,6 +245,7 @@ export interface Database {
   orders: OrdersTable
   order_events: OrderEventsTable
   payout_accounts: PayoutAccountsTable
+  settlement_due: SettlementDueTable
   settlement_batches: SettlementBatchesTable
   settlement_items: SettlementItemsTable
   payout_sandbox_transfers: PayoutSandboxTransfersTable

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../db'
 import { idColumn, text } from '../db/columns'
 import { createFeedbackTable } from '../feedback/migration'
@@ -21,6 +21,24 @@ export function payoutsMigration(dialect: Dialect): Migration {
         .addColumn('zhuangtai', 'text', text)
         .addColumn('updated_at', 'text', c => c.notNull())
         .execute()
+
+      // Filled from the orders' completion events: what each provider is owed, order by order.
+      await db.schema
+        .createTable('settlement_due')
+        .addColumn('order_id', 'integer', c => c.primaryKey().references('orders.id'))
+        .addColumn('provider_id', 'integer', c => c.notNull().references('users.user_id'))
+        .addColumn('amount_cents', 'integer', c => c.notNull())
+        .addColumn('completed_at', 'text', c => c.notNull())
+        .execute()
+      await db.schema.createIndex('settlement_due_provider').on('settlement_due').columns(['provider_id', 'order_id']).execute()
+      // Orders completed before this ledger existed are owed too.
+      await sql`
+        INSERT INTO settlement_due (order_id, provider_id, amount_cents, completed_at)
+        SELECT o.id, o.service_provider_id, CAST(ROUND(o.total_price * 100) AS INTEGER), MIN(e.at)
+        FROM order_events e JOIN orders o ON o.id = e.order_id
+        WHERE e.kind = 'completed' AND o.total_price > 0
+        GROUP BY o.id, o.service_provider_id, o.total_price
+      `.execute(db)
 
       await idColumn(db.schema.createTable('settlement_batches'), 'id', dialect)
         .addColumn('provider_id', 'integer', c => c.notNull().references('users.user_id'))

@@ -6,7 +6,6 @@ import { payeeOf } from './accounts'
 import { centsText, type PayoutService, type TransferResult } from './payout'
 import { unseal } from './seal'
 
-export const COMPLETED = '已完成'
 /** The platform keeps 2 % of each settlement. */
 export const FEE_PERCENT = 2
 
@@ -15,7 +14,7 @@ export function feeOf(grossCents: number): number {
   return Math.floor((grossCents * FEE_PERCENT + 50) / 100)
 }
 
-const cents = (price: number) => Math.round(Number(price) * 100)
+type Due = { id: number; amount_cents: number }
 
 export interface SettlementReport {
   /** Batches confirmed paid in this run, recovered ones included. */
@@ -95,8 +94,8 @@ async function recoverOpen(db: Db, config: Config, payout: PayoutService, report
 }
 
 /** Opens one batch with every unsettled completed order of the provider; null when another run took them. */
-async function openBatch(db: Db, providerId: number, orders: { id: number; total_price: number }[], payee: { username: string; zhanghao: string; zhanghao_sealed: string }): Promise<Batch | null> {
-  const gross = orders.reduce((s, o) => s + cents(o.total_price), 0)
+async function openBatch(db: Db, providerId: number, orders: Due[], payee: { username: string; zhanghao: string; zhanghao_sealed: string }): Promise<Batch | null> {
+  const gross = orders.reduce((s, o) => s + o.amount_cents, 0)
   const fee = feeOf(gross)
   try {
     return await db.transaction().execute(async trx => {
@@ -123,7 +122,7 @@ async function openBatch(db: Db, providerId: number, orders: { id: number; total
       // The order id is the key: an order already in a batch fails the insert and the whole batch.
       await trx
         .insertInto('settlement_items')
-        .values(orders.map(o => ({ order_id: o.id, batch_id: batch.id, amount_cents: cents(o.total_price) })))
+        .values(orders.map(o => ({ order_id: o.id, batch_id: batch.id, amount_cents: o.amount_cents })))
         .execute()
       return batch
     })
@@ -142,17 +141,16 @@ export async function settle(db: Db, config: Config, payout: PayoutService): Pro
   const report: SettlementReport = { paid: [], skipped: [], pending: 0, failed: [] }
   await recoverOpen(db, config, payout, report)
 
+  // What is owed comes from the completion events (see ledger.ts), less what a batch already holds.
   const due = await db
-    .selectFrom('orders')
-    .leftJoin('settlement_items', 'settlement_items.order_id', 'orders.id')
-    .select(['orders.id', 'orders.service_provider_id', 'orders.total_price'])
-    .where('orders.status', '=', COMPLETED)
-    .where('orders.total_price', '>', 0)
+    .selectFrom('settlement_due')
+    .leftJoin('settlement_items', 'settlement_items.order_id', 'settlement_due.order_id')
+    .select(['settlement_due.order_id as id', 'settlement_due.provider_id', 'settlement_due.amount_cents'])
     .where('settlement_items.order_id', 'is', null)
-    .orderBy('orders.id')
+    .orderBy('settlement_due.order_id')
     .execute()
-  const byProvider = new Map<number, { id: number; total_price: number }[]>()
-  for (const o of due) byProvider.set(o.service_provider_id, [...(byProvider.get(o.service_provider_id) ?? []), o])
+  const byProvider = new Map<number, Due[]>()
+  for (const o of due) byProvider.set(o.provider_id, [...(byProvider.get(o.provider_id) ?? []), o])
 
   for (const [providerId, orders] of byProvider) {
     const payee = await payeeOf(db, providerId)

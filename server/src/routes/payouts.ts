@@ -3,7 +3,7 @@ import { assertSelf, requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { fieldsOf } from '../fields'
-import { bindPayoutAccount, payoutAccountOf } from './accounts'
+import { bindPayoutAccount, payoutAccountOf } from '../payouts/accounts'
 
 export async function payoutRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx

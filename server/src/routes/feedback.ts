@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import { ok, refused } from '../envelope'
 import { fieldsOf } from '../fields'
 import { take } from '../ratelimit'
-import { storeFeedback } from './feedback'
+import { storeFeedback } from '../feedback/feedback'
 
 const HOUR = 3600000
 
