@@ -89,3 +89,15 @@ export function monthBills(orders: Order[], now = new Date()): Bills {
     totalRemaining: lessFee(sum(pending)),
   }
 }
+
+/** The local month of `d` as YYYY-MM, the form the month's work orders are asked by. */
+export function monthOf(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
+}
+
+/** A row's amount: "+" for a gain, then "¥" and the price's absolute value, before the deduction. */
+export function entryAmount(price: unknown): { text: string; tone: 'gain' | 'loss' | 'none' } {
+  const d = readPrice(price)
+  const s = sign(d)
+  return { text: `${s > 0 ? '+' : ''}¥${absText(d)}`, tone: s > 0 ? 'gain' : s < 0 ? 'loss' : 'none' }
+}

@@ -1,0 +1,32 @@
+import { http, type HttpFailure } from '@/platform/http'
+import { OK } from './api'
+import { appConfig, settings } from './settings'
+
+/** One complaint or suggestion, as the feedback form sends it. */
+export interface FeedbackRecord {
+  username: string
+  phone: string
+  qufen: string
+  neirong: string
+}
+
+export const FEEDBACK_KINDS = ['功能问题', '系统问题', '其他问题'] as const
+
+/**
+ * Posts the record form-encoded to the feedback address (its own port, not `baseUrl`).
+ * `answered` gets whether it was accepted; `failed` runs when no answer came.
+ */
+export function sendFeedback(record: FeedbackRecord, answered: (accepted: boolean) => void, failed: (err: HttpFailure) => void): void {
+  http
+    .request({
+      url: `${settings.feedbackBase}/admin/fankui`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: new URLSearchParams({ ...record }).toString(),
+      timeout: appConfig.requestTimeout,
+    })
+    .then(
+      res => answered((res.data as { state?: unknown } | null)?.state === OK),
+      (err: HttpFailure) => failed({ errMsg: err?.errMsg ?? String(err) }),
+    )
+}
