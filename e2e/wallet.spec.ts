@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { apiUrl } from './env'
 import { openApp, shot, topPage } from './support'
 
@@ -94,6 +94,10 @@ async function bookAndPay(customer: Session, listing: { id: number; user_id: num
   return id
 }
 
+/** Waits for the element's animations to end, so a screenshot shows it at rest. */
+const settled = (locator: Locator) => locator.evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
 const figures = (page: Page) => topPage(page).locator('.summary .value')
 const yuan = (text: string) => Number(text.replace('¥', '') || 'NaN')
 
@@ -121,13 +125,15 @@ test('a provider binds a payout account, sees a booking in the bills, is paid by
   await shot(page, 'wallet-03-bind-form-rules')
   await form.getByPlaceholder('请输入联系方式').fill('13900001111')
   await form.getByRole('button', { name: '提交' }).click()
-  await expect(page.locator('.van-toast', { hasText: '绑定成功' })).toBeVisible()
+  await expect(toast(page, '绑定成功')).toBeVisible()
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/mine/index')
   await topPage(page).getByText('绑定收款').click()
   await expect(topPage(page).locator('.account .line')).toHaveText('林** 139****5678')
+  await expect(toast(page, '绑定成功')).toBeHidden()
   await shot(page, 'wallet-04-account-masked')
   await topPage(page).getByText('更换').click()
   await expect(page.locator('.van-dialog')).toContainText('确认更换新的收款信息')
+  await settled(page.locator('.van-dialog'))
   await shot(page, 'wallet-05-change-confirm')
   await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
   await expect(page.locator('.van-dialog')).toBeHidden()
@@ -182,12 +188,14 @@ test('a provider binds a payout account, sees a booking in the bills, is paid by
   await fb.getByPlaceholder('请输入您的电话号码').fill('13900000001')
   await fb.getByPlaceholder('请输入您的意见和建议').fill('账单页希望能按月份切换查看')
   await fb.getByRole('button', { name: '提交' }).click()
-  await expect(page.locator('.van-toast', { hasText: '请填写完整的表单信息' })).toBeVisible()
+  await expect(toast(page, '请填写完整的表单信息')).toBeVisible()
   await fb.locator('.van-dropdown-menu__item').click()
   await fb.locator('.van-dropdown-item__option', { hasText: '功能问题' }).click()
+  await expect(fb.locator('.van-dropdown-item__content')).toBeHidden()
+  await expect(toast(page, '请填写完整的表单信息')).toBeHidden()
   await shot(page, 'wallet-09-feedback')
   await fb.getByRole('button', { name: '提交' }).click()
-  await expect(page.locator('.van-toast', { hasText: '成功反馈' })).toBeVisible()
+  await expect(toast(page, '成功反馈')).toBeVisible()
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/mine/index', { timeout: 5000 })
   expect(admin('feedback')).toContain('功能问题\t林小雨\t13900000001\t账单页希望能按月份切换查看')
   await page.context().close()

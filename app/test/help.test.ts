@@ -55,7 +55,7 @@ describe('feedback', () => {
     const [req] = app.platform.http.requests
     expect(req.url).toBe(FEEDBACK_URL)
     expect(req.url.startsWith(settings.baseUrl)).toBe(false)
-    expect(req.headers).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded' })
+    expect(req.headers).toMatchObject({ 'Content-Type': 'application/x-www-form-urlencoded' })
     expect(Object.fromEntries(new URLSearchParams(String(req.data)))).toEqual({ username: '林小雨', phone: '13800138000', qufen: '功能问题', neirong: '日历页面加载有点慢' })
     expect(app.toasts().at(-1)).toEqual({ text: '成功反馈', icon: 'success' })
     await app.advance(1999)

@@ -21,7 +21,8 @@ export function sendFeedback(record: FeedbackRecord, answered: (accepted: boolea
     .request({
       url: `${settings.feedbackBase}/admin/fankui`,
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      // Named as the bridge names its own default, so this one replaces it.
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       data: new URLSearchParams({ ...record }).toString(),
       timeout: appConfig.requestTimeout,
     })
