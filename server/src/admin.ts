@@ -1,8 +1,8 @@
-// The listing review: npm run admin -- pending | approve <id> | reject <id> --reason <text>
+// The admin command: the listing review, the settlement now, and the feedback.
 import { loadConfig } from './config'
 import { openDb } from './db'
 import { idField } from './fields'
-import { approveListing, pendingListings, rejectListing } from './listingReview'
+import { approveListing, pendingListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 

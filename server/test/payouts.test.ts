@@ -242,7 +242,8 @@ describe('the Alipay transfer adapter', () => {
   let gateway = ''
   const ledger = new Map<string, { order_id: string; amount: string; payee: unknown }>()
   let requests: Record<string, string>[] = []
-  let answerTransfer: ((biz: any) => object) | null = null
+  type TransferBiz = { out_biz_no: string; trans_amount: string; payee_info: unknown }
+  let answerTransfer: ((biz: TransferBiz) => object) | null = null
 
   const pem = (k: KeyObject, type: 'pkcs1' | 'spki') => k.export({ type, format: 'pem' }).toString()
 

@@ -1,14 +1,8 @@
 import { http, type HttpFailure } from '@/platform/http'
-import { OK } from './api'
-import { appConfig, settings } from './settings'
+import { OK } from '@/core/api'
+import type { FeedbackRecord } from '@/core/records'
+import { appConfig, settings } from '@/core/settings'
 
-/** One complaint or suggestion, as the feedback form sends it. */
-export interface FeedbackRecord {
-  username: string
-  phone: string
-  qufen: string
-  neirong: string
-}
 
 export const FEEDBACK_KINDS = ['功能问题', '系统问题', '其他问题'] as const
 

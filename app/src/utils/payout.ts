@@ -17,14 +17,6 @@ export function bindingTimestamp(d = new Date()): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
 }
 
-/** The account as `/admin/selectzhifubao` answers it. */
-export interface PayoutAccount {
-  zhanghao: string
-  username: string
-  zhuangtai?: string
-  timestamp?: string
-}
-
 export type BindingField = 'name' | 'zhanghao' | 'phone'
 
 const DIGITS = /^\d+$/

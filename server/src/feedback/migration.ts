@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Dialect } from '../db'
 import { idColumn, text } from '../db/columns'
 
-export async function createFeedbackTable(db: Kysely<any>, dialect: Dialect) {
+export async function createFeedbackTable(db: Kysely<unknown>, dialect: Dialect) {
   await idColumn(db.schema.createTable('feedback'), 'id', dialect)
     .addColumn('username', 'text', text)
     .addColumn('phone', 'text', text)

@@ -6,7 +6,7 @@ import { createFeedbackTable } from '../feedback/migration'
 /** Payout accounts, settlement batches with their orders, the payout sandbox's ledger, and feedback. */
 export function payoutsMigration(dialect: Dialect): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('payout_accounts')
         .addColumn('user_id', 'integer', c => c.primaryKey().references('users.user_id').onDelete('cascade'))
