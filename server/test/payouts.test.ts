@@ -205,6 +205,19 @@ describe('settlement', () => {
     expect(await s.ctx.db.selectFrom('payout_sandbox_transfers').select('amount').where('out_biz_no', '=', open.out_biz_no).execute()).toEqual([{ amount: '196.00' }])
   })
 
+  it('pays a completion it learns of only from the event log', async () => {
+    const p = await bound(16)
+    const id = await order(p, customer, { status: '待确认', total_price: 120 })
+    // As another process would leave it: the order completed and its event written, no hook ran here.
+    await s.ctx.db.updateTable('orders').set({ status: '已完成' }).where('id', '=', id).execute()
+    await s.ctx.db
+      .insertInto('order_events')
+      .values({ order_id: id, kind: 'completed', customer_id: customer.user_id, provider_id: p.user_id, actor_id: customer.user_id, status: '已完成', at: '2026-12-20 10:00:00' })
+      .execute()
+    const r = await settle(s.ctx.db, s.ctx.config, sandboxPayout(s.ctx.db))
+    expect(r.paid).toEqual([expect.objectContaining({ providerId: p.user_id, orders: 1, netCents: 11760 })])
+  })
+
   it('skips a provider without an account and pays it once one is bound', async () => {
     const p = await s.user(verified(14))
     await order(p, customer, { total_price: 300 })

@@ -25,6 +25,33 @@ export async function noteCompletion(db: Executor, event: OrderEvent): Promise<v
     .execute()
 }
 
+const CATCH_UP_BATCH = 500
+
+/**
+ * Notes completions the hook did not see (recorded by another process, or before it was
+ * installed), read from the orders' event log; the settlement runs this first.
+ */
+export async function catchUpCompletions(db: Db): Promise<void> {
+  // Walks by order id, so orders that stay unnoted (no positive price) are passed only once.
+  for (let after = 0; ; ) {
+    const missed = await db
+      .selectFrom('order_events')
+      .leftJoin('settlement_due', 'settlement_due.order_id', 'order_events.order_id')
+      .select(['order_events.order_id', 'order_events.customer_id', 'order_events.provider_id', 'order_events.status'])
+      .where('order_events.kind', '=', 'completed')
+      .where('settlement_due.order_id', 'is', null)
+      .where('order_events.order_id', '>', after)
+      .orderBy('order_events.order_id')
+      .limit(CATCH_UP_BATCH)
+      .execute()
+    for (const e of missed) {
+      await noteCompletion(db, { orderId: e.order_id, kind: 'completed', customerId: e.customer_id, providerId: e.provider_id, actorId: null, status: e.status })
+    }
+    if (missed.length < CATCH_UP_BATCH) return
+    after = missed[missed.length - 1].order_id
+  }
+}
+
 let installed = false
 
 /** Feeds the settlement ledger from the order events; once per process. */

@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Db } from '../db'
 import { stamp } from '../time'
 import { payeeOf } from './accounts'
+import { catchUpCompletions } from './ledger'
 import { centsText, type PayoutService, type TransferResult } from './payout'
 import { unseal } from './seal'
 
@@ -140,6 +141,7 @@ async function openBatch(db: Db, providerId: number, orders: Due[], payee: { use
 export async function settle(db: Db, config: Config, payout: PayoutService): Promise<SettlementReport> {
   const report: SettlementReport = { paid: [], skipped: [], pending: 0, failed: [] }
   await recoverOpen(db, config, payout, report)
+  await catchUpCompletions(db)
 
   // What is owed comes from the completion events (see ledger.ts), less what a batch already holds.
   const due = await db
