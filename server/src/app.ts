@@ -22,11 +22,14 @@ import { documentPages } from './routes/pages'
 import { payoutRoutes } from './routes/payouts'
 import { feedbackService } from './routes/feedback'
 import { installSettlementLedger } from './payouts/ledger'
+import { orderRoutes } from './routes/orders'
+import { paymentRoutes } from './routes/payments'
+import { reviewRoutes } from './routes/reviews'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes, payoutRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes, orderRoutes, paymentRoutes, reviewRoutes, payoutRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 

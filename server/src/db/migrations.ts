@@ -2,6 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { ordersMigration } from '../orders/migration'
+import { paymentsMigration } from '../payments/migration'
 import { payoutsMigration } from '../payouts/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
@@ -139,5 +140,6 @@ export const migrations: Record<string, MigrationFor> = {
   '0003_account': account,
   '0004_provider': provider,
   '0005_orders': ordersMigration,
+  '0006_payments': paymentsMigration,
   '0008_payouts': payoutsMigration,
 }

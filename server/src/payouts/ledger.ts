@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db'
 import type { Database } from '../db/schema'
-import { onOrderEvent, type OrderEvent } from '../orders/events'
+import { onOrderEvent, orderRow, type OrderEvent } from '../orders'
 import { stamp } from '../time'
 
 type Executor = Db | Transaction<Database>
@@ -15,7 +15,7 @@ export const centsOf = (price: number | string) => Math.round(Number(price) * 10
  */
 export async function noteCompletion(db: Executor, event: OrderEvent): Promise<void> {
   if (event.kind !== 'completed') return
-  const order = await db.selectFrom('orders').select('total_price').where('id', '=', event.orderId).executeTakeFirst()
+  const order = await orderRow(db, event.orderId)
   const cents = order ? centsOf(order.total_price) : 0
   if (!(cents > 0)) return
   await db
