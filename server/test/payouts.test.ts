@@ -205,6 +205,15 @@ describe('settlement', () => {
     expect(await s.ctx.db.selectFrom('payout_sandbox_transfers').select('amount').where('out_biz_no', '=', open.out_biz_no).execute()).toEqual([{ amount: '196.00' }])
   })
 
+  it('learns of a completion the moment the customer confirms it, and pays it', async () => {
+    const p = await bound(17)
+    const id = await order(p, customer, { status: '待确认', total_price: 66.6 })
+    expect((await s.post('/admin/wanchengdingdan', { status: '已完成', id, completion_time: '2026-12-23 10:00:00' }, customer.token)).body.state).toBe(20000)
+    expect(await s.ctx.db.selectFrom('settlement_due').select(['provider_id', 'amount_cents']).where('order_id', '=', id).execute()).toEqual([{ provider_id: p.user_id, amount_cents: 6660 }])
+    const r = await settle(s.ctx.db, s.ctx.config, sandboxPayout(s.ctx.db))
+    expect(r.paid).toEqual([expect.objectContaining({ providerId: p.user_id, orders: 1, netCents: 6527 })])
+  })
+
   it('pays a completion it learns of only from the event log', async () => {
     const p = await bound(16)
     const id = await order(p, customer, { status: '待确认', total_price: 120 })
