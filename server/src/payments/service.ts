@@ -103,7 +103,8 @@ export async function applyCapture(db: Db, capture: Capture, log?: FastifyBaseLo
       .updateTable('payments')
       .set({ state: 'confirmed', provider_ref: capture.providerRef || undefined, updated_at: new Date().toISOString() })
       .where('id', '=', row.payment_id)
-      .where('state', '=', 'prepared')
+      // A trade we closed that was paid all the same is recorded, to be paid back by hand.
+      .where('state', 'in', ['prepared', 'closed'])
       .executeTakeFirst()
     if (Number(confirmed.numUpdatedRows) !== 1) return 'already'
     // Another method paid first, or the order expired meanwhile: the money stands confirmed for a refund by hand.
