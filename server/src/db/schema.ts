@@ -240,7 +240,7 @@ export interface PaymentsTable {
   method: string
   provider_ref: string
   amount: number
-  /** "prepared", "confirmed", "refunding" or "refunded". */
+  /** "prepared", "confirmed", "refunding", "refunded", or "closed" (never paid, closed at the provider). */
   state: string
   created_at: string
   updated_at: string
@@ -259,7 +259,7 @@ export interface SandboxTradesTable {
   method: string
   prepay_id: string
   amount: number
-  /** "open", "paid" or "refunded". */
+  /** "open", "paid", "refunded" or "closed". */
   state: string
   updated_at: string
 }
