@@ -81,6 +81,12 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
       return { paid: t?.state === 'paid' || t?.state === 'refunded', providerRef: t?.prepay_id ?? '', amount: t?.amount ?? 0 }
     },
 
+    async close(orderNumber: string): Promise<void> {
+      const t = await db.selectFrom('sandbox_trades').select('state').where('out_trade_no', '=', orderNumber).where('method', '=', method).executeTakeFirst()
+      if (t && t.state !== 'open' && t.state !== 'closed') throw new Error('sandbox trade already paid')
+      await db.updateTable('sandbox_trades').set({ state: 'closed', updated_at: new Date().toISOString() }).where('out_trade_no', '=', orderNumber).where('method', '=', method).where('state', '=', 'open').execute()
+    },
+
     async refund(req: RefundRequest): Promise<void> {
       const t = await db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', req.orderNumber).where('method', '=', method).executeTakeFirst()
       if (t?.state === 'refunded') return
