@@ -43,10 +43,10 @@ export function methodOf(value: unknown): Method {
   return m as Method
 }
 
-/** Prepares the payment of the actor's own unpaid order, for its stored amount; answers what the payment bridge needs. */
 /** The provider could not be reached or gave an answer we cannot trust. */
 export const PROVIDER_DOWN = '支付服务暂不可用，请稍后重试'
 
+/** Prepares the payment of the actor's own unpaid order, for its stored amount; answers what the payment bridge needs. */
 export async function preparePayment(ctx: AppContext, actor: Actor, orderId: number, method: Method, log?: FastifyBaseLogger): Promise<unknown> {
   const { order, party } = await partyOrder(ctx.db, actor, orderId)
   if (party !== 'customer') throw forbidden()
@@ -60,17 +60,21 @@ export async function preparePayment(ctx: AppContext, actor: Actor, orderId: num
     throw refused(PROVIDER_DOWN)
   }
   const at = new Date().toISOString()
-  const existing = await ctx.db.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('method', '=', method).executeTakeFirst()
-  if (!existing) {
-    await ctx.db
-      .insertInto('payments')
-      .values({ order_id: order.id, method, provider_ref: prepared.providerRef, amount: order.total_price, state: 'prepared', created_at: at, updated_at: at })
-      .execute()
-  } else if (existing.state === 'prepared') {
-    await ctx.db.updateTable('payments').set({ provider_ref: prepared.providerRef, amount: order.total_price, updated_at: at }).where('id', '=', existing.id).where('state', '=', 'prepared').execute()
-  } else {
-    throw refused('订单无需支付')
-  }
+  // One payment row per order and method, whichever of two taps at once writes it first.
+  const inserted = await ctx.db
+    .insertInto('payments')
+    .values({ order_id: order.id, method, provider_ref: prepared.providerRef, amount: order.total_price, state: 'prepared', created_at: at, updated_at: at })
+    .onConflict(oc => oc.columns(['order_id', 'method']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return prepared.data
+  const updated = await ctx.db
+    .updateTable('payments')
+    .set({ provider_ref: prepared.providerRef, amount: order.total_price, updated_at: at })
+    .where('order_id', '=', order.id)
+    .where('method', '=', method)
+    .where('state', '=', 'prepared')
+    .executeTakeFirst()
+  if (Number(updated.numUpdatedRows) !== 1) throw refused('订单无需支付')
   return prepared.data
 }
 
