@@ -1,9 +1,5 @@
-import { imageUrl, OK, requestFailed, type Failure, type Success } from '../core/api'
-import { $modal } from '../core/helpers'
-import { PAID_STATUSES, type Order, type OrderStatus, type PageRequest } from '../core/orders'
-import { ui } from '../platform/ui'
-import type { PageLoader } from './pagedList'
-import { asList } from './records'
+import { imageUrl } from '@/core/api'
+import { PAID_STATUSES, type Order, type OrderStatus } from '@/core/orders'
 
 /** One card of the order or work-order list. */
 export interface OrderCard {
@@ -33,27 +29,6 @@ export function toOrderCard(o: Order): OrderCard {
     mainimage: imageUrl(o.image),
     order_placed_time: o.payment_time ?? '',
   }
-}
-
-type Send = (page: Required<PageRequest>, success: Success<Order[]>, fail: Failure) => void
-
-/** A page source of cards: `send` asks for one page of orders; a refusal shows "错误反馈". */
-export function orderPages(send: Send): PageLoader<OrderCard> {
-  return (page, answer) =>
-    send(
-      page,
-      ({ data: res }) => {
-        if (res.state !== OK) {
-          $modal.showToast('错误反馈')
-          return answer(null)
-        }
-        answer(asList<Order>(res.data).map(toOrderCard))
-      },
-      err => {
-        requestFailed(err)
-        answer(null)
-      },
-    )
 }
 
 /** A control of a card: a button naming its handler, or a plain state word without one. */
@@ -104,11 +79,6 @@ export function providerControls(status: OrderStatus | string): OrderControl[] {
   if (status === '售后/退款') controls.push({ text: '确认退订', action: 'querentuidig' })
   if (status === '已退订') controls.push({ text: '已退订' })
   return controls
-}
-
-/** A titled confirmation; runs `then` only on confirm. */
-export function confirmThen(title: string, content: string, then: () => void) {
-  void ui.modal({ title, content }).then(answer => answer.confirm && then())
 }
 
 /** A phone number the dialer may be given: digits, blanks and + - ( ) only. */

@@ -1,6 +1,9 @@
 import { ref, shallowRef } from 'vue'
-import type { PageRequest } from '../core/orders'
-import { onPullDownRefresh, stopPullDownRefresh } from '../platform/navigation'
+import { OK, requestFailed, type Failure, type Success } from '@/core/api'
+import { $modal } from '@/core/helpers'
+import type { PageRequest } from '@/core/orders'
+import { onPullDownRefresh, stopPullDownRefresh } from '@/platform/navigation'
+import { asList } from '@/utils/records'
 
 export const PAGE_SIZE = 20
 
@@ -77,4 +80,29 @@ export function usePagedList<T extends { id: unknown }>() {
   onPullDownRefresh(refresh)
 
   return { items, loading, finished, error, loaded, show, loadMore, refresh }
+}
+
+/** One page of a backend list query, through `apiRequest`'s two continuations. */
+export type PageQuery<R> = (page: Required<PageRequest>, success: Success<R[]>, fail: Failure) => void
+
+/**
+ * A page source over a backend list query, each record shown as `map` makes it: a refusal
+ * shows "错误反馈", a transport failure its toast, and either leaves the list offering a retry.
+ */
+export function queryPages<R, T>(query: PageQuery<R>, map: (record: R) => T): PageLoader<T> {
+  return (page, answer) =>
+    query(
+      page,
+      ({ data: res }) => {
+        if (res.state !== OK) {
+          $modal.showToast('错误反馈')
+          return answer(null)
+        }
+        answer(asList<R>(res.data).map(map))
+      },
+      err => {
+        requestFailed(err)
+        answer(null)
+      },
+    )
 }
