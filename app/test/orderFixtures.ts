@@ -1,4 +1,6 @@
+import { PAGE_SIZE } from '../src/composables/usePagedList'
 import type { Order } from '../src/core/orders'
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { AppHarness } from './harness'
 
 /** Every status a list card may show. */
@@ -55,4 +57,35 @@ export async function tapControl(app: AppHarness, route: string, text: string, i
   await app.flush()
 }
 
-export const pageOf = { page: 1, pageSize: 20 }
+/** The first page of a paged list, as the lists ask for it. */
+export const pageOf = { page: 1, pageSize: PAGE_SIZE }
+
+let atEnd = false
+
+/**
+ * The page has no layout here, so every list's end would count as in view and Vant's List
+ * would load every page at once: keep list ends below the screen until `scrollToEnd`.
+ */
+export function keepListEndsBelow() {
+  const rectOf = Element.prototype.getBoundingClientRect
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (!this.classList.contains('van-list__placeholder')) return rectOf.call(this)
+      const y = atEnd ? 0 : 5000
+      return { x: 0, y, top: y, bottom: y, left: 0, right: 390, width: 390, height: 0, toJSON: () => ({}) } as DOMRect
+    })
+  })
+  afterEach(() => {
+    atEnd = false
+    vi.restoreAllMocks()
+  })
+}
+
+/** Scrolls to the end of the lists and back: Vant's List asks for the next page once. */
+export async function scrollToEnd(app: AppHarness) {
+  atEnd = true
+  window.dispatchEvent(new Event('scroll'))
+  await app.flush()
+  atEnd = false
+  await app.flush()
+}
