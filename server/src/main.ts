@@ -3,6 +3,7 @@ import { buildChat } from './chat'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
+import { startOrderJobs } from './orders/expiry'
 import { seedIfEmpty } from './seed'
 
 async function main() {
@@ -21,10 +22,13 @@ async function main() {
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   console.log(`Corvalen backend: api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
 
+  const stopJobs = startOrderJobs(ctx, listeners[0].app.log)
+
   let stopping = false
   const stop = async () => {
     if (stopping) return
     stopping = true
+    stopJobs()
     for (const l of listeners) await l.app.close().catch(() => {})
     await handle.close()
     process.exit(0)

@@ -162,6 +162,37 @@ export interface OrderEventsTable {
   at: string
 }
 
+/** One payment attempt of an order by one method; confirmed only by its provider. */
+export interface PaymentsTable {
+  id: Generated<number>
+  order_id: number
+  method: string
+  provider_ref: string
+  amount: number
+  /** "prepared", "confirmed", "refunding" or "refunded". */
+  state: string
+  created_at: string
+  updated_at: string
+}
+
+/** A provider notification already applied; each id counts once. */
+export interface PaymentNotificationsTable {
+  id: string
+  payment_id: number
+  received_at: string
+}
+
+/** The sandbox provider's side of a trade, as a real provider would keep it. */
+export interface SandboxTradesTable {
+  out_trade_no: string
+  method: string
+  prepay_id: string
+  amount: number
+  /** "open", "paid" or "refunded". */
+  state: string
+  updated_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -174,4 +205,7 @@ export interface Database {
   identity_checks: IdentityChecksTable
   orders: OrdersTable
   order_events: OrderEventsTable
+  payments: PaymentsTable
+  payment_notifications: PaymentNotificationsTable
+  sandbox_trades: SandboxTradesTable
 }
