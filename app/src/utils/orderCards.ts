@@ -88,4 +88,4 @@ export function dialable(answer: unknown): string | null {
 }
 
 /** The longest review text the review screens take. */
-export const REVIEW_MAX_LENGTH = 200
+export const REVIEW_MAX_LENGTH = 500
