@@ -114,6 +114,7 @@ const card = (page: Page, listing: Listing, price: number) =>
 async function confirmControl(page: Page, target: ReturnType<typeof card>, control: string) {
   await target.getByRole('button', { name: control, exact: true }).click()
   await page.locator('.van-dialog__confirm').click()
+  await expect(page.locator('.van-dialog')).toBeHidden()
 }
 
 async function reopen(page: Page, hash: string) {
@@ -195,6 +196,7 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
   const reviews = topPage(buyer)
   await expect(reviews).toHaveAttribute('data-route', '/pages/orders/pingjiaxiangqing')
   await expect(reviews.locator('.review').filter({ hasText: words })).toContainText('评分: 4')
+  await expect(buyer.locator('.van-toast')).toBeHidden()
   await shot(buyer, 'orders-07-review-list')
   const [after] = (await listingsOf(provider)).filter(l => l.id === listing.id)
   expect(Number(after.rate2)).toBeGreaterThan(0)
