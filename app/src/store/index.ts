@@ -1,5 +1,5 @@
 import { reactive, readonly } from 'vue'
-import type { SocketTask } from '../platform/socket'
+import type { SocketTask } from '@/platform/socket'
 
 /** The root store: state, mutations and actions. */
 export interface RootState {
