@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Actor } from '../auth'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
-import { badInput, forbidden, notFound, refused } from '../envelope'
+import { AppError, badInput, forbidden, notFound, refused } from '../envelope'
 import { textField } from '../fields'
 import { takeStep } from '../orders/machine'
 import { OFFLINE, REFUND_ASKED, REFUNDED, UNPAID, orderRow, partyOrder } from '../orders/records'
@@ -44,11 +44,21 @@ export function methodOf(value: unknown): Method {
 }
 
 /** Prepares the payment of the actor's own unpaid order, for its stored amount; answers what the payment bridge needs. */
-export async function preparePayment(ctx: AppContext, actor: Actor, orderId: number, method: Method): Promise<unknown> {
+/** The provider could not be reached or gave an answer we cannot trust. */
+export const PROVIDER_DOWN = '支付服务暂不可用，请稍后重试'
+
+export async function preparePayment(ctx: AppContext, actor: Actor, orderId: number, method: Method, log?: FastifyBaseLogger): Promise<unknown> {
   const { order, party } = await partyOrder(ctx.db, actor, orderId)
   if (party !== 'customer') throw forbidden()
   if (order.status !== UNPAID) throw refused('订单无需支付')
-  const prepared = await gatewayFor(ctx, method).prepare({ orderNumber: order.order_number, amount: order.total_price, description: order.service_name || '服务预约' })
+  let prepared: Awaited<ReturnType<PaymentGateway['prepare']>>
+  try {
+    prepared = await gatewayFor(ctx, method).prepare({ orderNumber: order.order_number, amount: order.total_price, description: order.service_name || '服务预约' })
+  } catch (err) {
+    if (err instanceof AppError) throw err
+    log?.warn({ method, reason: err instanceof Error ? err.message : 'failed' }, 'payment preparation failed')
+    throw refused(PROVIDER_DOWN)
+  }
   const at = new Date().toISOString()
   const existing = await ctx.db.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('method', '=', method).executeTakeFirst()
   if (!existing) {
@@ -117,8 +127,13 @@ export async function recordPayment(ctx: AppContext, actor: Actor, orderId: numb
   const payment = await ctx.db.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('method', '=', method).executeTakeFirst()
   if (!payment) throw refused('支付未完成')
   if (payment.state === 'prepared' && order.status === UNPAID) {
-    const trade = await gatewayFor(ctx, method).query(order.order_number)
-    if (trade.paid) {
+    const trade = await gatewayFor(ctx, method)
+      .query(order.order_number)
+      .catch(err => {
+        log?.warn({ method, reason: err instanceof Error ? err.message : 'failed' }, 'payment query failed')
+        return null
+      })
+    if (trade?.paid) {
       await applyCapture(ctx.db, { method, notificationId: `query:${order.order_number}`, orderNumber: order.order_number, providerRef: trade.providerRef, amount: trade.amount }, log)
     }
   }

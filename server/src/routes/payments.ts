@@ -16,12 +16,12 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/wxpay/wxpay', async req => {
     const actor = await requireActor(db, req)
-    return ok(await preparePayment(ctx, actor, requireId(fieldsOf(req.body).id), '微信支付'))
+    return ok(await preparePayment(ctx, actor, requireId(fieldsOf(req.body).id), '微信支付', req.log))
   })
 
   app.post('/pay/create', async req => {
     const actor = await requireActor(db, req)
-    return ok(await preparePayment(ctx, actor, requireId(fieldsOf(req.body).id), '支付宝支付'))
+    return ok(await preparePayment(ctx, actor, requireId(fieldsOf(req.body).id), '支付宝支付', req.log))
   })
 
   app.post('/admin/zhifudingdan', async req => {
