@@ -1,10 +1,11 @@
-// The listing review: npm run admin -- pending | approve <id> | reject <id> --reason <text>
+// The listing review and the jobs by hand: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders
 import { loadConfig } from './config'
 import { openDb } from './db'
 import { idField } from './fields'
 import { approveListing, pendingListings, rejectListing } from './listings'
+import { expireUnpaidOrders } from './orders'
 
-const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text>'
+const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders'
 
 async function run(args: string[], db: Parameters<typeof pendingListings>[0]): Promise<number> {
   const [command, idText, ...rest] = args
@@ -33,10 +34,17 @@ async function run(args: string[], db: Parameters<typeof pendingListings>[0]): P
   return 1
 }
 
-const handle = await openDb(loadConfig())
+const config = loadConfig()
+const handle = await openDb(config)
 let code = 1
 try {
-  code = await run(process.argv.slice(2), handle.db)
+  if (process.argv[2] === 'expire-orders') {
+    const closed = await expireUnpaidOrders({ config, db: handle.db, dialect: handle.dialect }, new Date(), console)
+    console.log(`unpaid orders closed: ${closed}`)
+    code = 0
+  } else {
+    code = await run(process.argv.slice(2), handle.db)
+  }
 } finally {
   await handle.close()
 }

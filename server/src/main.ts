@@ -3,7 +3,7 @@ import { buildChat } from './chat'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
-import { startOrderJobs } from './orders/expiry'
+import { startOrderJobs } from './orders'
 import { seedIfEmpty } from './seed'
 
 async function main() {

@@ -1,6 +1,7 @@
 import type { Config } from '../src/config'
 import type { Insertable } from 'kysely'
 import type { OrdersTable } from '../src/db/schema'
+import type { ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
@@ -20,7 +21,7 @@ export interface World {
   provider: Party
   stranger: Party
   /** An approved listing of the provider. */
-  listing(fields?: { service_price?: number; hous?: string; q?: string; service_name?: string; user_id?: number }): Promise<number>
+  listing(fields?: { service_price?: number; hous?: string; q?: ListingStatus; service_name?: string; user_id?: number }): Promise<number>
   /** The appointment form's fields for a booking of `listingId`. */
   form(listingId: number, fields?: Record<string, unknown>): Record<string, unknown>
   /** Books through the endpoint; answers the order id. */

@@ -1,5 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo } from '../src/seed'
+import { createSession } from '../src/users'
+import { testServer } from './helpers'
 import { world, type World } from './ordersFixture'
 
 let w: World
@@ -52,6 +55,13 @@ describe('reviews', () => {
     expect((await w.s.post('/admin/pingjiachaxun', { service_name: '没有的服务' })).body.data).toEqual([])
   })
 
+  it('shows the customers’ reviews on the provider’s public profile', async () => {
+    const res = await w.s.post('/admin/selectpingjia', { user_id: w.provider.user_id })
+    expect(res.body.data.length).toBeGreaterThanOrEqual(2)
+    expect(res.body.data[0]).toEqual({ id: expect.any(Number), avatar_url: '', nickename: '顾客', pingjia2: '一般', completion_time: expect.stringMatching(/^\d{4}-/), rate2: 2 })
+    expect((await w.s.post('/admin/selectpingjia', { user_id: w.customer.user_id })).body.data).toEqual([])
+  })
+
   it('lets each party review once, only its own side, only when completed', async () => {
     const id = await completed()
     expect((await w.s.post('/dingdan/pjcx2', { id, user_id: w.customer.user_id }, w.customer.token)).body.data).toEqual([null])
@@ -83,5 +93,25 @@ describe('reviews', () => {
     const id = await completed()
     const answers = await Promise.all([5, 1].map(rate2 => w.s.post('/dingdan/addpingjia2', { status: '已完成', id, pingjia2: 'x', rate2 }, w.customer.token)))
     expect(answers.map(a => a.body.state).sort()).toEqual([20000, 40900])
+  })
+})
+
+describe('demo orders', () => {
+  it('seeds one order in each place of the road, with refundable sandbox payments', async () => {
+    const x = await testServer()
+    try {
+      await seedDemo(x.ctx)
+      const rows = await x.ctx.db.selectFrom('orders').select(['status', 'order_number']).execute()
+      expect(new Set(rows.map(r => r.status))).toEqual(new Set(['待付款', '微信支付', '待完成', '待确认', '已完成', '售后/退款']))
+      expect(rows.every(r => /^\d{15,17}$/.test(r.order_number))).toBe(true)
+      const lin = await x.ctx.db.selectFrom('users').select('user_id').where('username', '=', 'demo_lin').executeTakeFirstOrThrow()
+      const token = await createSession(x.ctx.db, lin.user_id, 1)
+      const asked = await x.ctx.db.selectFrom('orders').select(['id', 'order_number', 'total_price']).where('status', '=', '售后/退款').executeTakeFirstOrThrow()
+      expect((await x.post('/wxpay/refund', { order_number: asked.order_number, total_price: asked.total_price }, token)).body).toMatchObject({ state: 20000, data: { already: false } })
+      await seedDemo(x.ctx)
+      expect(await x.ctx.db.selectFrom('orders').select('id').execute()).toHaveLength(rows.length)
+    } finally {
+      await x.close()
+    }
   })
 })

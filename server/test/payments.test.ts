@@ -3,7 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireUnpaidOrders } from '../src/orders/expiry'
 import { sandboxNotification } from '../src/payments/sandbox'
 import { gatewaysOf } from '../src/payments/service'
+import type { TestServer } from './helpers'
 import { world, type Party, type World } from './ordersFixture'
+
+/** An answer's envelope, loosely typed as the test helper reads it. */
+type Body = Awaited<ReturnType<TestServer['post']>>['body']
 
 let w: World
 let base: string
@@ -25,13 +29,13 @@ async function call(path: string, fields: unknown, who?: Party) {
     headers: { 'content-type': 'application/json', ...(who ? who.auth : {}) },
     body: JSON.stringify(fields),
   })
-  return (await res.json()) as { state: number; data: any; message: string }
+  return (await res.json()) as Body
 }
 
 const payFields = (id: number, method: string) => ({ paly: method, status: method, payment_time: '2024-05-01 10:00:00', id })
 
 /** What the web bridge hands to `/sandbox/pay` for each method. */
-function bridgeInfo(method: string, data: any) {
+function bridgeInfo(method: string, data: Body) {
   if (method === '支付宝支付') return { provider: 'alipay', orderInfo: data }
   return {
     provider: 'wxpay',

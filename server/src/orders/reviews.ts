@@ -2,11 +2,14 @@ import type { Actor } from '../auth'
 import type { Db } from '../db'
 import { badInput, forbidden, refused } from '../envelope'
 import { textField } from '../fields'
+import { receivedReviewSources } from '../users'
 import { COMPLETED, partyOrder, type Executor, type Party } from './records'
 import type { Page } from './queries'
 
 /** The longest review text. */
 export const MAX_REVIEW = 500
+/** The most reviews a public profile shows. */
+const PROFILE_REVIEWS = 50
 
 function stars(value: unknown): number {
   const t = textField(value)
@@ -79,6 +82,9 @@ export async function reviewsOfUser(db: Db, userId: number, page: Page) {
     .execute()
   return rows.map(r => ({ id: r.id, avatar_url: r.avatar_url, nickename: r.nickname, pingjia2: r.pingjia2 ?? '', completion_time: r.completion_time, rate2: r.rate2 ?? 0 }))
 }
+
+// The public profile shows the customer reviews a user received as provider, newest first, one page.
+receivedReviewSources.push((ctx, userId) => reviewsOfUser(ctx.db, userId, { page: 1, pageSize: PROFILE_REVIEWS }))
 
 /** The customer reviews of a service by its name, newest first, one page (the review list). */
 export async function reviewsOfService(db: Db, serviceName: string, page: Page) {

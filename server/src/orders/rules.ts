@@ -2,12 +2,12 @@ import { randomInt } from 'node:crypto'
 import { assertSelf, type Actor } from '../auth'
 import type { Db } from '../db'
 import { badInput, notFound, refused } from '../envelope'
+import { approvedListing } from '../listings'
 import { idField, textField } from '../fields'
 import { stamp } from '../time'
 import { recordOrderEvent } from './events'
 import { UNPAID } from './records'
 
-const APPROVED = '通过'
 const VERIFIED = '已实名'
 /** The longest booking by the day. */
 export const MAX_DAYS = 366
@@ -70,8 +70,8 @@ export async function createOrder(db: Db, actor: Actor, f: Record<string, unknow
   if (actor.real_name_verified !== VERIFIED) throw refused('请先实名')
   const listingId = idField(f.fabuid)
   if (listingId === null) throw badInput()
-  const listing = await db.selectFrom('listings').selectAll().where('id', '=', listingId).executeTakeFirst()
-  if (!listing || listing.q !== APPROVED) throw notFound('服务不存在或未上架')
+  const listing = await approvedListing(db, listingId)
+  if (!listing) throw notFound('服务不存在或未上架')
   if (listing.user_id === actor.user_id) throw refused('您不可以给自己下单')
 
   const start = dayValue(f.startDate)

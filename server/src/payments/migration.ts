@@ -5,7 +5,7 @@ import { idColumn } from '../db/columns'
 /** Payments of orders, the provider notifications applied to them, and the sandbox's own trades. */
 export function paymentsMigration(dialect: Dialect): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await idColumn(db.schema.createTable('payments'), 'id', dialect)
         .addColumn('order_id', 'integer', c => c.notNull().references('orders.id').onDelete('cascade'))
         .addColumn('method', 'text', c => c.notNull())

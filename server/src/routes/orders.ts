@@ -3,10 +3,22 @@ import { assertSelf, requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
-import { acceptOrder, cancelOrder, changePrice, completionFollowUp, otherPartyAvatar, otherPartyPhone, paymentFacts, setOrderStatus } from '../orders/actions'
-import { customerOrders, pageOf, providerOrders } from '../orders/queries'
-import { partyOrder, publicOrder } from '../orders/records'
-import { createOrder } from '../orders/rules'
+import {
+  acceptOrder,
+  cancelOrder,
+  changePrice,
+  completionFollowUp,
+  createOrder,
+  customerOrders,
+  otherPartyAvatar,
+  otherPartyPhone,
+  pageOf,
+  partyOrder,
+  paymentFacts,
+  providerOrders,
+  publicOrder,
+  setOrderStatus,
+} from '../orders'
 
 /** Order queries and the status steps; every answer is limited to the actor's own orders. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {

@@ -3,9 +3,7 @@ import { requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { forbidden, notFound, ok, refused } from '../envelope'
 import { fieldsOf, requireId, textField } from '../fields'
-import type { Method } from '../payments/gateway'
-import { paySandboxTrade } from '../payments/sandbox'
-import { methodOf, preparePayment, receiveNotification, recordPayment, refundOrder } from '../payments/service'
+import { methodOf, paySandboxTrade, preparePayment, receiveNotification, recordPayment, refundOrder, type Method } from '../payments'
 
 /** Where each method's provider sends its notifications (the sandbox too). */
 export const NOTIFY_PATHS: Record<Method, string> = { 微信支付: '/wxpay/notify', 支付宝支付: '/pay/notify' }

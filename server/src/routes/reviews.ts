@@ -3,8 +3,7 @@ import { assertSelf, requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { badInput, ok } from '../envelope'
 import { fieldsOf, requireId, textField } from '../fields'
-import { pageOf } from '../orders/queries'
-import { addReview, reviewOf, reviewsOfService } from '../orders/reviews'
+import { addReview, pageOf, reviewOf, reviewsOfService } from '../orders'
 
 /** Each party's one review of a completed order, the once-only checks and a service's review list. */
 export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
