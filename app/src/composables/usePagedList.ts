@@ -1,6 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { OK, requestFailed, type Failure, type Success } from '@/core/api'
-import { $modal } from '@/core/helpers'
+import { requestFailed, whenOk, type Failure, type Success } from '@/core/api'
 import type { PageRequest } from '@/core/orders'
 import { onPullDownRefresh, stopPullDownRefresh } from '@/platform/navigation'
 import { asList } from '@/utils/records'
@@ -93,13 +92,10 @@ export function queryPages<R, T>(query: PageQuery<R>, map: (record: R) => T): Pa
   return (page, answer) =>
     query(
       page,
-      ({ data: res }) => {
-        if (res.state !== OK) {
-          $modal.showToast('错误反馈')
-          return answer(null)
-        }
-        answer(asList<R>(res.data).map(map))
-      },
+      whenOk(
+        list => answer(asList<R>(list).map(map)),
+        () => answer(null),
+      ),
       err => {
         requestFailed(err)
         answer(null)
