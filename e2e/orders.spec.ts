@@ -202,7 +202,7 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
   expect(Number(after.rate2)).toBeGreaterThan(0)
 })
 
-test('a refund asked by the customer and confirmed by the provider; a second one withdrawn', async ({ browser }) => {
+test('a refund asked by the customer and confirmed by the provider; a second one withdrawn, then repriced', async ({ browser }) => {
   test.setTimeout(90000)
   const customer = await login('demo_lin')
   const provider = await login('demo_zhou')
@@ -235,4 +235,20 @@ test('a refund asked by the customer and confirmed by the provider; a second one
 
   await reopen(buyer, '#/pages/orders/index')
   await expect(card(buyer, listing, refunded).locator('.controls')).toContainText('已退订')
+
+  // The withdrawn order is unpaid again: its provider may change the price, to a positive one only.
+  await card(seller, listing, withdrawn).getByRole('button', { name: '等待支付' }).click()
+  const detail = topPage(seller)
+  await expect(detail).toHaveAttribute('data-route', '/pages/orders/gongdanxiangqing')
+  await detail.locator('.bar').getByRole('button', { name: '修改价格' }).click()
+  await seller.getByPlaceholder('请输入内容').fill('0')
+  await seller.locator('.price-dialog .van-dialog__confirm').click()
+  await expect(seller.locator('.van-toast:not([class*=fade])')).toContainText('请输入正确的价格')
+  await shot(seller, 'orders-11-price-change-refused')
+  await seller.getByPlaceholder('请输入内容').fill(String(withdrawn - 1))
+  await seller.locator('.price-dialog .van-dialog__confirm').click()
+  await expect(seller.getByText('修改成功')).toBeVisible()
+  await expect(topPage(seller)).toHaveAttribute('data-route', '/pages/work/wodegongdan', { timeout: 6000 })
+  await reopen(buyer, '#/pages/orders/index')
+  await expect(card(buyer, listing, withdrawn - 1).getByRole('button', { name: '去支付' })).toBeVisible()
 })

@@ -70,27 +70,32 @@ describe('the work-order detail actions', () => {
     const app = await mountApp({ user: provider, backend: { ...home, '/dingdan/selectgongdan': ok([]), '/dingdan/ddxq': ok([order(3, { paly: '待付款' })]), '/dingdan/xgjg': ok(null) } })
     await app.open('/pages/work/wodegongdan')
     await app.open(`${WORK_DETAIL}?id=3`)
-    const d = { app, el: (selector: string) => app.wrapper.find(`[data-route="${WORK_DETAIL}"] ${selector}`) }
-    await d.app.tap('修改价格')
-    expect(d.app.text()).toContain('输入修改后的价格')
-    await d.el('.price-input input').setValue(typed)
-    await d.el('.van-dialog__confirm').trigger('click')
-    await d.app.flush()
-    return d
+    await app.tap('修改价格')
+    // The dialog sits on the body, above the page, so toasts show over it.
+    const dialog = () => document.querySelector<HTMLElement>('.price-dialog')
+    expect(dialog()?.textContent).toContain('输入修改后的价格')
+    const input = dialog()!.querySelector('input')!
+    input.value = typed
+    input.dispatchEvent(new Event('input'))
+    dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await app.flush()
+    return { app, dialog }
   }
 
   it.each(['', '   ', 'abc', '0', '-5', '12元'])('refuses the price %j with "请输入正确的价格" and sends nothing', async typed => {
-    const { app, el } = await priceDialog(typed)
+    const { app, dialog } = await priceDialog(typed)
     expect(app.lastToast()).toBe('请输入正确的价格')
     expect(app.requests('/dingdan/xgjg')).toEqual([])
-    expect(el('.price-dialog').isVisible()).toBe(true)
+    expect(dialog()?.style.display).not.toBe('none')
   })
 
   it('sends a positive price, shows "修改成功" and goes back 3000 ms later', async () => {
-    const { app } = await priceDialog(' 880.5 ')
+    const { app, dialog } = await priceDialog(' 880.5 ')
+    await app.advance(300)
+    expect(dialog()?.style.display).toBe('none')
     expect(app.requests('/dingdan/xgjg')).toEqual([{ id: '3', total_price: 880.5 }])
     expect(app.platform.loading.shown).toBe(1)
-    await app.advance(2999)
+    await app.advance(2699)
     expect(app.top()?.path).toBe(WORK_DETAIL)
     await app.advance(1)
     expect(app.stack()).toEqual(['/pages/index', '/pages/work/wodegongdan'])
