@@ -2,6 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { ordersMigration } from '../orders/migration'
+import { chatMigration } from '../chat/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -110,6 +111,7 @@ export const migrations: Record<string, MigrationFor> = {
   '0003_account': account,
   '0004_provider': provider,
   '0005_orders': ordersMigration,
+  '0007_chat': chatMigration,
 }
 
 // A function declaration, so the table above can name it before this point of the file.
