@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { clearSession, STORAGE_KEYS, xttzKey } from '../src/core/session'
 import { settings } from '../src/core/settings'
+import type { HttpAnswer } from '../src/platform/http'
 import { store } from '../src/store'
 import { formattedTime, showTime, type Conversation } from '../src/utils/chat'
 import { mountApp, ok, refuse, sampleUser, type Handler } from './harness'
@@ -121,7 +122,7 @@ describe('the messages tab', () => {
   it('takes a 304 as the answer it kept, sending the tag it was given', async () => {
     const app = await mountApp({ user: sampleUser })
     const seen: (string | undefined)[] = []
-    app.platform.http.handler = req => {
+    app.platform.http.handler = (req): HttpAnswer => {
       const path = req.url.slice(settings.baseUrl.length)
       if (path !== '/chat/list') return { statusCode: 200, data: { state: 20000, data: [], message: '' }, headers: {} }
       seen.push(req.headers?.['If-None-Match'])
