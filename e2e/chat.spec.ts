@@ -87,6 +87,7 @@ test('two users chat live: contact from the provider page, unread badge, answer,
   await customer.page.goto('/#/pages/message/index')
   const customerRow = topPage(customer.page).locator('.row', { hasText: '林小雨' })
   await expect(customerRow.locator('.badge')).toHaveText('1')
+  await expect(topPage(customer.page).locator('.row.system')).toContainText('主题：欢迎使用Corvalen')
   await shot(customer.page, 'chat-05-customer-list')
 
   // The report form over the chat.
@@ -97,15 +98,17 @@ test('two users chat live: contact from the provider page, unread badge, answer,
   await expect(item).toBeVisible()
   await item.click()
   await expect(again.locator('.panel')).toBeVisible()
+  await expect(item).toBeHidden()
   await shot(customer.page, 'chat-06-report')
   await again.locator('.report').fill('测试举报内容')
   await again.getByRole('button', { name: '提交' }).click()
   await expect(customer.page.getByText('提交成功')).toBeVisible()
   await expect(again.locator('.panel')).toHaveCount(0)
+  await expect(customer.page.getByText('提交成功')).toBeHidden()
 
   await customer.page.goto('/#/pages/message/xitongxiaoxi')
   await expect(topPage(customer.page)).toHaveAttribute('data-route', '/pages/message/xitongxiaoxi')
-  await expect(topPage(customer.page).locator('.state, .block').first()).toBeVisible()
+  await expect(topPage(customer.page).locator('.block', { hasText: '欢迎使用Corvalen' })).toContainText('系统通知')
   await shot(customer.page, 'chat-07-notices')
 })
 

@@ -4,6 +4,7 @@ import { hashPassword } from './auth'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
+import { seedChats } from './chat/demo'
 import { seedListings } from './demoListings'
 import { stamp } from './time'
 
@@ -24,7 +25,7 @@ export const demoUsers: DemoUser[] = [
 ]
 
 /** Further demo data (listings, orders, chats) registers here, run after the users in order. */
-export const seeders: ((ctx: AppContext, users: Map<string, number>) => Promise<void>)[] = [seedListings]
+export const seeders: ((ctx: AppContext, users: Map<string, number>) => Promise<void>)[] = [seedListings, seedChats]
 
 export async function seedDemo(ctx: AppContext): Promise<void> {
   const password = process.env.CORVALEN_DEMO_PASSWORD || randomBytes(6).toString('base64url')
