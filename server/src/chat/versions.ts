@@ -61,6 +61,8 @@ export function pollTag(userId: number, version: number, req: FastifyRequest): s
 export function notModified(req: FastifyRequest, reply: FastifyReply, tag: string): boolean {
   reply.header('ETag', tag)
   if (req.headers['if-none-match'] !== tag) return false
+  // The caller keeps its own tag and answer: a 304 carries only what it must.
+  reply.removeHeader('access-control-expose-headers')
   reply.code(304)
   return true
 }
