@@ -3,7 +3,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-e2e/**', 'server/.data/**', 'e2e/screenshots/**', 'test-results/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-e2e/**', 'server/.data/**', 'e2e/screenshots/**', 'test-results/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {
@@ -12,10 +12,14 @@ export default [
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
       'vue/multi-word-component-names': 'off',
     },
+  },
+  {
+    // Kysely migrations are typed over any schema; the store is being rewritten on its own branch.
+    files: ['server/src/db/migrations.ts', 'server/src/*/migration.ts', 'server/test/helpers.ts', 'app/src/store/index.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 ]

@@ -194,6 +194,17 @@ async function idleBytes(user: { id: number; token: string }) {
   })
 }
 
+/** What one generator process reports. */
+interface GeneratorReport {
+  done: number
+  errors: number
+  notModified: number
+  errorKinds: Record<string, number>
+  hist: [number, number][]
+  acked: [number, number, number, number][]
+  seconds: number
+}
+
 function runGenerators(users: SimUser[], mode: 'mix' | 'capacity', seconds: number) {
   const share = Math.ceil(users.length / GENERATORS)
   return Promise.all(
@@ -201,7 +212,7 @@ function runGenerators(users: SimUser[], mode: 'mix' | 'capacity', seconds: numb
       const file = join(dir, `plan-${mode}-${g}.json`)
       const slice = users.slice(g * share, (g + 1) * share)
       writeFileSync(file, JSON.stringify({ host, port: ports.api, users: slice, mode, durationMs: seconds * 1000, warmupMs: mode === 'mix' ? 3000 : 0, connections: mode === 'mix' ? 96 : 24, chatShare: 0.1 }))
-      return new Promise<any>((resolve, reject) => {
+      return new Promise<GeneratorReport>((resolve, reject) => {
         const child = spawn(process.execPath, [join(root, 'bench/polling-load.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
         children.add(child)
         let out = ''
@@ -216,7 +227,7 @@ function runGenerators(users: SimUser[], mode: 'mix' | 'capacity', seconds: numb
   )
 }
 
-function merge(parts: any[]) {
+function merge(parts: GeneratorReport[]) {
   const hist = new Map<number, number>()
   let done = 0
   let errors = 0
@@ -227,7 +238,7 @@ function merge(parts: any[]) {
     done += p.done
     errors += p.errors
     notModified += p.notModified
-    for (const [k, n] of Object.entries(p.errorKinds as Record<string, number>)) errorKinds[k] = (errorKinds[k] ?? 0) + n
+    for (const [k, n] of Object.entries(p.errorKinds)) errorKinds[k] = (errorKinds[k] ?? 0) + n
     for (const [i, n] of p.hist) hist.set(i, (hist.get(i) ?? 0) + n)
     acked.push(...p.acked)
   }

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import sharp from 'sharp'
+import { logo } from './artwork.mjs'
 
 const grey = '#7a7e83'
 const accent = '#ff5a5f'
@@ -38,12 +39,6 @@ for (const [name, [plain, lit]] of Object.entries(files)) {
   await png(svg(accent), 48, `${root}tabbar/${lit}.png`)
 }
 
-const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="256" height="256">
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7a6b"/><stop offset="1" stop-color="#ff4d6d"/></linearGradient></defs>
-  <rect width="64" height="64" rx="14" fill="url(#g)"/>
-  <path d="M42 21.5a13 13 0 1 0 0 21" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
-  <circle cx="45" cy="32" r="3.5" fill="#fff"/>
-</svg>`
 await png(logo, 192, `${root}logo.png`)
 console.log('icons written to', root)
 

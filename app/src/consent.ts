@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
-import PrivacyPrompt from './components/PrivacyPrompt.vue'
-import { PRIVACY_ACCEPTED_KEY } from './data/privacy'
-import { storage } from './platform/storage'
-import { system } from './platform/system'
+import PrivacyPrompt from '@/components/PrivacyPrompt.vue'
+import { PRIVACY_ACCEPTED_KEY } from '@/data/privacy'
+import { storage } from '@/platform/storage'
+import { system } from '@/platform/system'
 
 /** Shows the first-start consent prompt until it is accepted once; iOS has no such prompt. */
 export function askConsent(): Promise<void> {

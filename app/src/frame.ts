@@ -1,7 +1,7 @@
-import { appConfig } from './core/settings'
-import * as nav from './platform/navigation'
-import { permissionListener } from './platform/permissionListener'
-import { system } from './platform/system'
+import { appConfig } from '@/core/settings'
+import * as nav from '@/platform/navigation'
+import { permissionListener } from '@/platform/permissionListener'
+import { system } from '@/platform/system'
 
 /** Each showing of the app: push the launch-argument route, start the permission listener. */
 async function handleShow() {
@@ -17,8 +17,9 @@ function handleHide() {
   permissionListener()?.stopFunc()
 }
 
-/** Opens the entry screen and wires the show and hide handling; answers a stop function. */
-export async function startFrame(): Promise<() => void> {
+/** Takes the app's routes, opens the entry screen and wires the show and hide handling; answers a stop function. */
+export async function startFrame(routes: nav.RouteTable): Promise<() => void> {
+  nav.useRouteTable(routes)
   await nav.switchTab(appConfig.entry)
   await handleShow()
   const offShow = system.onAppShow(() => {

@@ -1,4 +1,4 @@
-import type { $formatDateTime, $modal, $tab } from './core/helpers'
+import type { $formatDateTime, $modal, $tab } from '@/core/helpers'
 
 declare module 'vue' {
   interface ComponentCustomProperties {

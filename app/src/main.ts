@@ -1,10 +1,12 @@
 import { createApp } from 'vue'
-import App from './App.vue'
-import { $formatDateTime, $modal, $tab } from './core/helpers'
-import { askConsent } from './consent'
-import { startFrame } from './frame'
-import { attachAddressBar } from './platform/navigation'
-import { preloadUi } from './platform/ui'
+import '@/theme.css'
+import App from '@/App.vue'
+import { $formatDateTime, $modal, $tab } from '@/core/helpers'
+import { askConsent } from '@/consent'
+import { startFrame } from '@/frame'
+import { routeTable } from '@/pages'
+import { attachAddressBar } from '@/platform/addressBar'
+import { preloadUi } from '@/platform/ui'
 
 function isNative(): boolean {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
@@ -13,7 +15,7 @@ function isNative(): boolean {
 
 async function boot() {
   // The phone's own services replace the browser's before anything reads storage.
-  if (isNative()) await (await import('./platform/native')).installNative()
+  if (isNative()) await (await import('@/platform/native')).installNative()
   await askConsent()
 
   const app = createApp(App)
@@ -23,7 +25,7 @@ async function boot() {
   app.mount('#app')
 
   if (!isNative()) attachAddressBar(window)
-  await startFrame()
+  await startFrame(routeTable)
   document.getElementById('splash')?.remove()
   setTimeout(preloadUi, 0)
 }

@@ -1,18 +1,5 @@
 import type { Component } from 'vue'
-
-export type NavButton = { kind: 'share' } | { kind: 'text'; text: string }
-
-export interface RouteDef {
-  path: string
-  title: string
-  tab?: boolean
-  /** The screen draws its own header; no navigation bar. */
-  customNavigation?: boolean
-  pullDownRefresh?: boolean
-  /** Title-bar buttons, handed to the screen's onNavigationBarButtonTap by index. */
-  buttons?: NavButton[]
-  noBounce?: boolean
-}
+import type { RouteDef, RouteTable } from '@/platform/navigation'
 
 /** Every screen of the app, with its navigation-bar title. */
 export const routes: RouteDef[] = [
@@ -107,7 +94,7 @@ const screenFiles = {
   ...import.meta.glob<{ default: Component }>('./components/PermissionDialog/PermissionDialog.vue'),
 }
 
-const titleOnly: Loader = () => import('./components/TitleOnlyScreen.vue')
+const titleOnly: Loader = () => import('@/components/TitleOnlyScreen.vue')
 
 const replaced = new Map<string, Loader>()
 
@@ -120,3 +107,6 @@ export function replaceScreen(path: string, loader: Loader | null) {
 export function screenLoader(path: string): Loader {
   return replaced.get(path) ?? screenFiles[`.${path}.vue`] ?? titleOnly
 }
+
+/** The table the frame navigates by. */
+export const routeTable: RouteTable = { find: findRoute, load: screenLoader }

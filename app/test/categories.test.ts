@@ -1,10 +1,10 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import CategoryPicker from '../src/components/category-picker/CategoryPicker.vue'
-import { categoryPath } from '../src/components/category-picker/path'
-import CategoryMenu from '../src/components/list/list.vue'
-import { CANCELLATION_POLICIES, listingGallery, statusLabel, takeDownReason } from '../src/core/listing'
-import { editDataTree, firstLevelMenu, publishDataTree, type DataTreeNode } from '../src/data/categories'
+import CategoryPicker from '@/components/category-picker/CategoryPicker.vue'
+import { categoryPath } from '@/components/category-picker/path'
+import CategoryMenu from '@/components/list/list.vue'
+import { CANCELLATION_POLICIES, listingGallery, statusLabel, takeDownReason } from '@/core/listing'
+import { editDataTree, firstLevelMenu, publishDataTree, type DataTreeNode } from '@/data/categories'
 
 afterEach(() => {
   document.body.innerHTML = ''

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import Citylist from '../src/components/bazaar-city_list/index.vue'
-import { settings } from '../src/core/settings'
-import { cityGroups, hotCity } from '../src/data/cities'
-import type { HttpAnswer } from '../src/platform/http'
+import Citylist from '@/components/bazaar-city_list/index.vue'
+import { settings } from '@/core/settings'
+import { cityGroups, hotCity } from '@/data/cities'
+import type { HttpAnswer } from '@/platform/http'
 import { mountApp, ok, type AppHarness } from './harness'
 
 afterEach(() => vi.restoreAllMocks())

@@ -1,13 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import CcProtocolBox from '../src/components/cc-protocol-box/ccProtocolBox.vue'
-import YkAuthpup from '../src/components/yk-authpup/yk-authpup.vue'
-import { iosGranted } from '../src/components/yk-authpup/permissions'
-import { askConsent } from '../src/consent'
-import { androidPrivacy, PRIVACY_ACCEPTED_KEY } from '../src/data/privacy'
-import { installPermissions, type PermissionAnswer } from '../src/platform/permissions'
-import { installTestPlatform } from '../src/platform/testing'
+import CcProtocolBox from '@/components/cc-protocol-box/ccProtocolBox.vue'
+import YkAuthpup from '@/components/yk-authpup/yk-authpup.vue'
+import { iosGranted } from '@/components/yk-authpup/permissions'
+import { askConsent } from '@/consent'
+import { androidPrivacy, PRIVACY_ACCEPTED_KEY } from '@/data/privacy'
+import { installPermissions, type PermissionAnswer } from '@/platform/permissions'
+import { installTestPlatform } from '@/platform/testing'
 
 afterEach(() => {
   vi.useRealTimers()

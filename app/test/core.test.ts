@@ -8,11 +8,11 @@ import {
   ownImageUrl,
   parseUploadAnswer,
   requestFailed,
-} from '../src/core/api'
-import { $formatDateTime, $modal, withUser } from '../src/core/helpers'
-import { clearSession, getUserData, setUserData, STORAGE_KEYS, updateUserData } from '../src/core/session'
-import { settings } from '../src/core/settings'
-import { installTestPlatform } from '../src/platform/testing'
+} from '@/core/api'
+import { $formatDateTime, $modal, withUser } from '@/core/helpers'
+import { clearSession, getUserData, setUserData, STORAGE_KEYS, updateUserData } from '@/core/session'
+import { settings } from '@/core/settings'
+import { installTestPlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 
 describe('$formatDateTime', () => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { bookingContract, personalInformationStatement, privacyStatement } from '../src/data/documents'
-import { settings } from '../src/core/settings'
+import { bookingContract, personalInformationStatement, privacyStatement } from '@/data/documents'
+import { settings } from '@/core/settings'
 import { blankHome, onTop, preloadScreens } from './forms'
 import { mountApp } from './harness'
 

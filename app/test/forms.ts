@@ -2,7 +2,7 @@
 import type { DOMWrapper } from '@vue/test-utils'
 import { afterAll, beforeAll } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { replaceScreen, screenLoader } from '../src/pages'
+import { replaceScreen, screenLoader } from '@/pages'
 import type { AppHarness } from './harness'
 
 /** The element of the top page that `selector` finds. */

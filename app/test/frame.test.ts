@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { routes, replaceScreen } from '../src/pages'
-import * as nav from '../src/platform/navigation'
+import { routes, replaceScreen } from '@/pages'
+import * as nav from '@/platform/navigation'
 import { mountApp } from './harness'
 
 /** A screen that logs its hooks and counts with a one-second timer. */

@@ -5,17 +5,18 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
-import App from '../src/App.vue'
-import { forgetKeptAnswers, type ResponseEnvelope } from '../src/core/api'
-import { $formatDateTime, $modal, $tab } from '../src/core/helpers'
-import { STORAGE_KEYS, type UserData } from '../src/core/session'
-import { settings } from '../src/core/settings'
-import { startFrame } from '../src/frame'
-import * as nav from '../src/platform/navigation'
-import { setPermissionListener, type PermissionListener } from '../src/platform/permissionListener'
-import { installTestPlatform, type TestPlatform } from '../src/platform/testing'
-import type { HttpRequest, HttpUpload } from '../src/platform/http'
-import { resetStore } from '../src/store'
+import App from '@/App.vue'
+import { forgetKeptAnswers, type ResponseEnvelope } from '@/core/api'
+import { $formatDateTime, $modal, $tab } from '@/core/helpers'
+import { STORAGE_KEYS, type UserData } from '@/core/session'
+import { settings } from '@/core/settings'
+import { startFrame } from '@/frame'
+import { routeTable } from '@/pages'
+import * as nav from '@/platform/navigation'
+import { setPermissionListener, type PermissionListener } from '@/platform/permissionListener'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import type { HttpRequest, HttpUpload } from '@/platform/http'
+import { resetStore } from '@/store'
 
 enableAutoUnmount(afterEach)
 afterEach(async () => {
@@ -27,7 +28,7 @@ afterEach(async () => {
   setPermissionListener(null)
 })
 
-export type Handler = (fields: Record<string, any>, req: HttpRequest) => ResponseEnvelope | Promise<ResponseEnvelope>
+export type Handler = (fields: Record<string, unknown>, req: HttpRequest) => ResponseEnvelope | Promise<ResponseEnvelope>
 
 /** A success envelope. */
 export const ok = <T>(data: T): Handler => () => ({ state: 20000, data, message: '' })
@@ -76,7 +77,7 @@ export interface AppHarness {
   dialogs(): string[]
   answerDialog(confirm: boolean): Promise<void>
   /** Fields sent to `path`, in order. */
-  requests(path: string): Record<string, any>[]
+  requests(path: string): Record<string, unknown>[]
   uploads(): HttpUpload[]
 }
 
@@ -96,7 +97,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
     const path = req.url.startsWith(settings.baseUrl) ? req.url.slice(settings.baseUrl.length) : req.url
     const handler = backend[path]
     if (!handler) return { statusCode: 404, data: { state: 40400, data: null, message: 'no such path' }, headers: {} }
-    return { statusCode: 200, data: await handler((req.data ?? {}) as Record<string, any>, req), headers: {} }
+    return { statusCode: 200, data: await handler((req.data ?? {}) as Record<string, unknown>, req), headers: {} }
   }
   if (options.upload) {
     const upload = options.upload
@@ -116,7 +117,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
     }
   }
 
-  await startFrame()
+  await startFrame(routeTable)
   await flush()
   if (options.route) {
     await nav.navigateTo(options.route)
@@ -166,7 +167,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       await flush()
     },
     requests: path =>
-      platform.http.requests.filter(r => r.url === settings.baseUrl + path).map(r => (r.data ?? {}) as Record<string, any>),
+      platform.http.requests.filter(r => r.url === settings.baseUrl + path).map(r => (r.data ?? {}) as Record<string, unknown>),
     uploads: () => platform.http.uploads,
   }
 }

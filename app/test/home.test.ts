@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ServiceListing } from '../src/core/listing'
-import { settings } from '../src/core/settings'
-import type { HttpAnswer, HttpRequest } from '../src/platform/http'
-import * as nav from '../src/platform/navigation'
-import { cityOfAnswer } from '../src/utils/amap'
-import { getCityFromServiceArea, rotateOrder } from '../src/utils/homeCards'
+import type { ServiceListing } from '@/core/listing'
+import { settings } from '@/core/settings'
+import type { HttpAnswer, HttpRequest } from '@/platform/http'
+import * as nav from '@/platform/navigation'
+import { cityOfAnswer } from '@/utils/amap'
+import { getCityFromServiceArea, rotateOrder } from '@/utils/homeCards'
 import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
 
 function listing(id: number, fields: Partial<ServiceListing> = {}): ServiceListing {

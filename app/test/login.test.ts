@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { getSessionToken, getUserData, STORAGE_KEYS } from '../src/core/session'
+import { getSessionToken, getUserData, STORAGE_KEYS } from '@/core/session'
 import { blankHome, fill, onTop, preloadScreens, press, valueOf } from './forms'
 import { mountApp, refuse, sampleUser, type MountOptions } from './harness'
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { getSessionToken, getUserData, STORAGE_KEYS } from '../src/core/session'
-import { settings } from '../src/core/settings'
+import { getSessionToken, getUserData, STORAGE_KEYS } from '@/core/session'
+import { settings } from '@/core/settings'
 import { blankHome, fill, onTop, preloadScreens, press } from './forms'
 import { mountApp, ok, refuse, sampleUser, type AppHarness } from './harness'
 

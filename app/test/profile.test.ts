@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { getUserData } from '../src/core/session'
-import { settings } from '../src/core/settings'
+import { getUserData } from '@/core/session'
+import { settings } from '@/core/settings'
 import { blankHome, fill, onTop, preloadScreens, press } from './forms'
 import { mountApp, ok, refuse, sampleUser, type AppHarness, type Handler } from './harness'
 

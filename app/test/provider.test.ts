@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { settings } from '../src/core/settings'
+import { settings } from '@/core/settings'
 import { mountApp, ok, refuse, sampleUser, type Handler, type MountOptions } from './harness'
 
 const PAGE = '/pages/index/yonghushouye'
@@ -8,7 +8,7 @@ const MINE = ['/admin/chaxuntupian', '/admin/setshoucang', '/admin/selectname']
 // Screens load lazily; loading them once up front keeps each navigation within one flush.
 beforeAll(async () => {
   const screens = import.meta.glob('../src/pages/**/*.vue')
-  await Promise.all([import('../src/components/TitleOnlyScreen.vue'), ...Object.values(screens).map(load => load())])
+  await Promise.all([import('@/components/TitleOnlyScreen.vue'), ...Object.values(screens).map(load => load())])
 })
 
 const listing = {

@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import CategoryPicker from '../src/components/category-picker/CategoryPicker.vue'
-import TimeField from '../src/components/time-field/TimeField.vue'
-import { settings } from '../src/core/settings'
-import type { HttpUpload } from '../src/platform/http'
+import CategoryPicker from '@/components/category-picker/CategoryPicker.vue'
+import TimeField from '@/components/time-field/TimeField.vue'
+import { settings } from '@/core/settings'
+import type { HttpUpload } from '@/platform/http'
 import { mountApp, ok, refuse, sampleUser, type AppHarness, type Handler, type MountOptions } from './harness'
 
 beforeAll(async () => {
   const screens = import.meta.glob('../src/pages/**/*.vue')
-  await Promise.all([import('../src/components/TitleOnlyScreen.vue'), ...Object.values(screens).map(load => load())])
+  await Promise.all([import('@/components/TitleOnlyScreen.vue'), ...Object.values(screens).map(load => load())])
 })
 
 /** Uploads that answer only when the test releases them, by picked path. */

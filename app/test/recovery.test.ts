@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import MoveVerify from '../src/components/moveVerify/moveVerify.vue'
+import MoveVerify from '@/components/moveVerify/moveVerify.vue'
 import { blankHome, fill, onTop, preloadScreens, press } from './forms'
 import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
 

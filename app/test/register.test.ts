@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { settings } from '../src/core/settings'
+import { settings } from '@/core/settings'
 import { blankHome, fill, onTop, preloadScreens, press, valueOf } from './forms'
 import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
 

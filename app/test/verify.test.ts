@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { getUserData } from '../src/core/session'
-import { settings } from '../src/core/settings'
-import type { HttpAnswer, HttpRequest } from '../src/platform/http'
+import { getUserData } from '@/core/session'
+import { settings } from '@/core/settings'
+import type { HttpAnswer, HttpRequest } from '@/platform/http'
 import { blankHome, fill, preloadScreens } from './forms'
 import { mountApp, ok, refuse, sampleUser, type AppHarness, type Handler } from './harness'
 

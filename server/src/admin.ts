@@ -2,7 +2,7 @@
 import { loadConfig } from './config'
 import { openDb } from './db'
 import { idField } from './fields'
-import { approveListing, pendingListings, rejectListing } from './listingReview'
+import { approveListing, pendingListings, rejectListing } from './listings'
 
 const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text>'
 

@@ -1,10 +1,10 @@
-import { http, type HttpFailure } from '../platform/http'
-import { ui } from '../platform/ui'
-import { appConfig, settings } from './settings'
-import { clearSession, getSessionToken } from './session'
+import { http, type HttpFailure } from '@/platform/http'
+import { ui } from '@/platform/ui'
+import { appConfig, settings } from '@/core/settings'
+import { clearSession, getSessionToken } from '@/core/session'
 
 /** The body of every backend answer; `state` 20000 means success. */
-export interface ResponseEnvelope<T = any> {
+export interface ResponseEnvelope<T = unknown> {
   state: number
   data: T
   message?: string
@@ -18,7 +18,7 @@ export interface UploadAnswer {
 }
 
 export type Fields = Record<string, unknown>
-export type Success<T = any> = (answer: { data: ResponseEnvelope<T> }) => void
+export type Success<T = unknown> = (answer: { data: ResponseEnvelope<T> }) => void
 export type Failure = (error: HttpFailure) => void
 
 export const OK = 20000
@@ -42,7 +42,7 @@ function authHeaders(): Record<string, string> {
  * Posts `fields` to `baseUrl + path`. Any answer goes to `success` as `{ data: envelope }`;
  * no answer goes to `fail` (when given) as `{ errMsg }`. Exactly one of them runs.
  */
-export function apiRequest<T = any>(path: string, fields: Fields, success: Success<T>, fail?: Failure): void {
+export function apiRequest<T = unknown>(path: string, fields: Fields, success: Success<T>, fail?: Failure): void {
   const key = `${path}\n${JSON.stringify(fields)}`
   const prior = kept.get(key)
   const headers = authHeaders()
@@ -108,10 +108,20 @@ export function parseUploadAnswer(text: string): UploadAnswer | null {
   }
 }
 
-/** A stored image's address: `baseUrl` directly followed by its file name. */
+// The one place a stored image's address is made: `baseUrl` directly followed by its file name.
+function storedAddress(fileName: string): string {
+  return settings.baseUrl + fileName
+}
+
+/** A stored image's address; an empty name gives no address. */
 export function imageUrl(fileName: string | null | undefined): string {
   if (!fileName) return ''
-  return settings.baseUrl + fileName
+  return storedAddress(fileName)
+}
+
+/** Like `imageUrl`, but an empty name still gives `baseUrl` alone (favourite tiles, the share image). */
+export function imageUrlOrBase(fileName: string | null | undefined): string {
+  return storedAddress(fileName ?? '')
 }
 
 /** Like `imageUrl`, but a value already beginning with `baseUrl` stands as it is (my services). */
@@ -148,6 +158,20 @@ export function editorFileEntries(mainImage: string, gallery: string | string[] 
 /** The common transport-failure toast. */
 export function requestFailed(err: HttpFailure) {
   ui.toast(`请求失败: ${err.errMsg}`, { icon: 'none' })
+}
+
+/**
+ * The common answer handling: a success hands its data to `then`; a refusal runs `refused`
+ * (when given) and shows "错误反馈".
+ */
+export function whenOk<T>(then: (data: T) => void, refused?: () => void): Success<T> {
+  return ({ data: res }) => {
+    if (res.state !== OK) {
+      refused?.()
+      return ui.toast('错误反馈', { icon: 'none' })
+    }
+    then(res.data)
+  }
 }
 
 /** The same text through the error toast, as the code-sending screens show it. */

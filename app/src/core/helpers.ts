@@ -1,6 +1,6 @@
-import * as nav from '../platform/navigation'
-import { ui } from '../platform/ui'
-import { getUserData, type UserData } from './session'
+import * as nav from '@/platform/navigation'
+import { ui } from '@/platform/ui'
+import { getUserData, type UserData } from '@/core/session'
 
 /** Navigation helper: each operation hands the route to the page stack. */
 export const $tab = {

@@ -1,4 +1,4 @@
-import { galleryList } from './api'
+import { galleryList } from '@/core/api'
 
 /** The price unit of a listing. */
 export type PriceUnit = '天' | '小时'

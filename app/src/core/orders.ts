@@ -1,5 +1,5 @@
-import { apiRequest, type Failure, type Fields, type Success } from './api'
-import { $formatDateTime } from './helpers'
+import { apiRequest, type Failure, type Fields, type Success } from '@/core/api'
+import { $formatDateTime } from '@/core/helpers'
 
 /** The status texts an order moves through. */
 export type OrderStatus =

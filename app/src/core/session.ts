@@ -1,4 +1,4 @@
-import { storage } from '../platform/storage'
+import { storage } from '@/platform/storage'
 
 /** Every key the app keeps in key-value storage. */
 export const STORAGE_KEYS = {

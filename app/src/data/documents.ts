@@ -1,4 +1,4 @@
-import { settings } from '../core/settings'
+import { settings } from '@/core/settings'
 
 /** A part of a document: an optional heading, paragraphs, then numbered clauses. */
 export interface DocumentPart {

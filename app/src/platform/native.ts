@@ -5,11 +5,11 @@ import { Geolocation } from '@capacitor/geolocation'
 import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
-import { installLocation } from './location'
-import { installNotifications } from './notifications'
-import { installShare } from './share'
-import { installStorage, memoryStorage } from './storage'
-import { installSystem, webSystem, type SystemService } from './system'
+import { installLocation } from '@/platform/location'
+import { installNotifications } from '@/platform/notifications'
+import { installShare } from '@/platform/share'
+import { installStorage, memoryStorage } from '@/platform/storage'
+import { installSystem, webSystem, type SystemService } from '@/platform/system'
 
 /** Turns a launch URL (scheme://host/pages/x?y or https://host/#/pages/x?y) into a route. */
 export function routeFromLaunchUrl(url: string): string {

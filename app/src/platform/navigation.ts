@@ -11,9 +11,43 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { findRoute, screenLoader, type RouteDef } from '../pages'
 
 export type Query = Record<string, string>
+
+export type NavButton = { kind: 'share' } | { kind: 'text'; text: string }
+
+export interface RouteDef {
+  path: string
+  title: string
+  tab?: boolean
+  /** The screen draws its own header; no navigation bar. */
+  customNavigation?: boolean
+  pullDownRefresh?: boolean
+  /** Title-bar buttons, handed to the screen's onNavigationBarButtonTap by index. */
+  buttons?: NavButton[]
+  noBounce?: boolean
+}
+
+/** What the app hands in when its frame starts: its routes and how each screen loads. */
+export interface RouteTable {
+  find(path: string): RouteDef | undefined
+  load(path: string): () => Promise<{ default: Component }>
+}
+
+const noRoutes: RouteTable = {
+  find: () => undefined,
+  load: path => () => Promise.reject(new Error(`no route table for "${path}"`)),
+}
+let table: RouteTable = noRoutes
+
+/** Sets the routes every navigation looks up. */
+export function useRouteTable(routes: RouteTable) {
+  table = routes
+}
+
+function findRoute(path: string): RouteDef | undefined {
+  return table.find(path)
+}
 
 export interface PageHooks {
   show: Set<() => void>
@@ -68,7 +102,8 @@ export function parseRoute(url: string): { path: string; query: Query } {
   return { path, query }
 }
 
-function safeDecode(text: string): string {
+/** Percent-decodes `text`, or answers it as it is when it does not decode. */
+export function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text)
   } catch {
@@ -104,7 +139,7 @@ async function createEntry(url: string): Promise<PageEntry> {
   const { path, query } = parseRoute(url)
   const route = findRoute(path)
   if (!route) throw { errMsg: `page "${path}" is not found` } satisfies NavFailure
-  const mod = await screenLoader(path)()
+  const mod = await table.load(path)()
   return {
     id: nextId++,
     path,
@@ -334,9 +369,9 @@ export function usePageQuery(): Query {
   return { ...(currentPage()?.query ?? {}) }
 }
 
-// --- the browser address: the top route after "#", back button runs navigateBack ---
+// --- the browser address, mirrored by addressBar.ts when the app runs in a browser ---
 
-interface AddressBar {
+export interface AddressBar {
   push(url: string, depth: number): void
   replace(url: string, depth: number): void
   reset(url: string): void
@@ -346,50 +381,12 @@ interface AddressBar {
 const noAddress: AddressBar = { push() {}, replace() {}, reset() {}, back() {} }
 let address: AddressBar = noAddress
 
-/** Mirrors the stack into the window's address and history. */
-export function attachAddressBar(win: Window): () => void {
-  let gen = 1
-  let ignorePops = 0
-  const mark = (depth: number) => ({ corvalen: gen, depth })
-  address = {
-    push: (url, depth) => win.history.pushState(mark(depth), '', `#${url}`),
-    replace: (url, depth) => win.history.replaceState(mark(depth), '', `#${url}`),
-    reset(url) {
-      gen++
-      win.history.replaceState(mark(0), '', `#${url}`)
-    },
-    back(steps) {
-      ignorePops++
-      win.history.go(-steps)
-    },
-  }
-  const onPop = (e: PopStateEvent) => {
-    if (ignorePops > 0) {
-      ignorePops--
-      return
-    }
-    const mine = e.state as { corvalen?: number; depth?: number } | null
-    const depth = state.stack.length - 1
-    if (!mine && win.location.hash.startsWith('#/')) {
-      // A route typed into the address bar opens on top, when the route table has it.
-      const typed = safeDecode(win.location.hash.slice(1))
-      void navigateTo(typed, { adoptAddress: true }).catch(() => {
-        const now = top()
-        if (now) win.history.replaceState(mark(state.stack.length - 1), '', `#${now.url}`)
-      })
-      return
-    }
-    if (mine?.corvalen === gen && typeof mine.depth === 'number' && mine.depth < depth) {
-      void serial(() => popTo(mine.depth!, false))
-      return
-    }
-    // An entry from before a relaunch, or a forward step: keep showing the top page.
-    const now = top()
-    if (now) win.history.replaceState(mark(depth), '', `#${now.url}`)
-  }
-  win.addEventListener('popstate', onPop)
-  return () => {
-    win.removeEventListener('popstate', onPop)
-    address = noAddress
-  }
+/** Lets `bar` follow every change of the stack; null detaches it. */
+export function useAddressBar(bar: AddressBar | null) {
+  address = bar ?? noAddress
+}
+
+/** Drops the pages above `depth` without moving the address (the browser already went back). */
+export function backToDepth(depth: number): Promise<void> {
+  return serial(() => popTo(depth, false))
 }

@@ -1,7 +1,7 @@
-import { PRIVACY_ACCEPTED_KEY } from '../data/privacy'
-import { defineService } from './service'
-import { storage } from './storage'
-import { system } from './system'
+import { PRIVACY_ACCEPTED_KEY } from '@/data/privacy'
+import { defineService } from '@/platform/service'
+import { storage } from '@/platform/storage'
+import { system } from '@/platform/system'
 
 export interface LocalNotice {
   content: string

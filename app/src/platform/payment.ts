@@ -1,4 +1,4 @@
-import { defineService } from './service'
+import { defineService } from '@/platform/service'
 
 export type PaymentProvider = 'wxpay' | 'alipay'
 
@@ -28,7 +28,7 @@ export function sheetPayment(ask: (provider: PaymentProvider) => Promise<boolean
 
 const svc = defineService<PaymentService>(
   sheetPayment(async provider => {
-    const { ui } = await import('./ui')
+    const { ui } = await import('@/platform/ui')
     const names = { wxpay: '微信支付', alipay: '支付宝支付' }
     const answer = await ui.modal({ title: names[provider], content: '模拟支付：确认支付这笔订单？', confirmText: '确认支付', cancelText: '取消' })
     return answer.confirm

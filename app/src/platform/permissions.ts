@@ -1,4 +1,4 @@
-import { defineService } from './service'
+import { defineService } from '@/platform/service'
 
 export const PERMISSION_KEYS = [
   'WRITE_EXTERNAL_STORAGE',

@@ -1,4 +1,4 @@
-import { defineService } from './service'
+import { defineService } from '@/platform/service'
 
 /** The record handed to the share sheet. */
 export interface ShareRecord {

@@ -1,4 +1,4 @@
-import { defineService } from './service'
+import { defineService } from '@/platform/service'
 
 export interface SocketTask {
   onOpen(handler: () => void): void

@@ -1,4 +1,4 @@
-import { defineService } from './service'
+import { defineService } from '@/platform/service'
 
 /** Synchronous key-value storage; an absent key reads as an empty text. */
 export interface StorageService {

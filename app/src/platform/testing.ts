@@ -2,16 +2,16 @@
  * Test doubles of every platform service: each records what was asked of it and
  * answers as the test tells it to.
  */
-import { installHttp, type HttpAnswer, type HttpRequest, type HttpService, type HttpUpload } from './http'
-import { installLocation, type Position } from './location'
-import { installNotifications, type LocalNotice } from './notifications'
-import { installPayment, type PaymentProvider } from './payment'
-import { installPermissions, type IosAuthorisation, type PermissionAnswer, type PermissionKey } from './permissions'
-import { installShare, type ShareRecord } from './share'
-import { installSocket, type SocketTask } from './socket'
-import { installStorage, memoryStorage } from './storage'
-import { installSystem, type SystemInfo } from './system'
-import { installUi, type ModalAnswer, type ModalOptions, type ToastOptions } from './ui'
+import { installHttp, type HttpAnswer, type HttpRequest, type HttpService, type HttpUpload } from '@/platform/http'
+import { installLocation, type Position } from '@/platform/location'
+import { installNotifications, type LocalNotice } from '@/platform/notifications'
+import { installPayment, type PaymentProvider } from '@/platform/payment'
+import { installPermissions, type IosAuthorisation, type PermissionAnswer, type PermissionKey } from '@/platform/permissions'
+import { installShare, type ShareRecord } from '@/platform/share'
+import { installSocket, type SocketTask } from '@/platform/socket'
+import { installStorage, memoryStorage } from '@/platform/storage'
+import { installSystem, type SystemInfo } from '@/platform/system'
+import { installUi, type ModalAnswer, type ModalOptions, type ToastOptions } from '@/platform/ui'
 
 export interface RecordedToast {
   text: string
@@ -211,14 +211,15 @@ export function installTestPlatform(initialStorage: Record<string, string> = {})
 
   installSocket({
     connect(url) {
-      const handlers: Record<string, ((d?: any) => void)[]> = { open: [], message: [], close: [], error: [] }
+      type Handler = (d?: string | number) => void
+      const handlers: Record<string, Handler[]> = { open: [], message: [], close: [], error: [] }
       const record = { url, sent: [] as string[], task: null as unknown as TestPlatform['sockets'][number]['task'] }
       let ready = 0
       record.task = {
-        onOpen: h => handlers.open.push(h),
-        onMessage: h => handlers.message.push(h),
-        onClose: h => handlers.close.push(h),
-        onError: h => handlers.error.push(h),
+        onOpen: h => handlers.open.push(h as Handler),
+        onMessage: h => handlers.message.push(h as Handler),
+        onClose: h => handlers.close.push(h as Handler),
+        onError: h => handlers.error.push(h as Handler),
         send: d => void record.sent.push(d),
         close() {
           ready = 3

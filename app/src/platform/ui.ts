@@ -1,4 +1,4 @@
-import { defineService } from './service'
+import { defineService } from '@/platform/service'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -35,7 +35,7 @@ export interface UiService {
 // so the entry screen stays small; calls made before then wait for it.
 let loaded: Promise<UiService> | null = null
 function vant(): Promise<UiService> {
-  loaded ??= import('./vant-ui').then(m => m.vantUi)
+  loaded ??= import('@/platform/vant-ui').then(m => m.vantUi)
   return loaded
 }
 

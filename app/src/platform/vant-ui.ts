@@ -12,7 +12,7 @@ import {
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
-import type { UiService } from './ui'
+import type { UiService } from '@/platform/ui'
 
 /** Toasts, dialogs and action sheets drawn by Vant. */
 export const vantUi: UiService = {

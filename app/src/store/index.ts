@@ -1,8 +1,8 @@
 import { markRaw, reactive, readonly } from 'vue'
-import { apiRequest, OK } from '../core/api'
-import { getUserData } from '../core/session'
-import { appConfig, settings } from '../core/settings'
-import { socket as sockets, type SocketTask } from '../platform/socket'
+import { apiRequest, OK } from '@/core/api'
+import { getUserData } from '@/core/session'
+import { appConfig, settings } from '@/core/settings'
+import { socket as sockets, type SocketTask } from '@/platform/socket'
 
 /** The root store: state, mutations and actions. */
 export interface RootState {

@@ -1,6 +1,6 @@
-import { settings } from '../core/settings'
-import { http } from '../platform/http'
-import type { Position } from '../platform/location'
+import { settings } from '@/core/settings'
+import { http } from '@/platform/http'
+import type { Position } from '@/platform/location'
 
 /** The part of an AMap reverse-geocoding answer the app reads. */
 export interface RegeoAnswer {

@@ -1,5 +1,5 @@
-import { imageUrl } from '../core/api'
-import type { ServiceListing } from '../core/listing'
+import { imageUrl } from '@/core/api'
+import type { ServiceListing } from '@/core/listing'
 
 /** One card of the home screen's grid. */
 export interface HomeCard {

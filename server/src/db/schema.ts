@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { ListingStatus } from '../listings/records'
 
 export interface UsersTable {
   user_id: Generated<number>
@@ -47,7 +48,7 @@ export interface ListingsTable {
   /** File names joined by ",". */
   grid_image: string
   /** "待审核", "通过" or "已下架". */
-  q: Generated<string>
+  q: Generated<ListingStatus>
   /** The reason of a take-down; null otherwise. */
   weekday_holiday_weekend: string | null
   rate2: Generated<number>

@@ -1,4 +1,4 @@
-import type { DataTreeLeaf, DataTreeNode } from '../../data/categories'
+import type { DataTreeLeaf, DataTreeNode } from '@/data/categories'
 
 /**
  * The path to the first node, in tree order, that carries `value`: [first-level] or

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { apiUpload, parseUploadAnswer } from '@/core/api'
-import type { PickedImage } from './ImagePicker.vue'
+import type { PickedImage } from '@/components/image-picker/ImagePicker.vue'
 
 let nextKey = 1
 

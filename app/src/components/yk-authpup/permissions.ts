@@ -1,4 +1,4 @@
-import type { IosAuthorisation, PermissionKey } from '../../platform/permissions'
+import type { IosAuthorisation, PermissionKey } from '@/platform/permissions'
 
 /** Why the app asks, shown while the system's own prompt is up. */
 export const permissionExplanations: Record<PermissionKey, { title: string; text: string }> = {
