@@ -14,6 +14,7 @@ import { publishingRoutes } from './routes/publishing'
 import { favouriteRoutes } from './routes/favourites'
 import { profileRoutes } from './routes/profiles'
 import { conversationRoutes } from './routes/conversations'
+import { chatRoutes } from './routes/chat'
 import { devEchoRoutes } from './routes/devEcho'
 import { sharePageRoutes } from './routes/sharePage'
 import { accountRoutes } from './routes/account'
@@ -29,7 +30,7 @@ import { reviewRoutes } from './routes/reviews'
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes, orderRoutes, paymentRoutes, reviewRoutes, payoutRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, chatRoutes, devEchoRoutes, orderRoutes, paymentRoutes, reviewRoutes, payoutRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
@@ -79,6 +80,8 @@ export function installEnvelopeHandlers(app: FastifyInstance) {
 function installEtags(app: FastifyInstance) {
   app.addHook('onSend', async (req, reply, payload) => {
     if (reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    // Polled lists tag their answers from the change counter before their query runs.
+    if (reply.getHeader('etag')) return payload
     if (!String(reply.getHeader('content-type') ?? '').includes('application/json')) return payload
     const etag = `W/"${createHash('sha1').update(payload).digest('base64url').slice(0, 22)}"`
     reply.header('ETag', etag)

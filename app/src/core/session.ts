@@ -56,8 +56,16 @@ export function setSessionToken(token: string) {
   if (token) storage.set(STORAGE_KEYS.sessionToken, token)
 }
 
-/** Signs out on the phone: the user record and its session token go, nothing else. */
+/** Where the newest system notice announced to a user is kept: one key per user. */
+export function xttzKey(userId: number | string): string {
+  return `${STORAGE_KEYS.xttzData}:${userId}`
+}
+
+/** Signs out on the phone: the user record, its session token and its announced notice go. */
 export function clearSession() {
+  const user = getUserData()
+  if (user) storage.remove(xttzKey(user.user_id))
+  storage.remove(STORAGE_KEYS.xttzData)
   storage.remove(STORAGE_KEYS.userData)
   storage.remove(STORAGE_KEYS.sessionToken)
 }

@@ -4,6 +4,7 @@ import type { Dialect } from './index'
 import { ordersMigration } from '../orders/migration'
 import { paymentsMigration } from '../payments/migration'
 import { payoutsMigration } from '../payouts/migration'
+import { chatMigration } from '../chat/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -142,4 +143,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0005_orders': ordersMigration,
   '0006_payments': paymentsMigration,
   '0008_payouts': payoutsMigration,
+  '0007_chat': chatMigration,
 }
