@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
-import { expect, type Page } from '@playwright/test'
+import { join } from 'node:path'
+import { expect, type Locator, type Page } from '@playwright/test'
 
 const shots = new URL('./screenshots/', import.meta.url).pathname
 
@@ -27,3 +29,20 @@ export async function openApp(page: Page, hash = '') {
   await page.goto(`/${hash}`)
   await expect(page.locator('#splash')).toHaveCount(0)
 }
+
+const root = new URL('..', import.meta.url).pathname
+
+/** The admin command (listing review, settlement ...) on the test backend's own database. */
+export function admin(...args: string[]): string {
+  return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '' },
+  })
+}
+
+/** A visible toast with the text. */
+export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
+
+/** Waits for the element's animations to end, so a screenshot shows it at rest. */
+export const settled = (locator: Locator) => locator.evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
