@@ -185,7 +185,10 @@ async function settle(page: Page, entry: Entry) {
   const top = topPage(page)
   if (entry.ready) await expect(top).toContainText(entry.ready)
   await expect(top.locator('.van-loading:visible')).toHaveCount(0)
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('section.page img')).every(img => (img as HTMLImageElement).complete))
+  // Lazy images below the fold never load: wait a little for the others, not for those.
+  await page
+    .waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('section.page img')).every(img => img.complete || img.loading === 'lazy'), null, { timeout: 3000 })
+    .catch(() => undefined)
   await page.evaluate(() => Promise.all(document.getAnimations().map(a => a.finished.catch(() => undefined))))
   await page.waitForTimeout(300)
 }

@@ -209,6 +209,7 @@ test.describe.serial('the whole road of two newcomers', () => {
       await pickFiles(p, 1, ['#5b7bd5', '#e3b341'])
       await expect(form.locator('.tile.done')).toHaveCount(3)
       await form.getByPlaceholder('请输入价格').fill(String(PRICE))
+      await form.locator('select.unit').selectOption('天')
       await form.getByText('宽松：预约日期3天18点前可全额退款，之后取消预约不退款。').click()
       await form.getByPlaceholder('请输入服务详情如没有请填写无').fill('婚礼、年会主持，含串词撰写')
       await form.getByRole('button', { name: '提交' }).click()
@@ -320,7 +321,8 @@ test.describe.serial('the whole road of two newcomers', () => {
     })
 
     await test.step('the provider binds a payout account and sees the earning in the bills; the settlement pays it', async () => {
-      await openMine(p)
+      await p.goto('/#/pages/mine/index')
+      await route(p, '/pages/mine/index')
       await topPage(p).getByText('绑定收款').click()
       await expect(topPage(p)).toContainText('当前没有绑定的收款账号')
       await topPage(p).getByRole('button', { name: '绑定新账号' }).click()
@@ -337,11 +339,12 @@ test.describe.serial('the whole road of two newcomers', () => {
 
       await p.goto('/#/pages/mine/info/zhangdan')
       const figures = topPage(p).locator('.summary .value')
-      await expect(figures).toHaveText([`¥${PRICE * 2 * 0.98}`, '¥'])
+      // 2 % fee: 1040 less 20.80
+      await expect(figures).toHaveText(['¥1019.2', '¥0'])
       await expect(topPage(p).locator('.entry', { hasText: SERVICE })).toContainText(`+¥${PRICE * 2}`)
       await shot(p, 'road-07-bills')
       const settled = admin('settle')
-      expect(settled).toMatch(new RegExp(`^paid\\tprovider ${facts.providerId}\\t1 orders\\t¥${PRICE * 2 * 0.98}`, 'm'))
+      expect(settled).toMatch(new RegExp(`^paid\\tprovider ${facts.providerId}\\t1 orders\\t¥1019\\.20?\\b`, 'm'))
       expect(admin('settle')).not.toContain(`provider ${facts.providerId}\t`)
     })
 
@@ -395,7 +398,8 @@ test.describe.serial('the whole road of two newcomers', () => {
     await topPage(p).getByRole('button', { name: '退出登录' }).click()
     await p.locator('.van-dialog', { hasText: '确定退出当前账号吗？' }).getByRole('button', { name: '确定' }).click()
     await route(p, '/pages/login')
-    await openMine(p)
+    await p.goto('/#/pages/mine/index')
+    await route(p, '/pages/mine/index')
     await expect(topPage(p)).toContainText('点击登录')
     await topPage(p).getByText('我的订单').click()
     await expect(toast(p, '请先登陆')).toBeVisible()
