@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { backendPid, backendUp, startBackend } from './backend'
 import { apiUrl, appUrl, ports } from './env'
 
 const root = new URL('..', import.meta.url).pathname
@@ -43,38 +44,24 @@ export default async function globalSetup() {
 
   const dir = mkdtempSync(join(tmpdir(), 'corvalen-e2e-'))
   process.env.E2E_DATA_DIR = dir
-  const backend = spawn(bin('tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: host,
-      API_PORT: String(ports.api),
-      FEEDBACK_PORT: String(ports.feedback),
-      PAGES_PORT: String(ports.pages),
-      CHAT_PORT: String(ports.chat),
-      CORVALEN_DB: join(dir, 'e2e.db'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      DATABASE_URL: '',
-      CORVALEN_DEV: '1',
-      CORVALEN_SEED_IF_EMPTY: '1',
-      CORVALEN_DEMO_PASSWORD: 'e2e-demo-pass',
-      CORS_ORIGINS: appUrl,
-      PUBLIC_BASE_URL: apiUrl,
-      LOG_LEVEL: 'warn',
-    },
-  })
+  const backend = startBackend(dir)
   const app = spawn(bin('vite'), ['preview', 'app', '--outDir', 'dist-e2e', '--host', host, '--port', String(ports.app), '--strictPort'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const stop = () => {
     backend.kill('SIGTERM')
+    // A fault test may have restarted the backend: that one goes too.
+    try {
+      if (backendPid(dir) !== backend.pid) process.kill(backendPid(dir), 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
     app.kill('SIGTERM')
     rmSync(dir, { recursive: true, force: true })
   }
   try {
-    await waitFor(`${apiUrl}/health`, 'backend', backend)
+    await backendUp(60000, backend)
     await waitFor(appUrl, 'app', app)
   } catch (err) {
     stop()

@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { apiUrl, appUrl, ports } from './env'
+
+const root = new URL('..', import.meta.url).pathname
+const pidFile = (dir: string) => join(dir, 'backend.pid')
+
+/** Starts the test backend on the data directory; its pid is kept there, so a test can stop and restart it. */
+export function startBackend(dir: string, options: { detached?: boolean } = {}): ChildProcess {
+  const host = '127.0.0.1'
+  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/src/main.ts'], {
+    cwd: root,
+    detached: options.detached ?? false,
+    stdio: ['ignore', options.detached ? 'ignore' : 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: host,
+      API_PORT: String(ports.api),
+      FEEDBACK_PORT: String(ports.feedback),
+      PAGES_PORT: String(ports.pages),
+      CHAT_PORT: String(ports.chat),
+      CORVALEN_DB: join(dir, 'e2e.db'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      DATABASE_URL: '',
+      CORVALEN_DEV: '1',
+      CORVALEN_SEED_IF_EMPTY: '1',
+      CORVALEN_DEMO_PASSWORD: 'e2e-demo-pass',
+      CORS_ORIGINS: appUrl,
+      PUBLIC_BASE_URL: apiUrl,
+      LOG_LEVEL: 'warn',
+    },
+  })
+  if (child.pid) writeFileSync(pidFile(dir), String(child.pid))
+  if (options.detached) child.unref()
+  return child
+}
+
+/** The pid of the backend running now (the first one, or the one a test restarted). */
+export function backendPid(dir: string): number {
+  return Number(readFileSync(pidFile(dir), 'utf8'))
+}
+
+/** Answers once the backend answers its health check; fails if it does not come up in time. */
+export async function backendUp(timeout = 60000, child?: ChildProcess) {
+  const until = Date.now() + timeout
+  while (Date.now() < until) {
+    if (child && child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${apiUrl}/health`)).status < 500) return
+    } catch {
+      /* not up yet */
+    }
+    await new Promise(r => setTimeout(r, 250))
+  }
+  throw new Error(`backend did not come up at ${apiUrl}`)
+}
+
+/** Stops the running backend and waits until its port refuses connections. */
+export async function stopBackend(dir: string) {
+  process.kill(backendPid(dir), 'SIGTERM')
+  const until = Date.now() + 20000
+  while (Date.now() < until) {
+    try {
+      await fetch(`${apiUrl}/health`)
+    } catch {
+      return
+    }
+    await new Promise(r => setTimeout(r, 200))
+  }
+  throw new Error('backend did not stop')
+}
