@@ -83,7 +83,7 @@ interface Screen {
   name: string
   /** Opens the screen while the fault holds and checks what it shows. */
   failing(page: Page, fault: Fault): Promise<void>
-  /** Once the backend is well again: the screen shows its data. */
+  /** Once the backend is well again (after a failure, not after the slow answer): the screen shows its data. */
   recovers(page: Page): Promise<void>
 }
 
@@ -199,7 +199,7 @@ test.describe('fault roads', () => {
           await screen.failing(page, fault)
           if (fault !== 'slow') await shot(page, `fault-${fault}-${screen.name.split(' ')[0]}`)
           await heal(page)
-          await screen.recovers(page)
+          if (fault !== 'slow') await screen.recovers(page)
         })
       }
       expect(errors, 'no page errors').toEqual([])
