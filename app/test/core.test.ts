@@ -12,6 +12,7 @@ import {
 import { $formatDateTime, $modal, withUser } from '@/core/helpers'
 import { clearSession, getUserData, setUserData, STORAGE_KEYS, updateUserData } from '@/core/session'
 import { settings } from '@/core/settings'
+import { webHttp } from '@/platform/http'
 import { installTestPlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 
@@ -128,6 +129,18 @@ describe('apiRequest', () => {
     expect(p.toasts.map(t => t.text)).toEqual(['请求失败: request:fail timeout'])
   })
 
+  it.each([
+    { name: 'with a stored session', storage: { userData: '{"user_id":1}', sessionToken: 'old' }, toasts: ['登录已过期，请重新登录'] },
+    { name: 'signed out', storage: {}, toasts: [] },
+  ])('a 40100 answer $name says the session expired only when there was one, after the screen\'s own toast', async ({ storage, toasts }) => {
+    const p = installTestPlatform(storage)
+    p.http.handler = () => answer({ state: 40100, data: null }, 401)
+    apiRequest('/admin/selectshoucangliebiao', {}, () => p.toasts.push({ text: '错误反馈', icon: 'none' }))
+    await flushPromises()
+    expect(p.toasts.map(t => t.text)).toEqual(['错误反馈', ...toasts])
+    expect(getUserData()).toBeNull()
+  })
+
   it('a 40100 answer signs the user out', async () => {
     const p = installTestPlatform({ userData: '{"user_id":1}', sessionToken: 'old' })
     p.http.handler = () => answer({ state: 40100, data: null }, 401)
@@ -213,5 +226,32 @@ describe('image addresses', () => {
         { url: `${settings.baseUrl}/b.jpg`, fileId: 'file_1' },
       ],
     })
+  })
+})
+
+describe('the web transport', () => {
+  it.each([
+    { name: 'no connection', thrown: new TypeError('Failed to fetch'), text: '网络连接失败' },
+    { name: 'a time-out', thrown: new DOMException('The operation was aborted.', 'AbortError'), text: '请求超时' },
+    { name: 'anything else', thrown: new Error('boom'), text: '网络异常，请稍后再试' },
+  ])('$name fails in Chinese, for the "请求失败: " toast', async ({ thrown, text }) => {
+    vi.stubGlobal('fetch', () => Promise.reject(thrown))
+    try {
+      await expect(webHttp.request({ url: 'http://x/a' })).rejects.toEqual({ errMsg: text })
+      await expect(webHttp.upload({ url: 'http://x/u', filePath: 'blob:x', name: 'file' })).rejects.toEqual({ errMsg: text })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('a request that outlives its time-out fails as "请求超时"', async () => {
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')))
+    }))
+    try {
+      await expect(webHttp.request({ url: 'http://x/a', timeout: 10 })).rejects.toEqual({ errMsg: '请求超时' })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
