@@ -130,8 +130,8 @@ describe('apiRequest', () => {
   })
 
   it.each([
-    { name: 'with a stored session', storage: { userData: '{"user_id":1}', sessionToken: 'old' }, toasts: ['登录已过期，请重新登录'] },
-    { name: 'signed out', storage: {}, toasts: [] },
+    { name: 'with a stored session', storage: { userData: '{"user_id":1}', sessionToken: 'old' } as Record<string, string>, toasts: ['登录已过期，请重新登录'] },
+    { name: 'signed out', storage: {} as Record<string, string>, toasts: [] },
   ])('a 40100 answer $name says the session expired only when there was one, after the screen\'s own toast', async ({ storage, toasts }) => {
     const p = installTestPlatform(storage)
     p.http.handler = () => answer({ state: 40100, data: null }, 401)

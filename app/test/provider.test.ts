@@ -347,12 +347,12 @@ describe('the public user profile', () => {
     expect(app.top()?.query).toEqual({ service_price: '300', username: '周一鸣', id: '42' })
   })
 
-  it('stops at a refused user look-up, leaving both empty texts', async () => {
+  it('stops at a refused user look-up and offers a retry rather than empty lists', async () => {
     const app = await mountApp({ backend: { '/admin/selectiduser': refuse(40400), '/admin/selectsever': ok([]), '/admin/selectpingjia': ok([]) } })
     await app.open('/pages/message/userProfile?userId=9')
     expect(app.lastToast()).toBe('错误反馈')
     expect(app.requests('/admin/selectsever')).toEqual([])
-    expect(app.text()).toContain('暂时没有开放的服务...')
-    expect(app.text()).toContain('暂时没有收到评价...')
+    expect(app.text()).toContain('加载失败，点击重试')
+    expect(app.text()).not.toContain('暂时没有开放的服务...')
   })
 })
