@@ -217,4 +217,15 @@ describe('the profile editor', () => {
     expect(app.toasts()).toEqual([{ text: '修改成功', icon: 'success' }])
     expect(getUserData()?.nickname).toBe('编辑后')
   })
+
+  it('a lost answer shows the failure toast and keeps the stored nickname', async () => {
+    const app = await editor({ '/admin/xiugai': ok(null) })
+    app.platform.http.online = false
+    await fill(app, '请输入昵称', '编辑后')
+    await fill(app, '请输入邮箱', 'lin@example.com')
+    await app.tap('女')
+    await press(app, '.submit')
+    expect(app.toasts()).toEqual([{ text: '请求失败: request:fail network is unreachable', icon: 'none' }])
+    expect(getUserData()?.nickname).toBe(sampleUser.nickname)
+  })
 })
