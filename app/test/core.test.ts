@@ -185,6 +185,17 @@ describe('apiUpload', () => {
     expect(parseUploadAnswer('{"state":40100}')).toBeNull()
   })
 
+  it('a 401 signs out and, after the failure continuation, says the session expired', async () => {
+    const p = installTestPlatform({ userData: '{"user_id":1}', sessionToken: 'old' })
+    p.http.uploadHandler = () => ({ statusCode: 401, data: '{"state":40100}', headers: {} })
+    const fail = vi.fn(() => p.toasts.push({ text: 'screen', icon: 'none' }))
+    apiUpload('blob:1', {}, vi.fn(), fail)
+    await flushPromises()
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'uploadFile:fail 401' })
+    expect(p.toasts.map(t => t.text)).toEqual(['screen', '登录已过期，请重新登录'])
+    expect(getUserData()).toBeNull()
+  })
+
   it('three gallery uploads keep the order in which their answers came back', async () => {
     const p = installTestPlatform()
     const pending: ((name: string) => void)[] = []
