@@ -99,3 +99,16 @@ test('the share sheet copies the link and says so', async ({ browser }) => {
   await shot(user, 'harden-08-link-copied')
   await user.context().close()
 })
+
+test('the home grid offers a retry after a failed load, and the retry brings the cards', async ({ page }) => {
+  await skipConsent(page)
+  await page.route('**/admin/sousuo', route => route.abort('timedout'))
+  await openApp(page)
+  const home = topPage(page)
+  await expect(home.locator('.van-empty')).toContainText('加载失败，点击重试')
+  await shot(page, 'harden-09-home-failed')
+  await page.unroute('**/admin/sousuo')
+  await home.getByText('加载失败，点击重试').click()
+  await expect(home.locator('.card').first()).toBeVisible()
+  await expect(home.locator('.van-empty')).toHaveCount(0)
+})
