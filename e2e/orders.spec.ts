@@ -117,6 +117,18 @@ async function confirmControl(page: Page, target: ReturnType<typeof card>, contr
   await expect(page.locator('.van-dialog')).toBeHidden()
 }
 
+/** Drags the screen on top down from its top edge: the list reloads from its first page. */
+async function pullDown(page: Page) {
+  await topPage(page)
+    .locator('.page-body')
+    .evaluate(el => {
+      const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 195, clientY: y })]
+      el.dispatchEvent(new TouchEvent('touchstart', { touches: at(120), bubbles: true }))
+      el.dispatchEvent(new TouchEvent('touchmove', { touches: at(320), bubbles: true }))
+      el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }))
+    })
+}
+
 async function reopen(page: Page, hash: string) {
   await openApp(page, hash)
   await expect(topPage(page)).toHaveAttribute('data-route', hash.slice(1).split('?')[0])
@@ -158,7 +170,9 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
   await confirmControl(seller, sold, '确认完成')
   await expect(sold.locator('.controls')).toContainText('等待确认', { timeout: 8000 })
 
-  await reopen(buyer, '#/pages/orders/index')
+  // The customer's list, open all along, shows the provider's report after a pull-down.
+  await expect(bought.locator('.controls')).toContainText('等待接单')
+  await pullDown(buyer)
   await confirmControl(buyer, bought, '确认完成')
   await expect(bought.getByRole('button', { name: '发表评价' })).toBeVisible({ timeout: 8000 })
   await bought.locator('.picture').click()
