@@ -134,7 +134,7 @@ async function reopen(page: Page, hash: string) {
   await expect(topPage(page)).toHaveAttribute('data-route', hash.slice(1).split('?')[0])
 }
 
-test('a paid order: accepted, done, confirmed, reviewed by both; the review shows in the service\'s review list', async ({ browser }) => {
+test('a paid order: accepted, done, confirmed, reviewed by both; the review shows on the profile and in the service\'s review list', async ({ browser }) => {
   test.setTimeout(120000)
   const customer = await login('demo_lin')
   const provider = await login('demo_zhou')
@@ -203,6 +203,12 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
   await topPage(seller).getByRole('button', { name: '提交评价' }).click()
   await expect(topPage(seller)).toHaveAttribute('data-route', '/pages/work/wodegongdan', { timeout: 5000 })
 
+  // The customer's review shows on the provider's public profile.
+  await reopen(buyer, `#/pages/message/userProfile?userId=${provider.user.user_id}`)
+  // The profile shortens review texts; the start of this one names it.
+  await expect(topPage(buyer).locator('.review').filter({ hasText: words.slice(0, 8) }).first()).toContainText('评分：4')
+  await shot(buyer, 'orders-07a-public-profile-review')
+
   // The listing's card on the home screen opens its reviews from the rating label.
   await reopen(buyer, '#/pages/index')
   const homeCard = topPage(buyer).locator('.card').filter({ hasText: listing.service_name }).first()
@@ -211,7 +217,7 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
   await expect(reviews).toHaveAttribute('data-route', '/pages/orders/pingjiaxiangqing')
   await expect(reviews.locator('.review').filter({ hasText: words })).toContainText('评分: 4')
   await expect(buyer.locator('.van-toast')).toBeHidden()
-  await shot(buyer, 'orders-07-review-list')
+  await shot(buyer, 'orders-07b-review-list')
   const [after] = (await listingsOf(provider)).filter(l => l.id === listing.id)
   expect(Number(after.rate2)).toBeGreaterThan(0)
 })
