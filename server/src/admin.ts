@@ -1,14 +1,18 @@
-// The listing review and the jobs by hand: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders
+// The admin command: the listing review, and the jobs by hand (order expiry, settlement), and the feedback.
 import { loadConfig } from './config'
 import { openDb } from './db'
 import { idField } from './fields'
 import { approveListing, pendingListings, rejectListing } from './listings'
+import { feedbackCommand } from './feedback/command'
+import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders } from './orders'
 
-const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders'
+const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page]'
 
 async function run(args: string[], db: Parameters<typeof pendingListings>[0]): Promise<number> {
   const [command, idText, ...rest] = args
+  if (command === 'settle') return settleCommand({ config, db, dialect: handle.dialect })
+  if (command === 'feedback') return feedbackCommand(db, idText)
   if (command === 'pending') {
     for (const l of await pendingListings(db)) console.log(`${l.id}\t${l.service_name}`)
     return 0

@@ -42,6 +42,23 @@ export interface Config {
   smsDailyCap: number
   /** The operator named in the documents of the web pages. */
   operatorCompany: string
+  /** Where settlements are paid: "sandbox" (a local stand-in) or "alipay" (fund transfers). */
+  payoutProvider: 'sandbox' | 'alipay'
+  payoutAlipayAppId: string
+  /** The app's private key (PEM or bare base64, PKCS1) that signs transfer requests. */
+  payoutAlipayPrivateKey: string
+  /** Alipay's public key that checks the answers. */
+  payoutAlipayPublicKey: string
+  payoutAlipayGateway: string
+  /** 32 bytes (base64 or hex) sealing stored payout account numbers; a key file beside the SQLite database when empty. */
+  payoutAccountKey: string
+  /** Weekly settlement: day of the week (0 Sunday ... 6 Saturday) and local time HH:mm. */
+  settlementDay: number
+  settlementTime: string
+  /** Runs the weekly settlement inside the server; "0" leaves it to `npm run admin -- settle`. */
+  settlementJob: boolean
+  /** Feedback one client address may send per hour. */
+  feedbackPerHour: number
   /** Orders left unpaid this long are closed by the order job. */
   orderPayMinutes: number
   /** How often the order job runs inside the server; 0 turns the timer off. */
@@ -110,6 +127,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     smsDailyCap: int(env.SMS_DAILY_CAP, 10),
     operatorCompany: env.OPERATOR_COMPANY || '科瓦伦（杭州）网络科技有限公司',
+    payoutProvider: env.PAYOUT_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
+    payoutAlipayAppId: env.PAYOUT_ALIPAY_APP_ID || '',
+    payoutAlipayPrivateKey: env.PAYOUT_ALIPAY_PRIVATE_KEY || '',
+    payoutAlipayPublicKey: env.PAYOUT_ALIPAY_PUBLIC_KEY || '',
+    payoutAlipayGateway: env.PAYOUT_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+    payoutAccountKey: env.PAYOUT_ACCOUNT_KEY || '',
+    settlementDay: /^[0-6]$/.test(env.SETTLEMENT_DAY ?? '') ? Number(env.SETTLEMENT_DAY) : 2,
+    settlementTime: /^([01]\d|2[0-3]):[0-5]\d$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
+    settlementJob: env.SETTLEMENT_JOB !== '0',
+    feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
     orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),
     payments: paymentsMode(env),

@@ -5,6 +5,7 @@ import type { AppContext } from './context'
 import { openDb } from './db'
 import { startOrderJobs } from './orders'
 import { seedIfEmpty } from './seed'
+import { startSettlementJob } from './payouts/job'
 
 async function main() {
   const config = loadConfig()
@@ -19,6 +20,7 @@ async function main() {
     { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  const stopSettlement = startSettlementJob(ctx)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   console.log(`Corvalen backend: api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
 
@@ -28,6 +30,7 @@ async function main() {
   const stop = async () => {
     if (stopping) return
     stopping = true
+    stopSettlement()
     stopJobs()
     for (const l of listeners) await l.app.close().catch(() => {})
     await handle.close()

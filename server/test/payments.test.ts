@@ -88,6 +88,27 @@ describe('sandbox payment over HTTP', () => {
 
     const paid = await w.orderIn('待完成')
     expect((await call('/pay/create', payFields(paid, '支付宝支付'), w.customer)).state).toBe(40900)
+
+    // Two taps at once prepare one trade.
+    const twice = await w.book(listing)
+    const both = await Promise.all([1, 2].map(() => call('/wxpay/wxpay', payFields(twice, '微信支付'), w.customer)))
+    expect(both.map(b => b.state)).toEqual([20000, 20000])
+    expect(both[0].data.prepayId).toBe(both[1].data.prepayId)
+  })
+
+  it('closes the trade begun with the other method once one method paid', async () => {
+    const id = await w.book(listing)
+    const ali = await payInSandbox(id, '支付宝支付')
+    const wx = await payInSandbox(id, '微信支付')
+    await wx.pay()
+    expect((await w.order(id)).status).toBe('微信支付')
+    const payments = await w.s.ctx.db.selectFrom('payments').select(['method', 'state']).where('order_id', '=', id).orderBy('method').execute()
+    expect(payments).toEqual([
+      { method: '微信支付', state: 'confirmed' },
+      { method: '支付宝支付', state: 'closed' },
+    ])
+    expect((await ali.pay()).state).toBe(40900)
+    expect(await w.events(id)).toEqual(['created', 'paid'])
   })
 
   it('ignores a replayed, stale or forged notification', async () => {

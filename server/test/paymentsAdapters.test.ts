@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { expireUnpaidOrders } from '../src/orders'
 import { world, type World } from './ordersFixture'
 
 function rsa() {
@@ -42,11 +43,13 @@ describe('WeChat Pay v3 against a local fake', () => {
   const trades = new Map<string, { total: number; state: string; id: string }>()
   const refunds: { out_trade_no: string; out_refund_no: string; amount: { refund: number; total: number } }[] = []
   let forge = false
+  /** An order number whose requests get untrusted answers, as from a peer we cannot reach. */
+  let forgeFor = ''
   let fake: Peer
   let w: World
 
-  /** Signs as the platform does (or as an impostor when `forge`). */
-  function signedHeaders(body: string, key = forge ? impostor.priv : platform.priv, at = Math.floor(Date.now() / 1000)) {
+  /** Signs as the platform does, or as an impostor when given the impostor's key. */
+  function signedHeaders(body: string, key: string, at = Math.floor(Date.now() / 1000)) {
     const nonce = randomBytes(8).toString('hex')
     return { 'wechatpay-timestamp': String(at), 'wechatpay-nonce': nonce, 'wechatpay-serial': 'PLATFORM1', 'wechatpay-signature': sign(key, lines(String(at), nonce, body)) }
   }
@@ -72,9 +75,11 @@ describe('WeChat Pay v3 against a local fake', () => {
       const auth = /mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"/.exec(req.headers.authorization ?? '')
       const signed = !!auth && auth[1] === '1900000109' && verify(merchant.pub, lines(req.method!, req.url!, auth[4], auth[2], body), auth[3])
       p.requests.push({ method: req.method!, path: req.url!, body, signed })
+      const untrusted = forge || (!!forgeFor && (req.url!.includes(forgeFor) || body.includes(forgeFor)))
+      const key = untrusted ? impostor.priv : platform.priv
       const answer = (status: number, payload: unknown) => {
         const text = JSON.stringify(payload)
-        res.writeHead(status, { 'content-type': 'application/json', ...signedHeaders(text) }).end(text)
+        res.writeHead(status, { 'content-type': 'application/json', ...signedHeaders(text, key) }).end(text)
       }
       if (!signed) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
       if (req.method === 'POST' && req.url === '/v3/pay/transactions/app') {
@@ -88,6 +93,13 @@ describe('WeChat Pay v3 against a local fake', () => {
         const t = trades.get(q[1])
         if (!t) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
         return answer(200, { appid: 'wxapp1', mchid: '1900000109', out_trade_no: q[1], transaction_id: t.id, trade_state: t.state, amount: { total: t.total } })
+      }
+      const close = /^\/v3\/pay\/transactions\/out-trade-no\/(\d+)\/close$/.exec(req.url!)
+      if (req.method === 'POST' && close) {
+        const t = trades.get(close[1])
+        if (t?.state === 'SUCCESS') return answer(400, { code: 'ORDERPAID', message: '订单已支付' })
+        if (t) t.state = 'CLOSED'
+        return void res.writeHead(204, signedHeaders('', key)).end()
       }
       if (req.method === 'POST' && req.url === '/v3/refund/domestic/refunds') {
         refunds.push(JSON.parse(body))
@@ -174,6 +186,34 @@ describe('WeChat Pay v3 against a local fake', () => {
     expect((await w.s.post('/admin/zhifudingdan', payFields(id, '微信支付'), w.customer.token)).body.state).toBe(20000)
     expect((await w.order(id)).status).toBe('微信支付')
   })
+  it('closes an expired order’s trade at WeChat Pay first, applying a capture found instead', async () => {
+    const ago = new Date(Date.now() - 31 * 60000).toISOString()
+    const begin = async () => {
+      const id = await w.book(await w.listing())
+      await w.s.post('/wxpay/wxpay', payFields(id, '微信支付'), w.customer.token)
+      await w.s.ctx.db.updateTable('orders').set({ created_at: ago }).where('id', '=', id).execute()
+      const no = (await w.s.ctx.db.selectFrom('orders').select('order_number').where('id', '=', id).executeTakeFirstOrThrow()).order_number
+      return { id, no }
+    }
+    const unpaid = await begin()
+    const paid = await begin()
+    trades.get(paid.no)!.state = 'SUCCESS'
+    const unreachable = await begin()
+    forgeFor = unreachable.no
+    try {
+      await expireUnpaidOrders(w.s.ctx)
+    } finally {
+      forgeFor = ''
+    }
+    expect((await w.order(unpaid.id)).status).toBe('已退订')
+    expect(trades.get(unpaid.no)!.state).toBe('CLOSED')
+    expect((await w.order(paid.id)).status).toBe('微信支付')
+    expect((await w.order(unreachable.id)).status).toBe('待付款')
+    expect(trades.get(unreachable.no)!.state).toBe('NOTPAY')
+    // Once the peer answers again, the next run closes it.
+    await expireUnpaidOrders(w.s.ctx)
+    expect((await w.order(unreachable.id)).status).toBe('已退订')
+  })
 })
 
 describe('Alipay against a local fake', () => {
@@ -226,6 +266,13 @@ describe('Alipay against a local fake', () => {
         const t = trades.get(biz.out_trade_no)
         if (!t) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' })
         return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: `2024${biz.out_trade_no}`, trade_status: t.status, total_amount: t.amount })
+      }
+      if (fields.method === 'alipay.trade.close') {
+        const t = trades.get(biz.out_trade_no)
+        if (!t) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' })
+        if (t.status === 'TRADE_SUCCESS') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+        t.status = 'TRADE_CLOSED'
+        return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no })
       }
       if (fields.method === 'alipay.trade.refund') {
         refunds.push(biz)
@@ -280,5 +327,20 @@ describe('Alipay against a local fake', () => {
     expect((await w.s.post('/pay/Refund', { total_price: 900, order_number: no }, w.provider.token)).body.data.already).toBe(true)
     expect(refunds).toEqual([{ out_trade_no: no, refund_amount: '900.00', out_request_no: `${no}R` }])
     expect((await w.order(id)).status).toBe('已退订')
+  })
+
+  it('closes an expired order’s trade, and takes a trade never opened as closed', async () => {
+    const ago = new Date(Date.now() - 31 * 60000).toISOString()
+    const ids: number[] = []
+    for (const opened of [true, false]) {
+      const id = await w.book(await w.listing())
+      const data = (await w.s.post('/pay/create', payFields(id, '支付宝支付'), w.customer.token)).body.data
+      if (opened) trades.set(JSON.parse(Object.fromEntries(new URLSearchParams(data)).biz_content).out_trade_no, { amount: '900.00', status: 'WAIT_BUYER_PAY' })
+      await w.s.ctx.db.updateTable('orders').set({ created_at: ago }).where('id', '=', id).execute()
+      ids.push(id)
+    }
+    expect(await expireUnpaidOrders(w.s.ctx)).toBe(2)
+    for (const id of ids) expect((await w.order(id)).status).toBe('已退订')
+    expect([...trades.values()].filter(t => t.status === 'TRADE_CLOSED')).toHaveLength(1)
   })
 })

@@ -133,6 +133,9 @@ export const orderApi = {
   /** The payment steps all send the method text as `paly` and `status`, the time and the id. */
   prepareWechatPay: (id: Id, success: Success<unknown>, fail?: Failure) => post('/wxpay/wxpay', paymentFields(id, '微信支付'), success, fail),
   prepareAlipay: (id: Id, success: Success<unknown>, fail?: Failure) => post('/pay/create', paymentFields(id, '支付宝支付'), success, fail),
+  /** Web sandbox only: the backend confirms a prepared payment as its provider would. */
+  sandboxPay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, success: Success<unknown>, fail?: Failure) =>
+    post('/sandbox/pay', { provider, orderInfo }, success, fail),
   recordPayment: (id: Id, method: PaymentMethod, success: Success<unknown>, fail?: Failure) =>
     post('/admin/zhifudingdan', paymentFields(id, method), success, fail),
   accept: (id: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/jsdd', { id }, success, fail),

@@ -3,6 +3,7 @@ import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { ordersMigration } from '../orders/migration'
 import { paymentsMigration } from '../payments/migration'
+import { payoutsMigration } from '../payouts/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -140,4 +141,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0004_provider': provider,
   '0005_orders': ordersMigration,
   '0006_payments': paymentsMigration,
+  '0008_payouts': payoutsMigration,
 }

@@ -1,10 +1,10 @@
 import type { Actor } from '../auth'
 import type { Db } from '../db'
-import { badInput, forbidden, notFound, refused } from '../envelope'
+import { badInput, forbidden, notFound } from '../envelope'
 import { priceField, textField } from '../fields'
 import { stamp } from '../time'
 import { stepForStatus, takeStep } from './machine'
-import { UNPAID, partyOrder } from './records'
+import { COMPLETED, REPORTED_DONE, UNPAID, partyOrder } from './records'
 import { refreshListingStats } from './reviews'
 
 /** The provider accepts a paid order. */
@@ -39,10 +39,14 @@ export async function setOrderStatus(db: Db, actor: Actor, id: number, statusVal
   })
 }
 
-/** The follow-up of a completion step: it changes nothing, and answers only a party of an order in that status. */
+/**
+ * The follow-up of a completion step changes nothing: it answers a party of the order, whatever
+ * the other party did in the two seconds since, and refuses a status no step sets.
+ */
 export async function completionFollowUp(db: Db, actor: Actor, id: number, statusValue: unknown): Promise<void> {
-  const { order } = await partyOrder(db, actor, id)
-  if (order.status !== textField(statusValue)) throw refused('订单状态已变化，请刷新后重试')
+  await partyOrder(db, actor, id)
+  const status = textField(statusValue)
+  if (status !== REPORTED_DONE && status !== COMPLETED) throw badInput('状态错误')
 }
 
 /** The provider changes the price of an unpaid order to a positive amount. */

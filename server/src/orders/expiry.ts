@@ -13,7 +13,8 @@ type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
 /**
  * Closes orders left unpaid for `orderPayMinutes`, so they stop holding the provider's days.
  * A payment begun on such an order is asked after first: one its provider captured is
- * applied instead, and one that cannot be asked now waits for the next run. Idempotent;
+ * applied instead, an unpaid one is closed at its provider, and one whose provider cannot
+ * be reached now waits for the next run. Idempotent;
  * answers how many orders it closed.
  */
 export async function expireUnpaidOrders(ctx: AppContext, now = new Date(), log?: Log): Promise<number> {
@@ -52,7 +53,7 @@ async function settlePendingPayments(ctx: AppContext, orderId: number, log?: Log
   const pending = await ctx.db
     .selectFrom('payments')
     .innerJoin('orders', 'orders.id', 'payments.order_id')
-    .select(['payments.method', 'orders.order_number'])
+    .select(['payments.id', 'payments.method', 'orders.order_number'])
     .where('payments.order_id', '=', orderId)
     .where('payments.state', '=', 'prepared')
     .execute()
@@ -65,9 +66,13 @@ async function settlePendingPayments(ctx: AppContext, orderId: number, log?: Log
       if (trade.paid) {
         const result = await applyCapture(ctx.db, { method: gateway.method, notificationId: `query:${p.order_number}`, orderNumber: p.order_number, providerRef: trade.providerRef, amount: trade.amount })
         if (result === 'confirmed') keep = true
+        continue
       }
+      // Closed at the provider first, so the payment app can no longer pay an order we close.
+      await gateway.close(p.order_number)
+      await ctx.db.updateTable('payments').set({ state: 'closed', updated_at: new Date().toISOString() }).where('id', '=', p.id).where('state', '=', 'prepared').execute()
     } catch (err) {
-      log?.warn({ orderId, method: p.method, reason: err instanceof Error ? err.message : 'query failed' }, 'payment query failed; order kept for the next run')
+      log?.warn({ orderId, method: p.method, reason: err instanceof Error ? err.message : 'failed' }, 'payment query or close failed; order kept for the next run')
       keep = true
     }
   }

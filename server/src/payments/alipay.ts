@@ -50,6 +50,12 @@ export function alipayGateway(settings: AliSettings): PaymentGateway {
       return { paid, providerRef: r.trade_no ?? '', amount: Number(r.total_amount ?? 0) }
     },
 
+    async close(orderNumber: string): Promise<void> {
+      const r = await sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: orderNumber } }, { validateSign: true })
+      // An app payment opens its trade only when the buyer starts paying; one never opened needs no closing.
+      if (r.code !== '10000' && r.sub_code !== 'ACQ.TRADE_NOT_EXIST') throw new Error(`alipay close ${r.sub_code ?? r.code}`)
+    },
+
     async refund(req: RefundRequest): Promise<void> {
       const r = await sdk.exec(
         'alipay.trade.refund',

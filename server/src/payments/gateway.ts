@@ -63,6 +63,8 @@ export interface PaymentGateway {
   readNotification(n: Notification): Promise<Capture | null>
   ack(ok: boolean): Ack
   query(orderNumber: string): Promise<TradeState>
+  /** Closes an unpaid trade so it can no longer be paid; resolves when it is closed or was never opened. */
+  close(orderNumber: string): Promise<void>
   /** Resolves once the provider accepted the refund; throws when it refused. */
   refund(req: RefundRequest): Promise<void>
 }

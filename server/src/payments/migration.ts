@@ -12,7 +12,7 @@ export function paymentsMigration(dialect: Dialect): Migration {
         // The provider's key of the attempt: prepay id, or the trade number once known.
         .addColumn('provider_ref', 'text', c => c.notNull().defaultTo(''))
         .addColumn('amount', 'double precision', c => c.notNull())
-        // prepared, confirmed, refunding, refunded
+        // prepared, confirmed, refunding, refunded, closed
         .addColumn('state', 'text', c => c.notNull())
         .addColumn('created_at', 'text', c => c.notNull())
         .addColumn('updated_at', 'text', c => c.notNull())
@@ -31,7 +31,7 @@ export function paymentsMigration(dialect: Dialect): Migration {
         .addColumn('method', 'text', c => c.notNull())
         .addColumn('prepay_id', 'text', c => c.notNull())
         .addColumn('amount', 'double precision', c => c.notNull())
-        // open, paid, refunded
+        // open, paid, refunded, closed
         .addColumn('state', 'text', c => c.notNull())
         .addColumn('updated_at', 'text', c => c.notNull())
         .addPrimaryKeyConstraint('sandbox_trades_key', ['out_trade_no', 'method'])

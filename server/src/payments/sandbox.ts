@@ -30,10 +30,17 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
         .where('out_trade_no', '=', req.orderNumber)
         .where('method', '=', method)
         .executeTakeFirst()
-      const prepayId = existing?.prepay_id ?? `${wx ? 'sandbox_wx_' : 'sandbox_ali_'}${randomBytes(12).toString('hex')}`
+      let prepayId = existing?.prepay_id ?? `${wx ? 'sandbox_wx_' : 'sandbox_ali_'}${randomBytes(12).toString('hex')}`
       const at = new Date().toISOString()
       if (!existing) {
-        await db.insertInto('sandbox_trades').values({ out_trade_no: req.orderNumber, method, prepay_id: prepayId, amount: req.amount, state: 'open', updated_at: at }).execute()
+        await db
+          .insertInto('sandbox_trades')
+          .values({ out_trade_no: req.orderNumber, method, prepay_id: prepayId, amount: req.amount, state: 'open', updated_at: at })
+          .onConflict(oc => oc.columns(['out_trade_no', 'method']).doNothing())
+          .execute()
+        // Two preparations at once share the trade the first one opened.
+        const stored = await db.selectFrom('sandbox_trades').select('prepay_id').where('out_trade_no', '=', req.orderNumber).where('method', '=', method).executeTakeFirstOrThrow()
+        prepayId = stored.prepay_id
       } else if (existing.state === 'open') {
         await db.updateTable('sandbox_trades').set({ amount: req.amount, updated_at: at }).where('out_trade_no', '=', req.orderNumber).where('method', '=', method).execute()
       }
@@ -79,6 +86,12 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
     async query(orderNumber: string): Promise<TradeState> {
       const t = await db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', orderNumber).where('method', '=', method).executeTakeFirst()
       return { paid: t?.state === 'paid' || t?.state === 'refunded', providerRef: t?.prepay_id ?? '', amount: t?.amount ?? 0 }
+    },
+
+    async close(orderNumber: string): Promise<void> {
+      const t = await db.selectFrom('sandbox_trades').select('state').where('out_trade_no', '=', orderNumber).where('method', '=', method).executeTakeFirst()
+      if (t && t.state !== 'open' && t.state !== 'closed') throw new Error('sandbox trade already paid')
+      await db.updateTable('sandbox_trades').set({ state: 'closed', updated_at: new Date().toISOString() }).where('out_trade_no', '=', orderNumber).where('method', '=', method).where('state', '=', 'open').execute()
     },
 
     async refund(req: RefundRequest): Promise<void> {

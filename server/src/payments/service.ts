@@ -43,10 +43,10 @@ export function methodOf(value: unknown): Method {
   return m as Method
 }
 
-/** Prepares the payment of the actor's own unpaid order, for its stored amount; answers what the payment bridge needs. */
 /** The provider could not be reached or gave an answer we cannot trust. */
 export const PROVIDER_DOWN = '支付服务暂不可用，请稍后重试'
 
+/** Prepares the payment of the actor's own unpaid order, for its stored amount; answers what the payment bridge needs. */
 export async function preparePayment(ctx: AppContext, actor: Actor, orderId: number, method: Method, log?: FastifyBaseLogger): Promise<unknown> {
   const { order, party } = await partyOrder(ctx.db, actor, orderId)
   if (party !== 'customer') throw forbidden()
@@ -60,17 +60,21 @@ export async function preparePayment(ctx: AppContext, actor: Actor, orderId: num
     throw refused(PROVIDER_DOWN)
   }
   const at = new Date().toISOString()
-  const existing = await ctx.db.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('method', '=', method).executeTakeFirst()
-  if (!existing) {
-    await ctx.db
-      .insertInto('payments')
-      .values({ order_id: order.id, method, provider_ref: prepared.providerRef, amount: order.total_price, state: 'prepared', created_at: at, updated_at: at })
-      .execute()
-  } else if (existing.state === 'prepared') {
-    await ctx.db.updateTable('payments').set({ provider_ref: prepared.providerRef, amount: order.total_price, updated_at: at }).where('id', '=', existing.id).where('state', '=', 'prepared').execute()
-  } else {
-    throw refused('订单无需支付')
-  }
+  // One payment row per order and method, whichever of two taps at once writes it first.
+  const inserted = await ctx.db
+    .insertInto('payments')
+    .values({ order_id: order.id, method, provider_ref: prepared.providerRef, amount: order.total_price, state: 'prepared', created_at: at, updated_at: at })
+    .onConflict(oc => oc.columns(['order_id', 'method']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return prepared.data
+  const updated = await ctx.db
+    .updateTable('payments')
+    .set({ provider_ref: prepared.providerRef, amount: order.total_price, updated_at: at })
+    .where('order_id', '=', order.id)
+    .where('method', '=', method)
+    .where('state', '=', 'prepared')
+    .executeTakeFirst()
+  if (Number(updated.numUpdatedRows) !== 1) throw refused('订单无需支付')
   return prepared.data
 }
 
@@ -103,7 +107,8 @@ export async function applyCapture(db: Db, capture: Capture, log?: FastifyBaseLo
       .updateTable('payments')
       .set({ state: 'confirmed', provider_ref: capture.providerRef || undefined, updated_at: new Date().toISOString() })
       .where('id', '=', row.payment_id)
-      .where('state', '=', 'prepared')
+      // A trade we closed that was paid all the same is recorded, to be paid back by hand.
+      .where('state', 'in', ['prepared', 'closed'])
       .executeTakeFirst()
     if (Number(confirmed.numUpdatedRows) !== 1) return 'already'
     // Another method paid first, or the order expired meanwhile: the money stands confirmed for a refund by hand.
@@ -134,7 +139,8 @@ export async function recordPayment(ctx: AppContext, actor: Actor, orderId: numb
         return null
       })
     if (trade?.paid) {
-      await applyCapture(ctx.db, { method, notificationId: `query:${order.order_number}`, orderNumber: order.order_number, providerRef: trade.providerRef, amount: trade.amount }, log)
+      const result = await applyCapture(ctx.db, { method, notificationId: `query:${order.order_number}`, orderNumber: order.order_number, providerRef: trade.providerRef, amount: trade.amount }, log)
+      if (result === 'confirmed') await closeOtherTrades(ctx, order.id, method, log)
     }
   }
   const after = await orderRow(ctx.db, order.id)
@@ -215,6 +221,31 @@ export async function receiveNotification(ctx: AppContext, method: Method, n: No
     return gateway.ack(false)
   }
   // Other news (a closed trade, a refund) needs no step here; it is acknowledged so it stops.
-  if (capture) await applyCapture(ctx.db, capture, log)
+  if (capture && (await applyCapture(ctx.db, capture, log)) === 'confirmed') {
+    const order = await ctx.db.selectFrom('orders').select('id').where('order_number', '=', capture.orderNumber).executeTakeFirst()
+    if (order) await closeOtherTrades(ctx, order.id, capture.method, log)
+  }
   return gateway.ack(true)
+}
+
+/** Once one method paid, the trades begun with the other are closed so they cannot be paid too. */
+async function closeOtherTrades(ctx: AppContext, orderId: number, paidWith: Method, log?: FastifyBaseLogger): Promise<void> {
+  const others = await ctx.db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['payments.id', 'payments.method', 'orders.order_number'])
+    .where('payments.order_id', '=', orderId)
+    .where('payments.method', '!=', paidWith)
+    .where('payments.state', '=', 'prepared')
+    .execute()
+  for (const p of others) {
+    try {
+      const gateway = gatewaysOf(ctx).get(p.method as Method)
+      if (!gateway) continue
+      await gateway.close(p.order_number)
+      await ctx.db.updateTable('payments').set({ state: 'closed', updated_at: new Date().toISOString() }).where('id', '=', p.id).where('state', '=', 'prepared').execute()
+    } catch (err) {
+      log?.warn({ orderId, method: p.method, reason: err instanceof Error ? err.message : 'failed' }, 'could not close the other trade of a paid order')
+    }
+  }
 }

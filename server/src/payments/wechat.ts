@@ -125,6 +125,10 @@ export function wechatGateway(settings: WxSettings): PaymentGateway {
       return { paid, providerRef: t.transaction_id ?? '', amount: (t.amount?.total ?? 0) / 100 }
     },
 
+    async close(orderNumber: string): Promise<void> {
+      await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNumber)}/close`, { mchid: settings.mchId })
+    },
+
     async refund(req: RefundRequest): Promise<void> {
       const r = await call<{ status?: string }>('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: req.orderNumber,
