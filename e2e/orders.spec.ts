@@ -55,11 +55,12 @@ function localDay(offset: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
 
-/** The provider's approved day-priced listings, as the home screen finds them. */
+/** The provider's approved day-priced listings that the home screen finds, oldest first. */
 async function listingsOf(provider: Session): Promise<Listing[]> {
   const found = await call<Listing[]>('/admin/sousuo', { job: '推荐' })
   expect(found.state).toBe(20000)
-  return found.data.filter(l => l.user_id === provider.user.user_id && l.hous === '天')
+  // By id: the home order moves with sales and ratings.
+  return found.data.filter(l => l.user_id === provider.user.user_id && l.hous === '天').sort((a, b) => a.id - b.id)
 }
 
 /** Books `days` days of `listing` from tomorrow; paid in the sandbox unless `pay` is false. */
@@ -226,6 +227,7 @@ test('a refund asked by the customer and confirmed by the provider; a second one
   test.setTimeout(90000)
   const customer = await login('demo_lin')
   const provider = await login('demo_zhou')
+  // Another listing than the first road's, which nobody reviews.
   const [, listing] = await listingsOf(provider)
   const refunded = listing.service_price * 3
   const withdrawn = listing.service_price
@@ -271,4 +273,8 @@ test('a refund asked by the customer and confirmed by the provider; a second one
   await expect(topPage(seller)).toHaveAttribute('data-route', '/pages/work/wodegongdan', { timeout: 6000 })
   await reopen(buyer, '#/pages/orders/index')
   await expect(card(buyer, listing, withdrawn - 1).getByRole('button', { name: '去支付' })).toBeVisible()
+
+  await reopen(buyer, `#/pages/orders/pingjiaxiangqing?service_name=${encodeURIComponent(listing.service_name)}`)
+  await expect(topPage(buyer)).toContainText('暂时没有相关评价')
+  await shot(buyer, 'orders-12-review-list-empty')
 })
