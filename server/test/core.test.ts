@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { assertSelf, requireActor, verifyPassword, hashPassword } from '../src/auth'
+import { assertSelf, requireActor } from '../src/auth'
 import { ok } from '../src/envelope'
+import { hashPassword, verifyPassword } from '../src/users'
 import { multipart, testServer, type TestServer } from './helpers'
 
 let s: TestServer

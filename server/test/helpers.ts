@@ -4,11 +4,11 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApi, type RoutePlugin } from '../src/app'
-import { createSession, hashPassword } from '../src/auth'
 import { loadConfig, type Config } from '../src/config'
 import type { AppContext } from '../src/context'
 import { openDb } from '../src/db'
 import { stamp } from '../src/time'
+import { createSession, hashPassword } from '../src/users'
 
 export interface TestServer {
   app: FastifyInstance

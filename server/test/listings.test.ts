@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let owner: number
 
-async function listing(fields: { service_name: string; service_category: string; service_area?: string; additional_terms?: string; q?: string; order_count?: number; rate2?: number }) {
+async function listing(fields: { service_name: string; service_category: string; service_area?: string; additional_terms?: string; q?: ListingStatus; order_count?: number; rate2?: number }) {
   const row = await s.ctx.db
     .insertInto('listings')
     .values({

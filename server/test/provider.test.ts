@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildListener, pageRoutes } from '../src/app'
-import { approveListing } from '../src/listingReview'
+import { approveListing } from '../src/listings'
 import { multipart, testServer, type TestServer } from './helpers'
 
 type User = Awaited<ReturnType<TestServer['user']>>

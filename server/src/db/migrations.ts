@@ -2,10 +2,10 @@ import type { Kysely, Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { ordersMigration } from '../orders/migration'
+import { paymentsMigration } from '../payments/migration'
+import { payoutsMigration } from '../payouts/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
-
-
 
 const core: MigrationFor = dialect => ({
   async up(db: Kysely<any>) {
@@ -71,6 +71,36 @@ const listings: MigrationFor = dialect => ({
   },
 })
 
+const account: MigrationFor = dialect => ({
+  async up(db: Kysely<any>) {
+    // Times here are ISO instants (UTC), compared as text.
+    await idColumn(db.schema.createTable('sms_codes'), 'id', dialect)
+      .addColumn('phone', 'text', c => c.notNull())
+      .addColumn('purpose', 'text', c => c.notNull())
+      .addColumn('code_hash', 'text', c => c.notNull())
+      .addColumn('sent_at', 'text', c => c.notNull())
+      .addColumn('expires_at', 'text', c => c.notNull())
+      .addColumn('tries', 'integer', c => c.notNull().defaultTo(0))
+      .addColumn('spent', 'integer', c => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'sent_at']).execute()
+    await db.schema
+      .createTable('rate_events')
+      .addColumn('bucket', 'text', c => c.notNull())
+      .addColumn('at', 'text', c => c.notNull())
+      .execute()
+    await db.schema.createIndex('rate_events_bucket').on('rate_events').columns(['bucket', 'at']).execute()
+    await idColumn(db.schema.createTable('identity_checks'), 'id', dialect)
+      .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
+      .addColumn('subject_hash', 'text', c => c.notNull())
+      .addColumn('passed', 'integer', c => c.notNull())
+      .addColumn('age', 'integer')
+      .addColumn('checked_at', 'text', c => c.notNull())
+      .execute()
+    await db.schema.createIndex('identity_checks_user').on('identity_checks').columns(['user_id', 'checked_at']).execute()
+  },
+})
+
 // Favourites and conversations: both kept by the backend, never cached by the app.
 const provider: MigrationFor = dialect => ({
   async up(db: Kysely<any>) {
@@ -110,37 +140,6 @@ export const migrations: Record<string, MigrationFor> = {
   '0003_account': account,
   '0004_provider': provider,
   '0005_orders': ordersMigration,
-}
-
-// A function declaration, so the table above can name it before this point of the file.
-function account(dialect: Dialect): Migration {
-  return {
-    async up(db: Kysely<any>) {
-      // Times here are ISO instants (UTC), compared as text.
-      await idColumn(db.schema.createTable('sms_codes'), 'id', dialect)
-        .addColumn('phone', 'text', c => c.notNull())
-        .addColumn('purpose', 'text', c => c.notNull())
-        .addColumn('code_hash', 'text', c => c.notNull())
-        .addColumn('sent_at', 'text', c => c.notNull())
-        .addColumn('expires_at', 'text', c => c.notNull())
-        .addColumn('tries', 'integer', c => c.notNull().defaultTo(0))
-        .addColumn('spent', 'integer', c => c.notNull().defaultTo(0))
-        .execute()
-      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'sent_at']).execute()
-      await db.schema
-        .createTable('rate_events')
-        .addColumn('bucket', 'text', c => c.notNull())
-        .addColumn('at', 'text', c => c.notNull())
-        .execute()
-      await db.schema.createIndex('rate_events_bucket').on('rate_events').columns(['bucket', 'at']).execute()
-      await idColumn(db.schema.createTable('identity_checks'), 'id', dialect)
-        .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
-        .addColumn('subject_hash', 'text', c => c.notNull())
-        .addColumn('passed', 'integer', c => c.notNull())
-        .addColumn('age', 'integer')
-        .addColumn('checked_at', 'text', c => c.notNull())
-        .execute()
-      await db.schema.createIndex('identity_checks_user').on('identity_checks').columns(['user_id', 'checked_at']).execute()
-    },
-  }
+  '0006_payments': paymentsMigration,
+  '0008_payouts': payoutsMigration,
 }

@@ -1,72 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { MUNICIPALITIES, nearestCity } from '../cities'
 import type { AppContext } from '../context'
-
-/** The part of AMap's reverse-geocoding answer the app reads, in AMap's own form. */
-export interface RegeoAnswer {
-  status: '0' | '1'
-  info: string
-  infocode: string
-  regeocode?: {
-    formatted_address: string
-    addressComponent: { country: string; province: string; city: string | never[]; district: never[]; adcode: string }
-  }
-}
-
-const failure = (info: string, infocode: string): RegeoAnswer => ({ status: '0', info, infocode })
-
-/** "lng,lat" with both in range, or null. */
-export function parseLocation(text: unknown): { lng: number; lat: number } | null {
-  if (typeof text !== 'string') return null
-  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(text)
-  if (!m) return null
-  const lng = Number(m[1])
-  const lat = Number(m[2])
-  return Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? { lng, lat } : null
-}
-
-/** The development stand-in: the nearest city centre of the offline table, within 50 km. */
-export function offlineRegeo(lng: number, lat: number): RegeoAnswer {
-  const city = nearestCity(lng, lat)
-  if (!city) return failure('NO_CITY_NEARBY', '20800')
-  return {
-    status: '1',
-    info: 'OK',
-    infocode: '10000',
-    regeocode: {
-      formatted_address: city.province === city.full ? city.full : city.province + city.full,
-      addressComponent: {
-        country: '中国',
-        province: city.province,
-        // As AMap does, a municipality answers its name as the province and an empty city.
-        city: MUNICIPALITIES.has(city.name) ? [] : city.full,
-        district: [],
-        adcode: city.adcode,
-      },
-    },
-  }
-}
-
-async function forwardRegeo(ctx: AppContext, location: string): Promise<RegeoAnswer> {
-  // Only the fields the app needs travel on, with the server's key; a client key is ignored.
-  const url = new URL(`${ctx.config.amapBase}/v3/geocode/regeo`)
-  url.searchParams.set('key', ctx.config.amapKey)
-  url.searchParams.set('output', 'json')
-  url.searchParams.set('location', location)
-  try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(8000) })
-    const body = (await res.json()) as RegeoAnswer
-    return body && typeof body === 'object' ? body : failure('UPSTREAM_BAD_ANSWER', '50000')
-  } catch {
-    return failure('UPSTREAM_UNREACHABLE', '50000')
-  }
-}
+import { forwardRegeo, offlineRegeo, parseLocation, regeoFailure } from '../geo'
 
 export async function amapRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/amap/v3/geocode/regeo', async req => {
     const { location } = (req.query ?? {}) as { location?: string }
     const at = parseLocation(location)
-    if (!at) return failure('INVALID_PARAMS', '20000')
+    if (!at) return regeoFailure('INVALID_PARAMS', '20000')
     if (ctx.config.amapKey) return forwardRegeo(ctx, `${at.lng},${at.lat}`)
     return offlineRegeo(at.lng, at.lat)
   })

@@ -1,31 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { findActor } from '../auth'
 import type { AppContext } from '../context'
-import { MATCH, standInCheck, subjectHash, type IdentityAnswer } from '../identity'
-import { take } from '../ratelimit'
+import { checkIdentity } from '../identity'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
-/** Asks the configured identity service with the server's app code. */
-async function forward(ctx: AppContext, name: string, idNo: string): Promise<{ status: number; answer: IdentityAnswer }> {
-  const { identityBase, identityAuthScheme, identityAppCode } = ctx.config
-  try {
-    const res = await fetch(`${identityBase}/idencation`, {
-      method: 'POST',
-      headers: {
-        authorization: `${identityAuthScheme} ${identityAppCode}`,
-        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      },
-      body: new URLSearchParams({ idNo, name }).toString(),
-      signal: AbortSignal.timeout(15000),
-    })
-    const answer = (await res.json()) as IdentityAnswer
-    return { status: res.status, answer }
-  } catch (err) {
-    console.error('identity service failed:', err instanceof Error ? err.message : err)
-    return { status: 502, answer: { respCode: '0502', respMessage: '核验服务暂不可用' } }
-  }
-}
 
 /**
  * The identity proxy: the app's `/idencation` request, answered by the configured service
@@ -45,28 +23,9 @@ export async function identityRoutes(app: FastifyInstance, ctx: AppContext) {
       const name = text(body.name).trim()
       const idNo = text(body.idNo).trim().toUpperCase()
       if (!name || !idNo) return reply.code(400).send({ respCode: '0400', respMessage: '参数错误' })
-      // Each check may cost money at the real service.
-      if (!(await take(ctx.db, { bucket: `identity:${actor.user_id}`, max: 10, windowMs: 86400000 }))) {
-        return reply.code(429).send({ respCode: '0429', respMessage: '核验次数过多，请明日再试' })
-      }
-
-      const { status, answer } =
-        ctx.config.identityBase && ctx.config.identityAppCode
-          ? await forward(ctx, name, idNo)
-          : { status: 200, answer: standInCheck(name, idNo) }
-      const age = Number(answer.age)
-      const passed = status === 200 && answer.respMessage === MATCH && Number.isFinite(age) && age >= 18
-      await ctx.db
-        .insertInto('identity_checks')
-        .values({
-          user_id: actor.user_id,
-          subject_hash: subjectHash(name, idNo),
-          passed: passed ? 1 : 0,
-          age: Number.isFinite(age) ? Math.floor(age) : null,
-          checked_at: new Date().toISOString(),
-        })
-        .execute()
-      return reply.code(status).send(answer)
+      const result = await checkIdentity(ctx, actor.user_id, name, idNo)
+      if (!result) return reply.code(429).send({ respCode: '0429', respMessage: '核验次数过多，请明日再试' })
+      return reply.code(result.status).send(result.answer)
     })
   })
 }

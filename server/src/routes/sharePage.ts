@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { idField } from '../fields'
-import { APPROVED, LISTING_FIELDS } from './listings'
+import { approvedListing } from '../listings'
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
@@ -29,7 +29,7 @@ h1{font-size:20px;margin:0 0 8px}
 export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/fenxiang.html', async (req, reply) => {
     const id = idField((req.query as { id?: unknown } | null)?.id)
-    const listing = id === null ? undefined : await ctx.db.selectFrom('listings').select([...LISTING_FIELDS]).where('id', '=', id).where('q', '=', APPROVED).executeTakeFirst()
+    const listing = id === null ? undefined : await approvedListing(ctx.db, id)
     reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
     if (!listing) return reply.code(404).send(page('Corvalen', '<p class="empty">该服务已下架或不存在</p>'))
     const base = ctx.config.publicBaseUrl || `http://${req.hostname}:${ctx.config.apiPort}`

@@ -1,7 +1,6 @@
-import type { Db } from './db'
-import { stamp } from './time'
-import { APPROVED } from './routes/listings'
-import { PENDING, TAKEN_DOWN } from './routes/publishing'
+import type { Db } from '../db'
+import { stamp } from '../time'
+import { APPROVED, PENDING, TAKEN_DOWN } from './records'
 
 /** Listings awaiting review, oldest first. */
 export function pendingListings(db: Db) {

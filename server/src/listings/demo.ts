@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises'
-import type { AppContext } from './context'
-import demo from './data/demo-listings.json'
-import { APPROVED } from './routes/listings'
-import { storeImage } from './routes/upload'
-import { stamp } from './time'
+import type { AppContext } from '../context'
+import demo from '../data/demo-listings.json'
+import { stamp } from '../time'
+import { storeImage } from '../uploads'
+import { APPROVED, CANCELLATION_POLICIES } from './records'
 
 /** One demo listing; its pictures are server/seed-images/NN-0.webp (main) and NN-1.. (gallery). */
 interface DemoListing {
@@ -24,15 +24,8 @@ interface DemoListing {
   details: string
 }
 
-export const CANCELLATION_POLICIES = [
-  '灵活：随时可退。',
-  '宽松：预约日期3天18点前可全额退款，之后取消预约不退款。',
-  '中等：预约日期7天18点前可全额退款，之后取消预约不退款。',
-  '严格：不可取消，取消不退款！',
-]
-
 export const demoListings = demo as DemoListing[]
-const images = new URL('../seed-images/', import.meta.url)
+const images = new URL('../../seed-images/', import.meta.url)
 
 /** Approved demo listings of the demo providers, each with its pictures stored as their uploads. */
 export async function seedListings(ctx: AppContext, users: Map<string, number>): Promise<void> {

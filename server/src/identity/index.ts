@@ -1,0 +1,2 @@
+export { checkIdentity, recentlyPassed } from './service'
+export { ageAt, birthDateOf, checkCharacter, MATCH, standInCheck, subjectHash, type IdentityAnswer } from './standIn'

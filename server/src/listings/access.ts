@@ -1,0 +1,46 @@
+import type { Actor } from '../auth'
+import type { Db } from '../db'
+import { badInput, forbidden, notFound } from '../envelope'
+import { textField } from '../fields'
+import { APPROVED, LISTING_STATUSES, listingQuery, type ListingStatus } from './records'
+
+/** A listing the actor may see: an approved one, or any of their own; null otherwise. */
+export async function visibleListing(db: Db, id: number, actor: Actor | null) {
+  const row = await listingQuery(db).where('id', '=', id).executeTakeFirst()
+  if (!row) return null
+  if (row.q === APPROVED || (actor && row.user_id === actor.user_id)) return row
+  return null
+}
+
+/** One of the actor's own listings; 40400 when there is none, 40300 when it is someone else's. */
+export async function ownListing(db: Db, id: number, actor: Actor) {
+  const row = await listingQuery(db).where('id', '=', id).executeTakeFirst()
+  if (!row) throw notFound()
+  if (row.user_id !== actor.user_id) throw forbidden()
+  return row
+}
+
+/** The actor's own listings, newest first: all of them, or those in one status. */
+export function ownListings(db: Db, actor: Actor, status?: ListingStatus) {
+  let q = listingQuery(db).where('user_id', '=', actor.user_id)
+  if (status) q = q.where('q', '=', status)
+  return q.orderBy('id', 'desc').execute()
+}
+
+/** The approved listings a user offers, newest first, as their public profile shows them. */
+export function offeredListings(db: Db, userId: number) {
+  return listingQuery(db).where('user_id', '=', userId).where('q', '=', APPROVED).orderBy('id', 'desc').execute()
+}
+
+/** An approved listing by id, as a share page shows it; undefined otherwise. */
+export function approvedListing(db: Db, id: number) {
+  return listingQuery(db).where('id', '=', id).where('q', '=', APPROVED).executeTakeFirst()
+}
+
+/** A status filter as the provider's lists send it; 40000 for anything else. */
+export function listingStatus(value: unknown): ListingStatus {
+  const status = textField(value)
+  const known = LISTING_STATUSES.find(s => s === status)
+  if (!known) throw badInput('状态错误')
+  return known
+}

@@ -1,0 +1,18 @@
+export { approvedListing, listingStatus, offeredListings, ownListing, ownListings, visibleListing } from './access'
+export { demoListings, seedListings } from './demo'
+export { publishListing, reviseListing, takeDownListing, type ListingInput, type ListingValues } from './publishing'
+export {
+  APPROVED,
+  CANCELLATION_POLICIES,
+  LISTING_FIELDS,
+  LISTING_STATUSES,
+  listingQuery,
+  MAX_GALLERY,
+  PENDING,
+  TAKEN_DOWN,
+  UNITS,
+  type Listing,
+  type ListingStatus,
+} from './records'
+export { approveListing, pendingListings, rejectListing } from './review'
+export { likeEscape, menuListings, RECOMMENDED, searchListings } from './search'

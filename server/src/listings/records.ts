@@ -1,0 +1,52 @@
+import type { Db } from '../db'
+
+/** Where a listing stands: awaiting review, approved, or taken down. */
+export type ListingStatus = '待审核' | '通过' | '已下架'
+
+export const PENDING: ListingStatus = '待审核'
+export const APPROVED: ListingStatus = '通过'
+export const TAKEN_DOWN: ListingStatus = '已下架'
+export const LISTING_STATUSES: readonly ListingStatus[] = [PENDING, APPROVED, TAKEN_DOWN]
+
+/** The price units a listing may be offered by. */
+export const UNITS = ['天', '小时']
+
+/** The cancellation policies a listing may name, in the order the publish form offers them. */
+export const CANCELLATION_POLICIES = [
+  '灵活：随时可退。',
+  '宽松：预约日期3天18点前可全额退款，之后取消预约不退款。',
+  '中等：预约日期7天18点前可全额退款，之后取消预约不退款。',
+  '严格：不可取消，取消不退款！',
+]
+
+export const MAX_GALLERY = 9
+
+/** A listing as every listing query answers it. */
+export const LISTING_FIELDS = [
+  'id',
+  'user_id',
+  'username',
+  'service_name',
+  'service_category',
+  'service_area',
+  'detailed_address',
+  'service_price',
+  'hous',
+  'start_date',
+  'end_date',
+  'cancellation_policy',
+  'additional_terms',
+  'main_image',
+  'grid_image',
+  'q',
+  'weekday_holiday_weekend',
+  'rate2',
+  'order_count',
+] as const
+
+/** Listings with the fields every listing query answers. */
+export function listingQuery(db: Db) {
+  return db.selectFrom('listings').select([...LISTING_FIELDS])
+}
+
+export type Listing = Awaited<ReturnType<ReturnType<typeof listingQuery>['executeTakeFirstOrThrow']>>

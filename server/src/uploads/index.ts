@@ -1,0 +1,2 @@
+export { isOwnUploadAddress, publicBase, uploadAddress } from './addresses'
+export { ownsUploads, reencodeImage, storeImage } from './images'

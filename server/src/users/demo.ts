@@ -1,0 +1,44 @@
+import type { AppContext } from '../context'
+import { stamp } from '../time'
+import { hashPassword } from './passwords'
+
+export interface DemoUser {
+  username: string
+  nickname: string
+  phone_number: string
+  real_name: string
+  id_card_number: string
+  real_name_verified: string
+}
+
+/** Demo accounts, all signing in with the one password the seed is given. */
+export const demoUsers: DemoUser[] = [
+  { username: 'demo_lin', nickname: '林小雨', phone_number: '13900000001', real_name: '林小雨', id_card_number: '330106199203154527', real_name_verified: '已实名' },
+  { username: 'demo_zhou', nickname: '周一鸣', phone_number: '13900000002', real_name: '周一鸣', id_card_number: '110105198807216010', real_name_verified: '已实名' },
+  { username: 'demo_chen', nickname: '陈可可', phone_number: '13900000003', real_name: '', id_card_number: '', real_name_verified: '未实名' },
+]
+
+/** Creates the demo accounts that do not exist yet; answers every demo account's id by account name. */
+export async function seedUsers(ctx: AppContext, password: string): Promise<Map<string, number>> {
+  const ids = new Map<string, number>()
+  const avatar = `${ctx.config.publicBaseUrl || `http://localhost:${ctx.config.apiPort}`}/static/default-avatar.png`
+  for (const u of demoUsers) {
+    const found = await ctx.db.selectFrom('users').select('user_id').where('username', '=', u.username).executeTakeFirst()
+    if (found) {
+      ids.set(u.username, found.user_id)
+      continue
+    }
+    const row = await ctx.db
+      .insertInto('users')
+      .values({ ...u, avatar_url: avatar, password_hash: await hashPassword(password), created_at: stamp() })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    ids.set(u.username, row.user_id)
+  }
+  return ids
+}
+
+/** Whether the database has no user at all yet. */
+export async function noUsers(ctx: AppContext): Promise<boolean> {
+  return !(await ctx.db.selectFrom('users').select('user_id').limit(1).executeTakeFirst())
+}

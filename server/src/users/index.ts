@@ -1,0 +1,17 @@
+export {
+  cancelAccount,
+  changePassword,
+  checkNicknameFree,
+  markVerified,
+  register,
+  renameUser,
+  resetPassword,
+  sendResetCode,
+  setAvatar,
+  signIn,
+} from './accounts'
+export { demoUsers, noUsers, seedUsers, type DemoUser } from './demo'
+export { checkNewPassword, hashPassword, verifyPassword } from './passwords'
+export { publicUser, userById, userRecord, type UserRecord } from './records'
+export { receivedReviews, receivedReviewSources, type ReceivedReview } from './reviews'
+export { createSession, revokeOtherSessions, revokeSession, sessionUser } from './sessions'

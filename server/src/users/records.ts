@@ -1,0 +1,35 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../db'
+import type { UsersTable } from '../db/schema'
+
+/** The user record as the app keeps it: every field but the password. */
+export function userRecord(u: Selectable<UsersTable>) {
+  return {
+    user_id: u.user_id,
+    username: u.username,
+    nickname: u.nickname,
+    avatar_url: u.avatar_url,
+    phone_number: u.phone_number,
+    real_name: u.real_name,
+    id_card_number: u.id_card_number,
+    real_name_verified: u.real_name_verified,
+    account_enabled: u.account_enabled ? '正常' : '已注销',
+    created_at: u.created_at,
+  }
+}
+
+export type UserRecord = ReturnType<typeof userRecord>
+
+/** The whole row of a user known to exist. */
+export const userById = (db: Db, userId: number) => db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+
+/** The public part of a user record: what anybody may see of anybody. */
+export async function publicUser(db: Db, userId: number) {
+  const row = await db
+    .selectFrom('users')
+    .select(['user_id', 'nickname', 'avatar_url', 'real_name_verified'])
+    .where('user_id', '=', userId)
+    .where('account_enabled', '=', 1)
+    .executeTakeFirst()
+  return row ? { id: row.user_id, ...row } : null
+}
