@@ -112,3 +112,25 @@ test('the home grid offers a retry after a failed load, and the retry brings the
   await expect(home.locator('.card').first()).toBeVisible()
   await expect(home.locator('.van-empty')).toHaveCount(0)
 })
+
+test('a tab route by address opens as the first screen, the address never passing through home', async ({ page }) => {
+  await skipConsent(page)
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { seenHashes: string[] }).seenHashes = seen
+    const replace = history.replaceState.bind(history)
+    history.replaceState = (data, unused, url) => {
+      seen.push(String(url))
+      replace(data, unused, url)
+    }
+  })
+  for (const route of ['/pages/mine/index', '/pages/message/index', '/pages/work/rili']) {
+    await page.goto('about:blank')
+    await openApp(page, `#${route}`)
+    await expect(topPage(page)).toHaveAttribute('data-route', route)
+    await expect(page).toHaveURL(new RegExp(`#${route}$`))
+    expect(await page.evaluate(() => (window as unknown as { seenHashes: string[] }).seenHashes)).toEqual([`#${route}`])
+    await expect(page.locator('section.page[data-route="/pages/index"]')).toHaveCount(0)
+  }
+  await shot(page, 'harden-10-tab-by-address')
+})
