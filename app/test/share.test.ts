@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { webShare, type ShareRecord } from '@/platform/share'
 import { installTestPlatform } from '@/platform/testing'
 
@@ -16,9 +16,12 @@ const record: ShareRecord = {
 const options = () => [...document.querySelectorAll<HTMLElement>('.van-share-sheet__option')]
 const optionNames = () => options().map(o => o.querySelector('.van-share-sheet__name')?.textContent)
 
+// The sheet loads on the first share; loaded ahead, it opens within a few ticks even on a busy machine.
+beforeAll(() => import('@/platform/shareSheet'), 30000)
+
 async function opened(onShared = vi.fn()) {
   const handle = webShare.open(record, onShared)
-  await vi.waitFor(() => expect(options().length).toBeGreaterThan(0))
+  await vi.waitFor(() => expect(options().length).toBeGreaterThan(0), { timeout: 5000 })
   return { handle, onShared }
 }
 
