@@ -255,6 +255,25 @@ describe('the web transport', () => {
     }
   })
 
+  it.each<{ name: string; data: unknown; headers: Record<string, string>; type: string }>([
+    { name: 'a JSON body', data: { a: 1 }, headers: {}, type: 'application/json' },
+    { name: 'a text body', data: 'a=1', headers: {}, type: 'text/plain' },
+    { name: "the caller's type, whatever its case", data: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, type: 'application/x-www-form-urlencoded' },
+  ])('$name goes with one Content-Type', async ({ data, headers, type }) => {
+    let sent: Record<string, string> = {}
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      sent = init.headers as Record<string, string>
+      return Promise.resolve(new Response('{}'))
+    })
+    try {
+      await webHttp.request({ url: 'http://x/a', data, headers })
+      // a browser joins two spellings of one header into "a, b"
+      expect(Object.entries(sent).filter(([name]) => name.toLowerCase() === 'content-type').map(([, value]) => value)).toEqual([type])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('a request that outlives its time-out fails as "请求超时"', async () => {
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')))

@@ -74,9 +74,10 @@ export const webHttp: HttpService = {
         const hasBody = method !== 'GET' && data !== undefined
         // A text body (a form, say) goes as it is, under the caller's Content-Type.
         const raw = typeof data === 'string'
+        const callerType = Object.keys(headers).some(name => name.toLowerCase() === 'content-type')
         const res = await fetch(url, {
           method,
-          headers: hasBody ? { 'Content-Type': raw ? 'text/plain' : 'application/json', ...headers } : headers,
+          headers: hasBody && !callerType ? { 'Content-Type': raw ? 'text/plain' : 'application/json', ...headers } : headers,
           body: hasBody ? (raw ? data : JSON.stringify(data)) : undefined,
           signal,
         })
