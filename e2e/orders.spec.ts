@@ -55,11 +55,12 @@ function localDay(offset: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
 
-/** The provider's approved day-priced listings, as the home screen finds them. */
+/** The provider's approved day-priced listings that the home screen finds, oldest first. */
 async function listingsOf(provider: Session): Promise<Listing[]> {
   const found = await call<Listing[]>('/admin/sousuo', { job: '推荐' })
   expect(found.state).toBe(20000)
-  return found.data.filter(l => l.user_id === provider.user.user_id && l.hous === '天')
+  // By id: the home order moves with sales and ratings.
+  return found.data.filter(l => l.user_id === provider.user.user_id && l.hous === '天').sort((a, b) => a.id - b.id)
 }
 
 /** Books `days` days of `listing` from tomorrow; paid in the sandbox unless `pay` is false. */
@@ -117,12 +118,24 @@ async function confirmControl(page: Page, target: ReturnType<typeof card>, contr
   await expect(page.locator('.van-dialog')).toBeHidden()
 }
 
+/** Drags the screen on top down from its top edge: the list reloads from its first page. */
+async function pullDown(page: Page) {
+  await topPage(page)
+    .locator('.page-body')
+    .evaluate(el => {
+      const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 195, clientY: y })]
+      el.dispatchEvent(new TouchEvent('touchstart', { touches: at(120), bubbles: true }))
+      el.dispatchEvent(new TouchEvent('touchmove', { touches: at(320), bubbles: true }))
+      el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }))
+    })
+}
+
 async function reopen(page: Page, hash: string) {
   await openApp(page, hash)
   await expect(topPage(page)).toHaveAttribute('data-route', hash.slice(1).split('?')[0])
 }
 
-test('a paid order: accepted, done, confirmed, reviewed by both; the review shows in the service\'s review list', async ({ browser }) => {
+test('a paid order: accepted, done, confirmed, reviewed by both; the review shows on the profile and in the service\'s review list', async ({ browser }) => {
   test.setTimeout(120000)
   const customer = await login('demo_lin')
   const provider = await login('demo_zhou')
@@ -158,7 +171,9 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
   await confirmControl(seller, sold, '确认完成')
   await expect(sold.locator('.controls')).toContainText('等待确认', { timeout: 8000 })
 
-  await reopen(buyer, '#/pages/orders/index')
+  // The customer's list, open all along, shows the provider's report after a pull-down.
+  await expect(bought.locator('.controls')).toContainText('等待接单')
+  await pullDown(buyer)
   await confirmControl(buyer, bought, '确认完成')
   await expect(bought.getByRole('button', { name: '发表评价' })).toBeVisible({ timeout: 8000 })
   await bought.locator('.picture').click()
@@ -189,6 +204,12 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
   await topPage(seller).getByRole('button', { name: '提交评价' }).click()
   await expect(topPage(seller)).toHaveAttribute('data-route', '/pages/work/wodegongdan', { timeout: 5000 })
 
+  // The customer's review shows on the provider's public profile.
+  await reopen(buyer, `#/pages/message/userProfile?userId=${provider.user.user_id}`)
+  // The profile shortens review texts; the start of this one names it.
+  await expect(topPage(buyer).locator('.review').filter({ hasText: words.slice(0, 8) }).first()).toContainText('评分：4')
+  await shot(buyer, 'orders-07a-public-profile-review')
+
   // The listing's card on the home screen opens its reviews from the rating label.
   await reopen(buyer, '#/pages/index')
   const homeCard = topPage(buyer).locator('.card').filter({ hasText: listing.service_name }).first()
@@ -197,7 +218,7 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
   await expect(reviews).toHaveAttribute('data-route', '/pages/orders/pingjiaxiangqing')
   await expect(reviews.locator('.review').filter({ hasText: words })).toContainText('评分: 4')
   await expect(buyer.locator('.van-toast')).toBeHidden()
-  await shot(buyer, 'orders-07-review-list')
+  await shot(buyer, 'orders-07b-review-list')
   const [after] = (await listingsOf(provider)).filter(l => l.id === listing.id)
   expect(Number(after.rate2)).toBeGreaterThan(0)
 })
@@ -206,6 +227,7 @@ test('a refund asked by the customer and confirmed by the provider; a second one
   test.setTimeout(90000)
   const customer = await login('demo_lin')
   const provider = await login('demo_zhou')
+  // Another listing than the first road's, which nobody reviews.
   const [, listing] = await listingsOf(provider)
   const refunded = listing.service_price * 3
   const withdrawn = listing.service_price
@@ -251,4 +273,8 @@ test('a refund asked by the customer and confirmed by the provider; a second one
   await expect(topPage(seller)).toHaveAttribute('data-route', '/pages/work/wodegongdan', { timeout: 6000 })
   await reopen(buyer, '#/pages/orders/index')
   await expect(card(buyer, listing, withdrawn - 1).getByRole('button', { name: '去支付' })).toBeVisible()
+
+  await reopen(buyer, `#/pages/orders/pingjiaxiangqing?service_name=${encodeURIComponent(listing.service_name)}`)
+  await expect(topPage(buyer)).toContainText('暂时没有相关评价')
+  await shot(buyer, 'orders-12-review-list-empty')
 })

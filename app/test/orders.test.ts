@@ -112,6 +112,16 @@ describe('the lists load, page and show their states', () => {
     expect(app.text()).toContain('没有更多了')
   })
 
+  it('shows an order once when a new one shifted it onto the next page', async () => {
+    const orders = Array.from({ length: pageOf.pageSize }, (_, i) => order(i + 1))
+    const app = await providerList(orders)
+    orders.unshift(order(99))
+    await scrollToEnd(app)
+    const names = app.wrapper.findAll(`[data-route="${WORK}"] .order-card .service`).map(n => n.text())
+    expect(names).toHaveLength(pageOf.pageSize)
+    expect(new Set(names).size).toBe(pageOf.pageSize)
+  })
+
   it('refreshes from the first page on pull-down', async () => {
     const orders = [order(1)]
     const app = await customerList(orders)

@@ -21,8 +21,6 @@ export function usePagedList<T extends { id: unknown }>() {
   const finished = ref(false)
   /** The last page asked for failed; the list offers to try again. */
   const error = ref(false)
-  /** A first page has arrived since the screen opened. */
-  const loaded = ref(false)
 
   let loader: PageLoader<T> | null = null
   let page = 0
@@ -48,7 +46,6 @@ export function usePagedList<T extends { id: unknown }>() {
         const seen = new Set(items.value.map(i => i.id))
         items.value = [...items.value, ...list.filter(i => !seen.has(i.id))]
       }
-      loaded.value = true
       finished.value = list.length < PAGE_SIZE
     })
   }
@@ -78,7 +75,7 @@ export function usePagedList<T extends { id: unknown }>() {
 
   onPullDownRefresh(refresh)
 
-  return { items, loading, finished, error, loaded, show, loadMore, refresh }
+  return { items, loading, finished, error, show, loadMore, refresh }
 }
 
 /** One page of a backend list query, through `apiRequest`'s two continuations. */
