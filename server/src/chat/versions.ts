@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
+import SQLite from 'better-sqlite3'
 import { sql, type Transaction } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, type Actor } from '../auth'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
 import type { Database } from '../db/schema'
 import { notSignedIn } from '../envelope'
@@ -46,6 +48,44 @@ export async function pollActor(db: Db, req: FastifyRequest): Promise<{ actor: A
   if (!row || row.expires_at < stamp() || !row.account_enabled) throw notSignedIn()
   const { expires_at: _e, account_enabled: _a, version, ...actor } = row
   return { actor: { ...actor, token }, version: Number(version ?? 0) }
+}
+
+const POLL_SQL = `select u.user_id, u.nickname, u.username, u.real_name, u.id_card_number, u.real_name_verified,
+  u.account_enabled, s.expires_at, v.version
+  from sessions s join users u on u.user_id = s.user_id left join change_versions v on v.user_id = s.user_id
+  where s.token_hash = ?`
+
+type PollRow = Omit<Actor, 'token'> & { account_enabled: number; expires_at: string; version: number | null }
+
+/**
+ * How a poll reads its actor and counter. On SQLite a read-only connection of its own keeps
+ * the statement prepared: the query builder costs more than the read itself on this path.
+ */
+export function pollReader(ctx: AppContext): { read(req: FastifyRequest): Promise<{ actor: Actor; version: number }>; close(): void } {
+  if (ctx.dialect !== 'sqlite' || ctx.config.sqlitePath === ':memory:') return { read: req => pollActor(ctx.db, req), close() {} }
+  let conn: SQLite.Database | null = null
+  let statement: SQLite.Statement<[string], PollRow> | null = null
+  const read = async (req: FastifyRequest) => {
+    const token = bearerToken(req)
+    if (!token) throw notSignedIn()
+    if (!statement) {
+      conn = new SQLite(ctx.config.sqlitePath, { readonly: true, fileMustExist: true })
+      conn.pragma('busy_timeout = 5000')
+      statement = conn.prepare<[string], PollRow>(POLL_SQL)
+    }
+    const row = statement.get(tokenHash(token))
+    if (!row || row.expires_at < stamp() || !row.account_enabled) throw notSignedIn()
+    const { expires_at: _e, account_enabled: _a, version, ...actor } = row
+    return { actor: { ...actor, token }, version: Number(version ?? 0) }
+  }
+  return {
+    read,
+    close() {
+      conn?.close()
+      conn = null
+      statement = null
+    },
+  }
 }
 
 /**
