@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { sql, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type Transaction } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, type Actor } from '../auth'
 import type { AppContext } from '../context'
@@ -10,6 +10,26 @@ import { notSignedIn } from '../envelope'
 import { stamp } from '../time'
 
 export type Executor = Db | Transaction<Database>
+
+/**
+ * A transaction that reads and then writes. On SQLite it takes the write lock first
+ * (BEGIN IMMEDIATE): a deferred one that read before another process wrote could not
+ * become a writer any more and would fail with "database is locked".
+ */
+export async function writeTransaction<T>(db: Db, run: (trx: Executor) => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db.transaction().execute(run)
+  return db.connection().execute(async conn => {
+    await sql`begin immediate`.execute(conn)
+    try {
+      const result = await run(conn)
+      await sql`commit`.execute(conn)
+      return result
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => {})
+      throw err
+    }
+  })
+}
 
 /** Bumps the change counter of each user, so their next polls answer afresh. */
 export async function bumpVersions(db: Executor, userIds: number[]) {
