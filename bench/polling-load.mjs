@@ -1,11 +1,14 @@
 // One load generator process of the polling bench. It plays its share of the simulated users
 // against the backend and prints its figures as one JSON line. Started by bench/polling.ts.
 import { readFileSync } from 'node:fs'
-import http from 'node:http'
+import { gunzipSync } from 'node:zlib'
+// The fetch library that ships with the installed packages: a keep-alive pool far lighter
+// than node:http, so the generators are not what limits the figures.
+import { Pool } from 'undici'
 
 const plan = JSON.parse(readFileSync(process.argv[2], 'utf8'))
 const { host, port, users, mode, durationMs, warmupMs, connections, chatShare } = plan
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+const pool = new Pool(`http://${host}:${port}`, { connections, pipelining: 1 })
 
 // Latency histogram in 0.1 ms steps up to 2 s; the last bucket holds the rest.
 const STEPS = 20001
@@ -17,42 +20,36 @@ const errorKinds = {}
 const acked = []
 let measuring = false
 
-function post(path, user, fields) {
+async function post(path, user, fields) {
   const body = JSON.stringify(fields)
   const tag = user.tags[path]
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, 'accept-encoding': 'gzip', 'content-length': Buffer.byteLength(body) }
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, 'accept-encoding': 'gzip' }
   if (tag) headers['if-none-match'] = tag
   const started = performance.now()
-  return new Promise(resolve => {
-    const req = http.request({ host, port, path, method: 'POST', headers, agent }, res => {
-      const chunks = []
-      res.on('data', c => chunks.push(c))
-      res.on('end', () => {
-        const ms = performance.now() - started
-        const etag = res.headers.etag
-        if (etag && res.statusCode === 200) user.tags[path] = etag
-        const ok = res.statusCode === 200 || res.statusCode === 304
-        if (measuring) {
-          hist[Math.min(STEPS - 1, Math.round(ms * 10))]++
-          done++
-          if (res.statusCode === 304) notModified++
-          if (!ok) {
-            errors++
-            errorKinds[res.statusCode] = (errorKinds[res.statusCode] ?? 0) + 1
-          }
-        }
-        resolve({ status: res.statusCode, body: Buffer.concat(chunks), gzip: res.headers['content-encoding'] === 'gzip' })
-      })
-    })
-    req.on('error', err => {
-      if (measuring) {
+  try {
+    const res = await pool.request({ path, method: 'POST', headers, body })
+    const buf = Buffer.from(await res.body.arrayBuffer())
+    const ms = performance.now() - started
+    const etag = res.headers.etag
+    if (etag && res.statusCode === 200) user.tags[path] = etag
+    const ok = res.statusCode === 200 || res.statusCode === 304
+    if (measuring) {
+      hist[Math.min(STEPS - 1, Math.round(ms * 10))]++
+      done++
+      if (res.statusCode === 304) notModified++
+      if (!ok) {
         errors++
-        errorKinds[err.code ?? 'error'] = (errorKinds[err.code ?? 'error'] ?? 0) + 1
+        errorKinds[res.statusCode] = (errorKinds[res.statusCode] ?? 0) + 1
       }
-      resolve({ status: 0, body: Buffer.alloc(0) })
-    })
-    req.end(body)
-  })
+    }
+    return { status: res.statusCode, body: buf, gzip: res.headers['content-encoding'] === 'gzip' }
+  } catch (err) {
+    if (measuring) {
+      errors++
+      errorKinds[err.code ?? 'error'] = (errorKinds[err.code ?? 'error'] ?? 0) + 1
+    }
+    return { status: 0, body: Buffer.alloc(0) }
+  }
 }
 
 const poll = user => {
@@ -72,7 +69,7 @@ async function send(user) {
     client_id: `b${user.id}-${seq}`,
   })
   if (res.status !== 200) return
-  const text = res.gzip ? (await import('node:zlib')).gunzipSync(res.body).toString() : res.body.toString()
+  const text = res.gzip ? gunzipSync(res.body).toString() : res.body.toString()
   const answer = JSON.parse(text)
   if (answer.state === 20000) acked.push([user.id, user.partner, seq, answer.data.id])
   else if (measuring) errors++
@@ -83,7 +80,22 @@ for (const u of users) {
   u.sent = 0
 }
 
+/** Each user's first answers, with their tags, as a user who has been polling holds them. */
+async function prime() {
+  let next = 0
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (next < users.length) {
+        const u = users[next++]
+        await post('/chat/list', u, { user_id_1: u.id })
+        await post('/xxtz/selxxtz', u, { user_id: u.id })
+      }
+    }),
+  )
+}
+
 async function mix() {
+  await prime()
   // Each user has its own phase: one list poll a second, a reload every 3 s for those with a
   // chat open, one message a minute.
   const SLOT = 10
@@ -121,7 +133,7 @@ async function mix() {
 
 async function capacity() {
   // As many list polls as the server answers: each connection asks again as soon as answered.
-  for (const u of users) await post('/chat/list', u, { user_id_1: u.id })
+  await prime()
   let next = 0
   const until = performance.now() + durationMs
   measuring = true
@@ -142,5 +154,5 @@ await new Promise(r => setTimeout(r, 500))
 const sparse = []
 hist.forEach((n, i) => n && sparse.push([i, n]))
 process.stdout.write(JSON.stringify({ done, errors, errorKinds, notModified, hist: sparse, acked, seconds: durationMs / 1000 }) + '\n')
-agent.destroy()
+await pool.close()
 process.exit(0)

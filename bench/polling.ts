@@ -19,7 +19,7 @@ const ports = { api: base + 12, feedback: base + 13, pages: base + 24, chat: bas
 const host = '127.0.0.1'
 const USERS = Number(process.env.BENCH_USERS) || 10000
 const WORKERS = Number(process.env.CLUSTER_WORKERS) || 8
-const GENERATORS = Number(process.env.BENCH_GENERATORS) || 6
+const GENERATORS = Number(process.env.BENCH_GENERATORS) || 7
 const CAPACITY_WORKERS = Number(process.env.BENCH_CAPACITY_WORKERS) || 2
 const MIX_SECONDS = Number(process.env.BENCH_SECONDS) || 20
 const HISTORY = 2000
@@ -307,13 +307,7 @@ async function chatScreen(reader: { id: number; token: string }, partner: { id: 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
     const taskTime = async () => ((await cdp.send('Performance.getMetrics')).metrics.find(m => m.name === 'TaskDuration')?.value ?? 0) * 1000
-    const WINDOW = 15000
-    // What the app costs on a screen without timers, over the same window: the noise floor.
-    await page.goto(`http://${host}:${ports.app}/#/pages/mine/help/index`)
-    await new Promise(r => setTimeout(r, 3000))
-    const b0 = await taskTime()
-    await new Promise(r => setTimeout(r, WINDOW))
-    const floor = (await taskTime()) - b0
+    const WINDOW = 30000
     await page.goto(`http://${host}:${ports.app}/#/pages/message/messageindex?receiver_id=${partner.id}&user_id_1=${reader.id}&user_id_2=${partner.id}&nickname=对方`)
     await page.locator('.bubble').nth(HISTORY - 1).waitFor({ timeout: 30000 })
     let reloads = 0
@@ -323,17 +317,24 @@ async function chatScreen(reader: { id: number; token: string }, partner: { id: 
       reloads++
       if (res.status() === 304) unchanged++
     })
-    await new Promise(r => setTimeout(r, 3500))
+    // Past the first render's after-effects (its garbage collected, images decoded).
+    await new Promise(r => setTimeout(r, Number(process.env.BENCH_SETTLE_MS) || 12000))
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.start')
+    }
     const t0 = await taskTime()
     const r0 = reloads
     await new Promise(r => setTimeout(r, WINDOW))
     const t1 = await taskTime()
+    if (process.env.BENCH_PROFILE) writeFileSync('/tmp/chat-reload.cpuprofile', JSON.stringify((await cdp.send('Profiler.stop')).profile))
     const n = reloads - r0
-    const perReload = n ? (t1 - t0 - floor) / n : NaN
+    // Everything the page's main thread did in the window, charged to the reloads: an upper bound.
+    const perReload = n ? (t1 - t0) / n : NaN
     rows.push({
       figure: `chat screen reload, ${HISTORY} unchanged messages`,
       target: '< 4 ms main thread',
-      measured: `${perReload.toFixed(2)} ms per reload (${n} reloads, ${unchanged} answered 304; ${((t1 - t0) / n).toFixed(2)} ms before the ${(floor / n).toFixed(2)} ms an idle screen costs)`,
+      measured: `${perReload.toFixed(2)} ms per reload, all page work counted (${n} reloads, ${unchanged} answered 304)`,
       ok: perReload < 4 && unchanged > 0,
     })
   } finally {
@@ -353,9 +354,9 @@ try {
   console.log('idle bytes ...')
 
   await idleBytes(busy)
-  if (process.env.BENCH_ONLY === 'bytes') throw new Error('bytes only')
   console.log('chat screen in Chromium ...')
   await chatScreen(reader, partner)
+  if (process.env.BENCH_ONLY === 'screens') throw new Error('only the bytes and the chat screen were asked for')
 
   console.log(`polling mix: ${USERS} users for ${MIX_SECONDS} s on ${WORKERS} workers ...`)
   const mix = merge(await runGenerators(sim, 'mix', MIX_SECONDS))

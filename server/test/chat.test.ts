@@ -2,7 +2,9 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { buildApi } from '../src/app'
 import { buildChat } from '../src/chat'
+import { openDb } from '../src/db'
 import { postSystemNotice } from '../src/chat/notices'
 import { recordOrderEvent, type OrderEventKind } from '../src/orders/events'
 import { testServer, type TestServer } from './helpers'
@@ -302,5 +304,38 @@ describe('the chat socket', () => {
     }
     expect((await connect(`/chat/${a.user_id}?ticket=${await ticket(a)}`)).result).toBe(429)
     open.forEach(w => w.close())
+  })
+})
+
+describe('several API processes on one database, as the cluster runs them', () => {
+  it('share the change counter and the socket tickets', async () => {
+    const handle = await openDb(s.ctx.config)
+    const other = await buildApi({ ...s.ctx, db: handle.db })
+    const chat = await buildChat(s.ctx)
+    try {
+      const { a, b } = await pair()
+      const pollOther = (etag?: string) =>
+        other.inject({ method: 'POST', url: '/chat/list', payload: { user_id_1: b.user_id }, headers: { ...b.auth, ...(etag ? { 'if-none-match': etag } : {}) } })
+      const tag = String((await pollOther()).headers.etag)
+      expect((await pollOther(tag)).statusCode).toBe(304)
+      await send(a, b, '另一个进程写的') // through the first process
+      const fresh = await pollOther(tag)
+      expect(fresh.statusCode).toBe(200)
+      expect(JSON.parse(fresh.body).data[0].last_message).toBe('另一个进程写的')
+
+      // A ticket fetched from one process opens the socket the primary keeps.
+      const res = await other.inject({ method: 'POST', url: '/chat/ticket', headers: a.auth })
+      await chat.listen({ host: '127.0.0.1', port: 0 })
+      const ws = new WebSocket(`ws://127.0.0.1:${(chat.server.address() as AddressInfo).port}/chat/${a.user_id}?ticket=${JSON.parse(res.body).data.ticket}`)
+      await new Promise((resolve, reject) => {
+        ws.on('open', resolve)
+        ws.on('unexpected-response', (_q, r) => reject(new Error(`refused ${r.statusCode}`)))
+      })
+      ws.close()
+    } finally {
+      await chat.close()
+      await other.close()
+      await handle.close()
+    }
   })
 })

@@ -22,8 +22,8 @@ export interface NotificationsService {
 
 const tapHandlers = new Set<(payload: unknown) => void>()
 
-// The browser asks for permission only once the user has accepted the consent prompt.
-const consented = () => storage.get(PRIVACY_ACCEPTED_KEY) === '1' || system.info().platform === 'ios'
+/** Whether the user has accepted the consent prompt, before which no permission is asked for. */
+export const consented = () => storage.get(PRIVACY_ACCEPTED_KEY) === '1' || system.info().platform === 'ios'
 
 let shown = 0
 

@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { forbidden, notFound } from '../envelope'
 import { stamp } from '../time'
-import { bumpVersions, type Executor } from './versions'
+import { bumpVersions, writeTransaction, type Executor } from './versions'
 
 /** A conversation as exchanged: both participants' nicknames and avatars beside the counts. */
 export interface ConversationRecord {
@@ -136,6 +136,11 @@ export async function openConversation(db: Executor, opener: number, other: numb
   const made = await findConversation(db, opener, other)
   if (!made) throw notFound()
   return made
+}
+
+/** Opens (or finds) the conversation of two users in a transaction of its own. */
+export function openConversationNow(db: Db, opener: number, other: number): Promise<Membership> {
+  return writeTransaction(db, trx => openConversation(trx, opener, other))
 }
 
 /**

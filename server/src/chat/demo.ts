@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import { openConversation } from './conversations'
+import { openConversationNow } from './conversations'
 import { sendMessage } from './messages'
 import { postSystemNotice } from './notices'
 
@@ -14,7 +14,7 @@ export async function seedChats(ctx: AppContext, users: Map<string, number>): Pr
   const chen = users.get('demo_chen')
   const lin = users.get('demo_lin')
   if (chen === undefined || lin === undefined) return
-  const conv = await db.transaction().execute(trx => openConversation(trx, chen, lin))
+  const conv = await openConversationNow(db, chen, lin)
   const any = await db.selectFrom('chat_messages').select('id').where('conversation_id', '=', conv.id).limit(1).executeTakeFirst()
   if (any) return
   await sendMessage(db, chen, lin, '你好，请问周末可以上门做造型吗？', 'demo-1')

@@ -3,7 +3,7 @@ import { badInput, notFound } from '../envelope'
 import { stamp } from '../time'
 import { conversationForSend, findConversation, type Membership } from './conversations'
 import { MESSAGE_MAX, REPORT_MAX } from './settings'
-import { bumpVersions } from './versions'
+import { bumpVersions, writeTransaction } from './versions'
 
 /** A message as exchanged. */
 export interface ChatMessage {
@@ -43,7 +43,7 @@ function asMessage(c: Membership, m: { id: number; sender_id: number; receiver_i
  * and counts it unread for the receiver. A retry with the same client id stores nothing more.
  */
 export async function sendMessage(db: Db, sender: number, receiver: number, text: string, client: string | null): Promise<ChatMessage> {
-  return db.transaction().execute(async trx => {
+  return writeTransaction(db, async trx => {
     const conv = await conversationForSend(trx, sender, receiver)
     const message_time = stamp()
     const row = await trx
@@ -90,12 +90,12 @@ export async function conversationMessages(db: Db, viewer: number, other: number
 
 /** Clears the viewer's unread count in the conversation with `other`. */
 export async function markRead(db: Db, viewer: number, other: number): Promise<void> {
-  await db.transaction().execute(async trx => {
-    const conv = await findConversation(trx, viewer, other)
-    if (!conv) throw notFound('会话不存在')
-    const side = conv.user_id_1 === viewer ? 'unread_count_1' : 'unread_count_2'
-    const changed = await trx.updateTable('conversations').set({ [side]: 0 }).where('id', '=', conv.id).where(side, '>', 0).executeTakeFirst()
-    if (Number(changed.numUpdatedRows) > 0) await bumpVersions(trx, [viewer])
+  await writeTransaction(db, async trx => {
+      const conv = await findConversation(trx, viewer, other)
+      if (!conv) throw notFound('会话不存在')
+      const side = conv.user_id_1 === viewer ? 'unread_count_1' : 'unread_count_2'
+      const changed = await trx.updateTable('conversations').set({ [side]: 0 }).where('id', '=', conv.id).where(side, '>', 0).executeTakeFirst()
+      if (Number(changed.numUpdatedRows) > 0) await bumpVersions(trx, [viewer])
   })
 }
 

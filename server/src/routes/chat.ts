@@ -6,7 +6,7 @@ import { clientId, conversationMessages, fileReport, markRead, messageText, send
 import { orderNotices, systemNotices, workNotices } from '../chat/notices'
 import { chatSettings } from '../chat/settings'
 import { issueTicket } from '../chat/tickets'
-import { notModified, pollActor, pollTag } from '../chat/versions'
+import { notModified, pollReader, pollTag } from '../chat/versions'
 import type { AppContext } from '../context'
 import { forbidden, ok } from '../envelope'
 import { fieldsOf, idField, requireId } from '../fields'
@@ -24,6 +24,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
   const settings = chatSettings()
   installOrderNotices()
+  const polls = pollReader(ctx)
+  app.addHook('onClose', async () => polls.close())
 
   /**
    * A polled list: an unchanged answer is told by the user's change counter, read with the
@@ -35,7 +37,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
         const actor = await requireActor(db, req)
         return ok(await answer(actor, fieldsOf(req.body)))
       }
-      const { actor, version } = await pollActor(db, req)
+      const { actor, version } = await polls.read(req)
       if (notModified(req, reply, pollTag(actor.user_id, version, req))) return reply.send()
       return ok(await answer(actor, fieldsOf(req.body)))
     })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, requireActor } from '../auth'
-import { conversationRecord, openConversation } from '../chat/conversations'
+import { conversationRecord, openConversationNow } from '../chat/conversations'
 import type { AppContext } from '../context'
 import { notFound, ok, refused } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
@@ -16,7 +16,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
     assertSelf(actor, f.user_id_1)
     const other = requireId(f.user_id_2)
     if (other === actor.user_id) throw refused('不能给自己发送消息')
-    const conv = await db.transaction().execute(trx => openConversation(trx, actor.user_id, other))
+    const conv = await openConversationNow(db, actor.user_id, other)
     const record = await conversationRecord(db, conv.id, actor.user_id)
     if (!record) throw notFound()
     return ok(record)
