@@ -176,6 +176,30 @@ const screens: Screen[] = [
       await expect(chat.locator('.mine .bubble', { hasText: text })).toHaveCount(1, { timeout: 5000 })
     },
   },
+  {
+    name: 'login form (typed text kept)',
+    async failing(page, fault) {
+      await page.goto('/#/pages/login')
+      const form = topPage(page)
+      await expect(form).toHaveAttribute('data-route', '/pages/login')
+      await form.getByRole('checkbox', { name: '同意协议' }).click()
+      await form.getByPlaceholder('请输入账号或者手机号', { exact: true }).fill('demo_lin')
+      await form.getByPlaceholder('请输入密码', { exact: true }).fill('e2e-demo-pass')
+      await form.getByRole('button', { name: '登录', exact: true }).click()
+      if (fault === 'slow') {
+        await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index', { timeout: SLOW_MS + 8000 })
+        return
+      }
+      // Neither a lost connection nor a broken answer says anything about the password.
+      await expect(toast(page, fault === 'stopped' ? /^请求失败: / : '服务器繁忙，请稍后再试')).toBeVisible()
+      await expect(form.getByPlaceholder('请输入账号或者手机号', { exact: true })).toHaveValue('demo_lin')
+      await expect(form.getByPlaceholder('请输入密码', { exact: true })).toHaveValue('e2e-demo-pass')
+    },
+    async recovers(page) {
+      await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
+      await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index')
+    },
+  },
 ]
 
 test.describe('fault roads', () => {
