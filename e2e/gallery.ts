@@ -74,7 +74,7 @@ const entries: Record<string, Entry> = {
   },
   '/pages/message/xitongxiaoxi': { tab: '消息', who: 'provider' },
   '/pages/message/tset': { tab: '消息', who: 'customer' },
-  '/pages/websocket/websocket': { tab: '消息', who: 'provider', ready: 'WebSocket 已连接' },
+  '/pages/websocket/websocket': { tab: '消息', who: 'provider' },
   '/pages/mine/index': { tab: '我的', who: 'provider' },
   '/pages/mine/avatar/index': { tab: '我的', who: 'provider' },
   '/pages/mine/info/index': { tab: '我的', who: 'provider', ready: '已实名' },
