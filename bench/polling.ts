@@ -365,8 +365,10 @@ try {
   console.log('idle bytes ...')
 
   await idleBytes(busy)
-  console.log('chat screen in Chromium ...')
-  await chatScreen(reader, partner)
+  if (process.env.BENCH_ONLY !== 'mix') {
+    console.log('chat screen in Chromium ...')
+    await chatScreen(reader, partner)
+  }
   if (process.env.BENCH_ONLY === 'screens') throw new Error('only the bytes and the chat screen were asked for')
 
   console.log(`polling mix: ${USERS} users for ${MIX_SECONDS} s on ${WORKERS} workers ...`)
