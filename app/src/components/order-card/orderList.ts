@@ -117,3 +117,32 @@ export function reviewOnce(reviewed: Reviewed, card: OrderCard, user: User, rout
     () => {},
   )
 }
+
+/** One confirmed step: its dialog, and the toast shown once confirmed. */
+interface RefundStep {
+  title: string
+  content: string
+  toast?: string
+}
+
+/**
+ * "退订" on a card: `ask` sets the order in refund ("售后/退款"), on a card already in refund `undo`
+ * sets it back to "待完成"; a finished or refunded card does nothing. `done` answers either.
+ */
+export function refundSteps(ask: RefundStep, undo: RefundStep, done: Success<unknown>) {
+  const step = (s: RefundStep, status: OrderStatus) => (card: OrderCard) =>
+    confirmThen(s.title, s.content, () => {
+      if (s.toast) $modal.showToast(s.toast)
+      orderApi.setStatus(card.id, status, done, requestFailed)
+    })
+  const tuiding = step(ask, '售后/退款')
+  const quxiaotuiding = step(undo, '待完成')
+
+  function confirmCancelOrder(card: OrderCard) {
+    if (card.status === '已完成' || card.status === '已退订') return
+    if (card.status === '售后/退款') return quxiaotuiding(card)
+    tuiding(card)
+  }
+
+  return { confirmCancelOrder, tuiding, quxiaotuiding }
+}
