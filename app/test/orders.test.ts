@@ -248,6 +248,17 @@ describe('the provider actions', () => {
     expect(app.requests('/dingdan/selectgongdan')).toHaveLength(2)
   })
 
+  it.each([
+    { status: '微信支付', control: '退订', title: '您确定要取消订单吗', toast: '已提交退订申请待客户确认' },
+    { status: '售后/退款', control: '拒绝', title: '确认拒绝退订', toast: '已经拒绝退订' },
+  ])('"$control" on $status asks "$title" and says "$toast"', async ({ status, control, title, toast }) => {
+    const app = await providerList([order(1, { status })], { '/admin/wanchengdingdan': ok(null) })
+    await tapControl(app, WORK, control)
+    expect(app.platform.modals[0].title).toBe(title)
+    await app.answerDialog(true)
+    expect(app.lastToast()).toBe(toast)
+  })
+
   it('on a completed order "联系" and "退订" do nothing', async () => {
     const app = await providerList([order(1, { status: '已完成' })])
     await tapControl(app, WORK, '联系')
