@@ -5,7 +5,7 @@ import { onLoad } from '@/platform/navigation'
 import { ui } from '@/platform/ui'
 import { useLater } from '@/composables/later'
 
-type SendReview = (id: string, text: string, stars: number, success: Success<unknown>, fail?: Failure) => void
+export type SendReview = (id: string, text: string, stars: number, success: Success<unknown>, fail?: Failure) => void
 
 /** A review screen's state: the order id from the query, text, stars, and `submitComment`, which sends once and then replaces the screen by `list`. */
 export function useReview(send: SendReview, list: string) {
