@@ -3,6 +3,8 @@ import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
+import { paymentsMigration } from '../payments/migration'
+import { payoutsMigration } from '../payouts/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -139,5 +141,7 @@ export const migrations: Record<string, MigrationFor> = {
   '0003_account': account,
   '0004_provider': provider,
   '0005_orders': ordersMigration,
+  '0006_payments': paymentsMigration,
   '0007_chat': chatMigration,
+  '0008_payouts': payoutsMigration,
 }
