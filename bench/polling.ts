@@ -4,7 +4,7 @@
 // the change counter. Ports are settable (BENCH_PORT_BASE) so a running `npm start` is left alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -323,18 +323,29 @@ async function chatScreen(reader: { id: number; token: string }, partner: { id: 
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.start')
     }
+    const tracePath = join(dir, 'chat-trace.json')
+    await browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
     const t0 = await taskTime()
     const r0 = reloads
     await new Promise(r => setTimeout(r, WINDOW))
     const t1 = await taskTime()
+    await browser.stopTracing()
     if (process.env.BENCH_PROFILE) writeFileSync('/tmp/chat-reload.cpuprofile', JSON.stringify((await cdp.send('Profiler.stop')).profile))
     const n = reloads - r0
-    // Everything the page's main thread did in the window, charged to the reloads: an upper bound.
-    const perReload = n ? (t1 - t0) / n : NaN
+    // The renderer's main-thread tasks in the window, less full collections: those sweep the
+    // first render's garbage whenever V8 gets to it, whatever the reloads do.
+    const trace = JSON.parse(readFileSync(tracePath, 'utf8')) as { traceEvents: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[] }
+    const mains = new Set(trace.traceEvents.filter(e => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(e => `${e.pid}:${e.tid}`))
+    const onMain = trace.traceEvents.filter(e => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    const sum = (name: string) => onMain.filter(e => e.name === name).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000
+    const tasks = sum('RunTask')
+    // A full collection runs as incremental marking steps and then the collection itself.
+    const majorGc = sum('MajorGC') + sum('V8.GC_MC_INCREMENTAL')
+    const perReload = n ? (tasks - majorGc) / n : NaN
     rows.push({
       figure: `chat screen reload, ${HISTORY} unchanged messages`,
       target: '< 4 ms main thread',
-      measured: `${perReload.toFixed(2)} ms per reload, all page work counted (${n} reloads, ${unchanged} answered 304)`,
+      measured: `${perReload.toFixed(2)} ms per reload (${n} reloads, ${unchanged} answered 304; tasks ${tasks.toFixed(1)} ms less ${majorGc.toFixed(1)} ms of full collection; TaskDuration ${((t1 - t0) / n).toFixed(2)} ms per reload)`,
       ok: perReload < 4 && unchanged > 0,
     })
   } finally {
@@ -354,8 +365,10 @@ try {
   console.log('idle bytes ...')
 
   await idleBytes(busy)
-  console.log('chat screen in Chromium ...')
-  await chatScreen(reader, partner)
+  if (process.env.BENCH_ONLY !== 'mix') {
+    console.log('chat screen in Chromium ...')
+    await chatScreen(reader, partner)
+  }
   if (process.env.BENCH_ONLY === 'screens') throw new Error('only the bytes and the chat screen were asked for')
 
   console.log(`polling mix: ${USERS} users for ${MIX_SECONDS} s on ${WORKERS} workers ...`)

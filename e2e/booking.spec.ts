@@ -1,6 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { apiUrl } from './env'
-import { openApp, shot, topPage } from './support'
+import { apiCall, demoLogin, openApp, shot, signedInPage, topPage } from './support'
 
 const SERVICE = '古典舞独舞'
 const UNIT_PRICE = 1600
@@ -13,32 +12,13 @@ interface Session {
 
 /** A context signed in as a demo account: the login answer's record and token, stored as the app keeps them. */
 async function signedIn(browser: Browser, username: string): Promise<Session> {
-  const res = await fetch(`${apiUrl}/admin/adminlogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: 'e2e-demo-pass' }),
-  })
-  const answer = (await res.json()) as { state: number; data: { user_id: number }; token: string }
-  expect(answer.state).toBe(20000)
-  const context = await browser.newContext()
-  await context.addInitScript(
-    ([user, token]) => {
-      localStorage.setItem('userData', user)
-      localStorage.setItem('sessionToken', token)
-    },
-    [JSON.stringify(answer.data), answer.token],
-  )
-  return { page: await context.newPage(), token: answer.token, user: answer.data }
+  const session = await demoLogin(username)
+  return { ...session, page: await signedInPage(browser, session) }
 }
 
 /** A backend call on the session's behalf, for facts no screen of this road shows. */
-async function call<T>(session: Session, path: string, fields: object): Promise<{ state: number; data: T }> {
-  const res = await fetch(`${apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
-    body: JSON.stringify(fields),
-  })
-  return (await res.json()) as { state: number; data: T }
+function call<T>(session: Session, path: string, fields: object): Promise<{ state: number; data: T }> {
+  return apiCall<T>(path, fields, session.token)
 }
 
 /** The local calendar day in China, `offset` days from today, as the phone shows it. */

@@ -1,30 +1,23 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { apiUrl } from './env'
-import { openApp, shot, topPage } from './support'
+import { demoLogin, openApp, shot, topPage } from './support'
 
 const SERVICE = '古典舞独舞'
 
-/** A context signed in as a demo account, stored as the app keeps a login answer. */
+/** A demo account's page, in the backend's time zone and with notifications allowed. */
 async function signedIn(browser: Browser, username: string): Promise<{ page: Page; userId: number }> {
-  const res = await fetch(`${apiUrl}/admin/adminlogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: 'e2e-demo-pass' }),
-  })
-  const answer = (await res.json()) as { state: number; data: { user_id: number }; token: string }
-  expect(answer.state).toBe(20000)
+  const { user, token } = await demoLogin(username)
   // The backend stamps messages in its own local time: the phone stands in the same zone.
   const context = await browser.newContext({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone })
   // Notifications are granted, so posting them runs the browser's own path.
   await context.grantPermissions(['notifications'])
   await context.addInitScript(
-    ([user, token]) => {
-      localStorage.setItem('userData', user)
-      localStorage.setItem('sessionToken', token)
+    ([record, session]) => {
+      localStorage.setItem('userData', record)
+      localStorage.setItem('sessionToken', session)
     },
-    [JSON.stringify(answer.data), answer.token],
+    [JSON.stringify(user), token],
   )
-  return { page: await context.newPage(), userId: answer.data.user_id }
+  return { page: await context.newPage(), userId: user.user_id }
 }
 
 test('two users chat live: contact from the provider page, unread badge, answer, read mark', async ({ browser }) => {

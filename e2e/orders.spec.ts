@@ -1,15 +1,9 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { apiUrl } from './env'
-import { openApp, shot, topPage } from './support'
+import { expect, test, type Page } from '@playwright/test'
+import { apiCall, demoLogin, openApp, shot, signedInPage, topPage, type Envelope } from './support'
 
 interface Session {
   user: { user_id: number; nickname: string }
   token: string
-}
-interface Envelope<T = unknown> {
-  state: number
-  data: T
-  message: string
 }
 interface Listing {
   id: number
@@ -20,32 +14,8 @@ interface Listing {
   rate2: number | null
 }
 
-async function call<T = unknown>(path: string, fields: object, who?: Session): Promise<Envelope<T>> {
-  const res = await fetch(apiUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(who ? { Authorization: `Bearer ${who.token}` } : {}) },
-    body: JSON.stringify(fields),
-  })
-  return (await res.json()) as Envelope<T>
-}
-
-async function login(username: string): Promise<Session> {
-  const answer = (await call<Session['user']>('/admin/adminlogin', { username, password: 'e2e-demo-pass' })) as Envelope<Session['user']> & { token: string }
-  expect(answer.state).toBe(20000)
-  return { user: answer.data, token: answer.token }
-}
-
-/** A browser context signed in as `who`, the way the app keeps a session. */
-async function phoneOf(browser: Browser, who: Session): Promise<Page> {
-  const context = await browser.newContext()
-  await context.addInitScript(
-    ([user, token]) => {
-      localStorage.setItem('userData', user)
-      localStorage.setItem('sessionToken', token)
-    },
-    [JSON.stringify(who.user), who.token],
-  )
-  return context.newPage()
+function call<T = unknown>(path: string, fields: object, who?: Session): Promise<Envelope<T>> {
+  return apiCall<T>(path, fields, who?.token)
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -137,19 +107,19 @@ async function reopen(page: Page, hash: string) {
 
 test('a paid order: accepted, done, confirmed, reviewed by both; the review shows on the profile and in the service\'s review list', async ({ browser }) => {
   test.setTimeout(120000)
-  const customer = await login('demo_lin')
-  const provider = await login('demo_zhou')
+  const customer = await demoLogin<Session['user']>('demo_lin')
+  const provider = await demoLogin<Session['user']>('demo_zhou')
   const [listing] = await listingsOf(provider)
   const price = listing.service_price * 2
   await order(customer, listing, 2, '微信支付')
 
-  const buyer = await phoneOf(browser, customer)
+  const buyer = await signedInPage(browser, customer)
   await reopen(buyer, '#/pages/orders/index')
   const bought = card(buyer, listing, price)
   await expect(bought.locator('.controls')).toContainText('等待接单')
   await shot(buyer, 'orders-01-customer-list-paid')
 
-  const seller = await phoneOf(browser, provider)
+  const seller = await signedInPage(browser, provider)
   await reopen(seller, '#/pages/work/wodegongdan')
   const sold = card(seller, listing, price)
   await shot(seller, 'orders-02-work-list-paid')
@@ -225,8 +195,8 @@ test('a paid order: accepted, done, confirmed, reviewed by both; the review show
 
 test('a refund asked by the customer and confirmed by the provider; a second one withdrawn, then repriced', async ({ browser }) => {
   test.setTimeout(90000)
-  const customer = await login('demo_lin')
-  const provider = await login('demo_zhou')
+  const customer = await demoLogin<Session['user']>('demo_lin')
+  const provider = await demoLogin<Session['user']>('demo_zhou')
   // Another listing than the first road's, which nobody reviews.
   const [, listing] = await listingsOf(provider)
   const refunded = listing.service_price * 3
@@ -234,7 +204,7 @@ test('a refund asked by the customer and confirmed by the provider; a second one
   await order(customer, listing, 3, '支付宝支付')
   await order(customer, listing, 1, false)
 
-  const buyer = await phoneOf(browser, customer)
+  const buyer = await signedInPage(browser, customer)
   await reopen(buyer, '#/pages/orders/index')
   await confirmControl(buyer, card(buyer, listing, refunded), '退订')
   await expect(card(buyer, listing, refunded).locator('.controls')).toContainText('退订中...')
@@ -246,7 +216,7 @@ test('a refund asked by the customer and confirmed by the provider; a second one
   await expect(card(buyer, listing, withdrawn).getByRole('button', { name: '去支付' })).toBeVisible()
   await expect(card(buyer, listing, withdrawn).locator('.controls')).not.toContainText('退订中...')
 
-  const seller = await phoneOf(browser, provider)
+  const seller = await signedInPage(browser, provider)
   await reopen(seller, '#/pages/work/wodegongdan')
   const asked = card(seller, listing, refunded)
   await expect(asked.getByRole('button', { name: '拒绝' })).toBeVisible()

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, type Locator, type Page } from '@playwright/test'
+import { expect, type Browser, type Locator, type Page } from '@playwright/test'
+import { apiUrl } from './env'
 
 const shots = new URL('./screenshots/', import.meta.url).pathname
 
@@ -46,3 +47,41 @@ export const toast = (page: Page, text: string | RegExp) => page.locator('.van-t
 
 /** Waits for the element's animations to end, so a screenshot shows it at rest. */
 export const settled = (locator: Locator) => locator.evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
+
+/** The backend's answer envelope. */
+export interface Envelope<T = unknown> {
+  state: number
+  data: T
+  message: string
+}
+
+/** One call to the backend as the app makes it, with the session's token when given. */
+export async function apiCall<T = unknown>(path: string, fields: object, token?: string): Promise<Envelope<T>> {
+  const res = await fetch(apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(fields),
+  })
+  return (await res.json()) as Envelope<T>
+}
+
+/** Signs a demo account in: the login answer's record and token. */
+export async function demoLogin<U = { user_id: number }>(username: string): Promise<{ user: U; token: string }> {
+  const answer = (await apiCall<U>('/admin/adminlogin', { username, password: 'e2e-demo-pass' })) as Envelope<U> & { token: string }
+  expect(answer.state).toBe(20000)
+  return { user: answer.data, token: answer.token }
+}
+
+/** A page in a new browser context signed in as `who`, the way the app keeps a session. */
+export async function signedInPage(browser: Browser, who: { user: unknown; token: string }): Promise<Page> {
+  const context = await browser.newContext()
+  await context.addInitScript(
+    ([user, token]) => {
+      localStorage.setItem('userData', user)
+      localStorage.setItem('sessionToken', token)
+    },
+    [JSON.stringify(who.user), who.token],
+  )
+  return context.newPage()
+}
+

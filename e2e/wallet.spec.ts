@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { apiUrl } from './env'
-import { openApp, shot, topPage } from './support'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { apiCall, demoLogin, openApp, shot, signedInPage, topPage } from './support'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -20,39 +19,11 @@ interface Session {
   token: string
 }
 
-async function signIn(username: string): Promise<Session> {
-  const res = await fetch(`${apiUrl}/admin/adminlogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: 'e2e-demo-pass' }),
-  })
-  const answer = (await res.json()) as { state: number; data: Session['user']; token: string }
-  expect(answer.state).toBe(20000)
-  return { user: answer.data, token: answer.token }
-}
-
 /** One call as the app makes it; answers the envelope's data, failing on any refusal. */
 async function call<T = unknown>(who: Session, path: string, fields: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
-    body: JSON.stringify(fields),
-  })
-  const answer = (await res.json()) as { state: number; data: T; message: string }
+  const answer = await apiCall<T>(path, fields, who.token)
   expect(answer, `${path} answers 20000`).toMatchObject({ state: 20000 })
   return answer.data
-}
-
-async function pageFor(browser: Browser, who: Session): Promise<Page> {
-  const context = await browser.newContext()
-  await context.addInitScript(
-    ([user, token]) => {
-      localStorage.setItem('userData', user)
-      localStorage.setItem('sessionToken', token)
-    },
-    [JSON.stringify(who.user), who.token],
-  )
-  return context.newPage()
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -103,9 +74,9 @@ const yuan = (text: string) => Number(text.replace('¥', '') || 'NaN')
 
 test('a provider binds a payout account, sees a booking in the bills, is paid by the settlement; feedback is sent', async ({ browser }) => {
   test.setTimeout(120000)
-  const provider = await signIn('demo_lin')
-  const customer = await signIn('demo_zhou')
-  const page = await pageFor(browser, provider)
+  const provider = await demoLogin<Session['user']>('demo_lin')
+  const customer = await demoLogin<Session['user']>('demo_zhou')
+  const page = await signedInPage(browser, provider)
 
   // Bind: the method, the form with its checks, then the masked account.
   await openApp(page, '#/pages/mine/info/shokuan')

@@ -38,41 +38,27 @@ async function providerList(orders: Order[], extra: Record<string, Handler> = {}
 }
 
 describe('the controls and state words of each status', () => {
-  // Buttons as they read; plain words in brackets.
-  const customer: Record<(typeof ALL_STATUSES)[number], string[]> = {
-    待付款: ['电话', '退订', '去支付'],
-    微信支付: ['电话', '退订', '(等待接单)'],
-    支付宝支付: ['电话', '退订', '(等待接单)'],
-    线下支付: ['电话', '退订', '(等待接单)'],
-    待完成: ['电话', '退订', '(等待完成)'],
-    待确认: ['电话', '退订', '确认完成'],
-    已完成: ['电话', '退订', '发表评价'],
-    '售后/退款': ['电话', '取消', '(退订中...)'],
-    已退订: ['电话', '退订', '(已退订)'],
-    退款: ['电话', '取消'],
-  }
-  const work: Record<(typeof ALL_STATUSES)[number], string[]> = {
-    待付款: ['联系', '退订', '等待支付'],
-    微信支付: ['联系', '退订', '接受订单'],
-    支付宝支付: ['联系', '退订', '接受订单'],
-    线下支付: ['联系', '退订', '接受订单'],
-    待完成: ['联系', '退订', '确认完成'],
-    待确认: ['联系', '退订', '(等待确认)'],
-    已完成: ['联系', '退订', '发表评价'],
-    '售后/退款': ['联系', '拒绝', '确认退订'],
-    已退订: ['联系', '退订', '(已退订)'],
-    退款: ['联系', '拒绝'],
+  // Buttons as they read on the customer list and on the work-order list; plain words in brackets.
+  const controls: Record<(typeof ALL_STATUSES)[number], [customer: string[], work: string[]]> = {
+    待付款: [['电话', '退订', '去支付'], ['联系', '退订', '等待支付']],
+    微信支付: [['电话', '退订', '(等待接单)'], ['联系', '退订', '接受订单']],
+    支付宝支付: [['电话', '退订', '(等待接单)'], ['联系', '退订', '接受订单']],
+    线下支付: [['电话', '退订', '(等待接单)'], ['联系', '退订', '接受订单']],
+    待完成: [['电话', '退订', '(等待完成)'], ['联系', '退订', '确认完成']],
+    待确认: [['电话', '退订', '确认完成'], ['联系', '退订', '(等待确认)']],
+    已完成: [['电话', '退订', '发表评价'], ['联系', '退订', '发表评价']],
+    '售后/退款': [['电话', '取消', '(退订中...)'], ['联系', '拒绝', '确认退订']],
+    已退订: [['电话', '退订', '(已退订)'], ['联系', '退订', '(已退订)']],
+    退款: [['电话', '取消'], ['联系', '拒绝']],
   }
   const all = ALL_STATUSES.map((status, i) => order(i + 1, { status }))
 
-  it('on the customer list', async () => {
-    const app = await customerList(all)
-    expect(controlsOf(app, ORDERS)).toEqual(ALL_STATUSES.map(s => customer[s]))
-  })
-
-  it('on the work-order list', async () => {
-    const app = await providerList(all)
-    expect(controlsOf(app, WORK)).toEqual(ALL_STATUSES.map(s => work[s]))
+  it.each([
+    { name: 'customer', open: customerList, route: ORDERS, side: 0 },
+    { name: 'work-order', open: providerList, route: WORK, side: 1 },
+  ])('on the $name list', async ({ open, route, side }) => {
+    const app = await open(all)
+    expect(controlsOf(app, route)).toEqual(ALL_STATUSES.map(s => controls[s][side]))
   })
 })
 
@@ -260,6 +246,17 @@ describe('the provider actions', () => {
     await app.advance(2000)
     expect(app.requests('/admin/charu')).toHaveLength(followUp ? 1 : 0)
     expect(app.requests('/dingdan/selectgongdan')).toHaveLength(2)
+  })
+
+  it.each([
+    { status: '微信支付', control: '退订', title: '您确定要取消订单吗', toast: '已提交退订申请待客户确认' },
+    { status: '售后/退款', control: '拒绝', title: '确认拒绝退订', toast: '已经拒绝退订' },
+  ])('"$control" on $status asks "$title" and says "$toast"', async ({ status, control, title, toast }) => {
+    const app = await providerList([order(1, { status })], { '/admin/wanchengdingdan': ok(null) })
+    await tapControl(app, WORK, control)
+    expect(app.platform.modals[0].title).toBe(title)
+    await app.answerDialog(true)
+    expect(app.lastToast()).toBe(toast)
   })
 
   it('on a completed order "联系" and "退订" do nothing', async () => {

@@ -44,22 +44,6 @@ export interface PublicUser {
   real_name_verified: string
 }
 
-/** The bound payout account as its owner reads it back; the number arrives masked. */
-export interface PayoutAccount {
-  zhanghao: string
-  username: string
-  zhuangtai?: string
-  timestamp?: string
-}
-
-/** One complaint or suggestion, as the feedback form sends it. */
-export interface FeedbackRecord {
-  username: string
-  phone: string
-  qufen: string
-  neirong: string
-}
-
 /** A user id as the answers and route queries carry it. */
 export type UserId = number | string
 
@@ -110,4 +94,20 @@ export interface SystemNotice {
   content: string
   timestamp: string
   related_order_id?: number | string | null
+}
+
+/** The bound payout account as its owner reads it back; the number arrives masked. */
+export interface PayoutAccount {
+  zhanghao: string
+  username: string
+  zhuangtai?: string
+  timestamp?: string
+}
+
+/** One complaint or suggestion, as the feedback form sends it. */
+export interface FeedbackRecord {
+  username: string
+  phone: string
+  qufen: string
+  neirong: string
 }

@@ -2,9 +2,9 @@ import type { Kysely, Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { ordersMigration } from '../orders/migration'
+import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
 import { payoutsMigration } from '../payouts/migration'
-import { chatMigration } from '../chat/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -142,6 +142,6 @@ export const migrations: Record<string, MigrationFor> = {
   '0004_provider': provider,
   '0005_orders': ordersMigration,
   '0006_payments': paymentsMigration,
-  '0008_payouts': payoutsMigration,
   '0007_chat': chatMigration,
+  '0008_payouts': payoutsMigration,
 }

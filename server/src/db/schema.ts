@@ -163,6 +163,50 @@ export interface OrderEventsTable {
   at: string
 }
 
+/** One chat message; the server sets the sender, the time and the order. */
+export interface ChatMessagesTable {
+  id: Generated<number>
+  conversation_id: number
+  sender_id: number
+  receiver_id: number
+  message_content: string
+  message_time: string
+  client_id: string | null
+}
+
+export interface ChatReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  conversation_id: number
+  user_id_1: number
+  user_id_2: number
+  report_content: string
+  timestamp: string
+  status: Generated<string>
+}
+
+export interface SystemNoticesTable {
+  id: Generated<number>
+  user_id: number
+  subject: string
+  content: string
+  timestamp: string
+  related_order_id: number | null
+}
+
+/** A single-use ticket that lets a browser socket prove its session. */
+export interface ChatTicketsTable {
+  ticket_hash: string
+  user_id: number
+  expires_at: string
+}
+
+/** Per user, bumped by every write that changes what the user's polls answer. */
+export interface ChangeVersionsTable {
+  user_id: number
+  version: Generated<number>
+}
+
 /** A user's one payout account; the number is kept masked, and sealed for the transfers. */
 export interface PayoutAccountsTable {
   user_id: number
@@ -264,50 +308,6 @@ export interface SandboxTradesTable {
   updated_at: string
 }
 
-/** One chat message; the server sets the sender, the time and the order. */
-export interface ChatMessagesTable {
-  id: Generated<number>
-  conversation_id: number
-  sender_id: number
-  receiver_id: number
-  message_content: string
-  message_time: string
-  client_id: string | null
-}
-
-export interface ChatReportsTable {
-  id: Generated<number>
-  reporter_id: number
-  conversation_id: number
-  user_id_1: number
-  user_id_2: number
-  report_content: string
-  timestamp: string
-  status: Generated<string>
-}
-
-export interface SystemNoticesTable {
-  id: Generated<number>
-  user_id: number
-  subject: string
-  content: string
-  timestamp: string
-  related_order_id: number | null
-}
-
-/** A single-use ticket that lets a browser socket prove its session. */
-export interface ChatTicketsTable {
-  ticket_hash: string
-  user_id: number
-  expires_at: string
-}
-
-/** Per user, bumped by every write that changes what the user's polls answer. */
-export interface ChangeVersionsTable {
-  user_id: number
-  version: Generated<number>
-}
-
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -320,6 +320,11 @@ export interface Database {
   identity_checks: IdentityChecksTable
   orders: OrdersTable
   order_events: OrderEventsTable
+  chat_messages: ChatMessagesTable
+  chat_reports: ChatReportsTable
+  system_notices: SystemNoticesTable
+  chat_tickets: ChatTicketsTable
+  change_versions: ChangeVersionsTable
   payout_accounts: PayoutAccountsTable
   settlement_due: SettlementDueTable
   settlement_batches: SettlementBatchesTable
@@ -329,9 +334,4 @@ export interface Database {
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
   sandbox_trades: SandboxTradesTable
-  chat_messages: ChatMessagesTable
-  chat_reports: ChatReportsTable
-  system_notices: SystemNoticesTable
-  chat_tickets: ChatTicketsTable
-  change_versions: ChangeVersionsTable
 }

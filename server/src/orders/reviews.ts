@@ -68,18 +68,24 @@ export async function reviewOf(db: Db, actor: Actor, id: number, party: Party) {
   return [order.rate2 === null ? null : { id: order.id, pingjia2: order.pingjia2, rate2: order.rate2, pingjia: order.pingjia2, rate: order.rate2 }]
 }
 
-/** The customer reviews a user received as provider, newest first, one page (the public profile). */
-export async function reviewsOfUser(db: Db, userId: number, page: Page) {
-  const rows = await db
+/** The customer reviews on the orders of one provider or of one service name, newest first, one page. */
+function customerReviews(db: Db, by: { service_provider_id: number } | { service_name: string }, page: Page) {
+  let query = db
     .selectFrom('orders')
     .innerJoin('users', 'users.user_id', 'orders.payer_id')
-    .select(['orders.id', 'users.avatar_url', 'users.nickname', 'orders.pingjia2', 'orders.completion_time', 'orders.rate2'])
-    .where('orders.service_provider_id', '=', userId)
+    .select(['orders.id', 'users.avatar_url', 'users.nickname', 'orders.pingjia2', 'orders.rate2', 'orders.completion_time', 'orders.endDate'])
+  query = 'service_name' in by ? query.where('orders.service_name', '=', by.service_name) : query.where('orders.service_provider_id', '=', by.service_provider_id)
+  return query
     .where('orders.rate2', 'is not', null)
     .orderBy('orders.id', 'desc')
     .limit(page.pageSize)
     .offset((page.page - 1) * page.pageSize)
     .execute()
+}
+
+/** The customer reviews a user received as provider, newest first, one page (the public profile). */
+export async function reviewsOfUser(db: Db, userId: number, page: Page) {
+  const rows = await customerReviews(db, { service_provider_id: userId }, page)
   return rows.map(r => ({ id: r.id, avatar_url: r.avatar_url, nickename: r.nickname, pingjia2: r.pingjia2 ?? '', completion_time: r.completion_time, rate2: r.rate2 ?? 0 }))
 }
 
@@ -88,15 +94,6 @@ receivedReviewSources.push((ctx, userId) => reviewsOfUser(ctx.db, userId, { page
 
 /** The customer reviews of a service by its name, newest first, one page (the review list). */
 export async function reviewsOfService(db: Db, serviceName: string, page: Page) {
-  const rows = await db
-    .selectFrom('orders')
-    .innerJoin('users', 'users.user_id', 'orders.payer_id')
-    .select(['orders.id', 'users.avatar_url', 'users.nickname', 'orders.rate2', 'orders.endDate', 'orders.pingjia2'])
-    .where('orders.service_name', '=', serviceName)
-    .where('orders.rate2', 'is not', null)
-    .orderBy('orders.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.page - 1) * page.pageSize)
-    .execute()
+  const rows = await customerReviews(db, { service_name: serviceName }, page)
   return rows.map(r => ({ id: r.id, avatar_url: r.avatar_url, nickname: r.nickname, rate: r.rate2 ?? 0, endDate: r.endDate.slice(0, 10), pingjia: r.pingjia2 ?? '' }))
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, requireActor } from '../auth'
+import { assertSelf, requireActor, type Actor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
@@ -20,97 +20,66 @@ import {
   setOrderStatus,
 } from '../orders'
 
+type Fields = Record<string, unknown>
+
 /** Order queries and the status steps; every answer is limited to the actor's own orders. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
+  /** A POST answered for the signed-in actor with what `answer` makes of the body's fields. */
+  const actorPost = (path: string, answer: (actor: Actor, f: Fields) => Promise<unknown>) =>
+    app.post(path, async req => ok(await answer(await requireActor(db, req), fieldsOf(req.body))))
 
-  app.post('/admin/addyuyue', async req => {
-    const actor = await requireActor(db, req)
-    return ok(await createOrder(db, actor, fieldsOf(req.body)))
-  })
+  actorPost('/admin/addyuyue', (actor, f) => createOrder(db, actor, f))
 
-  app.post('/dingdan/sd', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/sd', async (actor, f) => {
     assertSelf(actor, f.payer_id)
-    return ok(await customerOrders(db, actor, pageOf(f)))
+    return customerOrders(db, actor, pageOf(f))
   })
 
-  app.post('/dingdan/selcetdingdanxiangqing', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/selcetdingdanxiangqing', async (actor, f) => {
     assertSelf(actor, f.payer_id)
-    return ok(await customerOrders(db, actor, pageOf(f), f.status))
+    return customerOrders(db, actor, pageOf(f), f.status)
   })
 
-  app.post('/dingdan/selectgongdan', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/selectgongdan', async (actor, f) => {
     assertSelf(actor, f.service_provider_id)
-    return ok(await providerOrders(db, actor, pageOf(f), { month: f.month }))
+    return providerOrders(db, actor, pageOf(f), { month: f.month })
   })
 
-  app.post('/dingdan/selcetqingkuang', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/selcetqingkuang', async (actor, f) => {
     assertSelf(actor, f.service_provider_id)
-    return ok(await providerOrders(db, actor, pageOf(f), { status: f.status, from: f.from, to: f.to }))
+    return providerOrders(db, actor, pageOf(f), { status: f.status, from: f.from, to: f.to })
   })
 
-  app.post('/admin/selectid', async req => {
-    const actor = await requireActor(db, req)
-    const { order } = await partyOrder(db, actor, requireId(fieldsOf(req.body).id))
-    return ok(publicOrder(order))
+  actorPost('/admin/selectid', async (actor, f) => {
+    const { order } = await partyOrder(db, actor, requireId(f.id))
+    return publicOrder(order)
   })
 
-  app.post('/dingdan/ddxq', async req => {
-    const actor = await requireActor(db, req)
-    const { order } = await partyOrder(db, actor, requireId(fieldsOf(req.body).id))
-    return ok([publicOrder(order)])
+  actorPost('/dingdan/ddxq', async (actor, f) => {
+    const { order } = await partyOrder(db, actor, requireId(f.id))
+    return [publicOrder(order)]
   })
 
-  app.post('/dingdan/caxundingdan', async req => {
-    const actor = await requireActor(db, req)
-    return ok(await paymentFacts(db, actor, requireId(fieldsOf(req.body).id)))
-  })
+  actorPost('/dingdan/caxundingdan', (actor, f) => paymentFacts(db, actor, requireId(f.id)))
 
-  app.post('/dingdan/jsdd', async req => {
-    const actor = await requireActor(db, req)
-    return ok(await acceptOrder(db, actor, requireId(fieldsOf(req.body).id)))
-  })
+  actorPost('/dingdan/jsdd', (actor, f) => acceptOrder(db, actor, requireId(f.id)))
 
-  app.post('/admin/wanchengdingdan', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
-    return ok(await setOrderStatus(db, actor, requireId(f.id), f.status))
-  })
+  actorPost('/admin/wanchengdingdan', (actor, f) => setOrderStatus(db, actor, requireId(f.id), f.status))
 
-  app.post('/admin/charu', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/admin/charu', async (actor, f) => {
     await completionFollowUp(db, actor, requireId(f.id), f.status)
-    return ok(null)
+    return null
   })
 
-  app.post('/dingdan/xgjg', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/xgjg', async (actor, f) => {
     await changePrice(db, actor, requireId(f.id), f.total_price)
-    return ok(null)
+    return null
   })
 
-  app.post('/dingdan/qxdd', async req => {
-    const actor = await requireActor(db, req)
-    return ok(await cancelOrder(db, actor, requireId(fieldsOf(req.body).id)))
-  })
+  actorPost('/dingdan/qxdd', (actor, f) => cancelOrder(db, actor, requireId(f.id)))
 
-  app.post('/dingdan/chaxuntouxiang', async req => {
-    const actor = await requireActor(db, req)
-    return ok(await otherPartyAvatar(db, actor, requireId(fieldsOf(req.body).user_id)))
-  })
+  actorPost('/dingdan/chaxuntouxiang', (actor, f) => otherPartyAvatar(db, actor, requireId(f.user_id)))
 
-  app.post('/dingdan/chaxunyonghudianhua', async req => {
-    const actor = await requireActor(db, req)
-    return ok(await otherPartyPhone(db, actor, requireId(fieldsOf(req.body).user_id)))
-  })
+  actorPost('/dingdan/chaxunyonghudianhua', (actor, f) => otherPartyPhone(db, actor, requireId(f.user_id)))
 }

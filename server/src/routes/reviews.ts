@@ -1,40 +1,37 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, requireActor } from '../auth'
+import { assertSelf, requireActor, type Actor } from '../auth'
 import type { AppContext } from '../context'
 import { badInput, ok } from '../envelope'
 import { fieldsOf, requireId, textField } from '../fields'
 import { addReview, pageOf, reviewOf, reviewsOfService } from '../orders'
 
+type Fields = Record<string, unknown>
+
 /** Each party's one review of a completed order, the once-only checks and a service's review list. */
 export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
+  /** A POST answered for the signed-in actor with what `answer` makes of the body's fields. */
+  const actorPost = (path: string, answer: (actor: Actor, f: Fields) => Promise<unknown>) =>
+    app.post(path, async req => ok(await answer(await requireActor(db, req), fieldsOf(req.body))))
 
-  app.post('/dingdan/addpingjia', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/addpingjia', async (actor, f) => {
     await addReview(db, actor, requireId(f.id), 'provider', f.pingjia, f.rate)
-    return ok(null)
+    return null
   })
 
-  app.post('/dingdan/addpingjia2', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/addpingjia2', async (actor, f) => {
     await addReview(db, actor, requireId(f.id), 'customer', f.pingjia2, f.rate2)
-    return ok(null)
+    return null
   })
 
-  app.post('/dingdan/pjcx', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/pjcx', async (actor, f) => {
     assertSelf(actor, f.user_id)
-    return ok(await reviewOf(db, actor, requireId(f.id), 'provider'))
+    return reviewOf(db, actor, requireId(f.id), 'provider')
   })
 
-  app.post('/dingdan/pjcx2', async req => {
-    const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+  actorPost('/dingdan/pjcx2', async (actor, f) => {
     assertSelf(actor, f.user_id)
-    return ok(await reviewOf(db, actor, requireId(f.id), 'customer'))
+    return reviewOf(db, actor, requireId(f.id), 'customer')
   })
 
   // Reviews are public, like the listings they belong to.
