@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { backendUp, startBackend, stopBackend } from './backend'
 import { apiUrl } from './env'
-import { openApp, shot, toast, topPage } from './support'
+import { apiCall, demoLogin, openApp, shot, toast, topPage } from './support'
 
 // A backend that is gone, slow, behind a proxy answering HTML 502, or cut off mid-answer:
 // each key screen says so, nothing crashes, typed text stays, and the screens recover.
@@ -12,17 +12,6 @@ const SLOW_MS = 10000
 interface Session {
   user: { user_id: number; nickname: string }
   token: string
-}
-
-async function login(username: string): Promise<Session> {
-  const res = await fetch(`${apiUrl}/admin/adminlogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: 'e2e-demo-pass' }),
-  })
-  const answer = (await res.json()) as { state: number; data: Session['user']; token: string }
-  expect(answer.state).toBe(20000)
-  return { user: answer.data, token: answer.token }
 }
 
 /** A phone signed in as `who`; every page error it raises is collected. */
@@ -63,12 +52,7 @@ const heal = (page: Page) => page.unrouteAll({ behavior: 'ignoreErrors' })
 const failureToast = (fault: Fault) => (fault === 'stopped' ? /^请求失败: / : '错误反馈')
 
 async function call(who: Session, path: string, options: { allowRefusal?: boolean }, fields: object) {
-  const res = await fetch(apiUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
-    body: JSON.stringify(fields),
-  })
-  const answer = (await res.json()) as { state: number; message?: string }
+  const answer = await apiCall(path, fields, who.token)
   // Opening a conversation that exists already may be refused; that is fine here.
   if (!options.allowRefusal) expect(answer.state, `${path}: ${answer.message}`).toBe(20000)
 }
@@ -204,8 +188,8 @@ const screens: Screen[] = [
 
 test.describe('fault roads', () => {
   test.beforeAll(async () => {
-    customer = await login('demo_zhou')
-    provider = await login('demo_lin')
+    customer = await demoLogin<Session['user']>('demo_zhou')
+    provider = await demoLogin<Session['user']>('demo_lin')
     // The two have a conversation whatever ran before.
     await call(customer, '/chat/add', { allowRefusal: true }, { user_id_1: customer.user.user_id, user_id_2: provider.user.user_id, last_message: ' ', unread_count_1: 0, unread_count_2: 1 })
     await sendAs(customer, provider, '在吗？想问问档期')

@@ -1,7 +1,6 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { expect, type Browser, type Page } from '@playwright/test'
-import { apiUrl } from './env'
-import { skipConsent, topPage } from './support'
+import { apiCall, skipConsent, topPage, type Envelope } from './support'
 
 /** Where the gallery's screenshots and its manifest go (git-ignored); `npm run gallery` reads them. */
 export const galleryDir = new URL('./screenshots/gallery/', import.meta.url).pathname
@@ -113,17 +112,8 @@ interface Login {
   token: string
 }
 
-async function post<T>(path: string, fields: object, token?: string): Promise<{ state: number; data: T; token?: string; message?: string }> {
-  const res = await fetch(apiUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(fields),
-  })
-  return (await res.json()) as { state: number; data: T; token?: string }
-}
-
 async function login(account: string, password: string): Promise<Login> {
-  const answer = await post<Login['user']>('/admin/adminlogin', { username: account, password })
+  const answer = (await apiCall<Login['user']>('/admin/adminlogin', { username: account, password })) as Envelope<Login['user']> & { token?: string }
   expect(answer.state).toBe(20000)
   return { user: answer.data, token: answer.token ?? '' }
 }
@@ -146,11 +136,11 @@ async function phoneOf(browser: Browser, who: Login | null): Promise<Page> {
 
 /** An unpaid booking of the road's listing, for the payment screen. */
 async function unpaidOrder(customer: Login, f: RoadFacts): Promise<string> {
-  const listing = await post<{ id: number; user_id: number; service_name: string; service_price: number; cancellation_policy: string; service_category: string }[]>('/admin/selectname', { id: f.listingId }, customer.token)
+  const listing = await apiCall<{ id: number; user_id: number; service_name: string; service_price: number; cancellation_policy: string; service_category: string }[]>('/admin/selectname', { id: f.listingId }, customer.token)
   const d = new Date(Date.now() + 5 * 86400000)
   const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
   const [l] = listing.data
-  const booked = await post<number>(
+  const booked = await apiCall<number>(
     '/admin/addyuyue',
     {
       orderNumber: '',
