@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
+import { searchMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
@@ -138,4 +139,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0003_account': account,
   '0004_provider': provider,
   '0005_orders': ordersMigration,
+  '0009_search': searchMigration,
 }
