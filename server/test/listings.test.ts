@@ -129,6 +129,7 @@ describe('the search index', () => {
           username: 'x',
           service_area: '浙江省杭州市西湖区',
           detailed_address: '1 号',
+          service_price: 100,
           hous: '天',
           start_date: '09:00',
           end_date: '18:00',
