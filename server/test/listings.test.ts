@@ -28,7 +28,7 @@ async function listing(fields: { service_name: string; service_category: string;
       created_at: stamp(),
       updated_at: stamp(),
       ...fields,
-      search_terms: listingTerms({ additional_terms: '', ...fields }),
+      search_terms: listingTerms({ additional_terms: '', service_area: '浙江省杭州市西湖区', ...fields }),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -120,14 +120,13 @@ describe('the search index', () => {
     t = await testServer()
     const who = (await t.user()).user_id
     const add = (service_name: string, service_category: string, order_count: number, extra: { additional_terms?: string; q?: ListingStatus; rate2?: number } = {}) => {
-      const values = { service_name, service_category, additional_terms: extra.additional_terms ?? '' }
+      const values = { service_name, service_category, additional_terms: extra.additional_terms ?? '', service_area: '浙江省杭州市西湖区' }
       return t.ctx.db
         .insertInto('listings')
         .values({
           ...values,
           user_id: who,
           username: 'x',
-          service_area: '浙江省杭州市西湖区',
           detailed_address: '1 号',
           service_price: 100,
           hous: '天',
@@ -177,6 +176,20 @@ describe('the search index', () => {
     expect(names((await t.post('/admin/sousuo', { job: '造型师' })).body)).toEqual(['新娘造型'])
     expect(names((await t.post('/admin/sousuo', { job: '技术支持' })).body)).toEqual(['Vue前端辅导'])
     expect(names((await t.post('/admin/sousuo', { job: '推荐' })).body)).toEqual(['造 型', 'SPA技师上门', '日常造型课', '新娘造型', 'Vue前端辅导', '型男摄影'])
+  })
+
+  it('answers a change of any listing at once, whoever made it, though answers are kept', async () => {
+    const cards = async () => names((await t.post('/admin/sousuo', { job: '造型师' })).body)
+    const found = async () => names((await t.post('/admin/sousuo1', { name: '造型', weiizhi: '' })).body)
+    expect(await cards()).toEqual(['新娘造型'])
+    expect(await found()).toEqual(['日常造型课', '新娘造型'])
+    // As the order and review side writes: straight to the table.
+    await t.ctx.db.updateTable('listings').set({ order_count: 99 }).where('service_name', '=', '新娘造型').execute()
+    await t.ctx.db.updateTable('listings').set({ q: '通过' }).where('service_name', '=', '造型设计').execute()
+    expect(await cards()).toEqual(['新娘造型', '造型设计'])
+    expect(await found()).toEqual(['新娘造型', '造型设计', '日常造型课'])
+    await t.ctx.db.deleteFrom('listings').where('service_name', '=', '造型设计').execute()
+    expect(await cards()).toEqual(['新娘造型'])
   })
 })
 

@@ -15,13 +15,12 @@ beforeAll(async () => {
   fan = await s.user({ nickname: '周一鸣' })
   const statuses: ListingStatus[] = ['通过', '通过', '待审核', '通过', '已下架']
   const rows = Array.from({ length: 160 }, (_, i) => {
-    const text = { service_name: `造型${i}`, service_category: i % 9 === 0 ? '造型师/化妆师' : '造型师', additional_terms: '' }
+    const text = { service_name: `造型${i}`, service_category: i % 9 === 0 ? '造型师/化妆师' : '造型师', additional_terms: '', service_area: '浙江省杭州市西湖区' }
     return {
       ...text,
       search_terms: listingTerms(text),
       user_id: owner.user_id,
       username: '林小雨',
-      service_area: '浙江省杭州市西湖区',
       detailed_address: '1 号',
       service_price: 100,
       hous: '天',

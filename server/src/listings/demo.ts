@@ -64,7 +64,7 @@ export async function seedListings(ctx: AppContext, users: Map<string, number>):
         additional_terms: l.details,
         main_image: files[0],
         grid_image: files.slice(1).join(','),
-        search_terms: listingTerms({ service_name: l.name, service_category: l.category, additional_terms: l.details }),
+        search_terms: listingTerms({ service_name: l.name, service_category: l.category, additional_terms: l.details, service_area: l.area }),
         q: APPROVED,
         weekday_holiday_weekend: null,
         rate2: l.rate,

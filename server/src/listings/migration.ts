@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../db'
-import { searchTerms } from './terms'
+import { listingTerms } from './terms'
 
 /** The order every approved list answers in; the rank indexes below follow it. */
 const RANK = ['order_count desc', 'rate2 desc', 'id desc']
@@ -16,7 +16,7 @@ export function searchMigration(dialect: Dialect): Migration {
       for (let after = 0; ; ) {
         const rows = await db
           .selectFrom('listings')
-          .select(['id', 'service_name', 'service_category', 'additional_terms'])
+          .select(['id', 'service_name', 'service_category', 'additional_terms', 'service_area'])
           .where('id', '>', after)
           .orderBy('id')
           .limit(500)
@@ -25,7 +25,7 @@ export function searchMigration(dialect: Dialect): Migration {
         for (const r of rows) {
           await db
             .updateTable('listings')
-            .set({ search_terms: searchTerms(r.service_name, r.service_category, r.additional_terms) })
+            .set({ search_terms: listingTerms(r) })
             .where('id', '=', r.id)
             .execute()
         }
@@ -45,17 +45,23 @@ export function searchMigration(dialect: Dialect): Migration {
       } else {
         await sql`create index listings_search on listings using gin (array_to_tsvector(string_to_array(search_terms, ' ')))`.execute(db)
       }
+      // A count of changes to the listings, for answers kept in memory (see listings/cache.ts).
+      await db.schema.createTable('listing_version').addColumn('n', 'bigint', c => c.notNull()).execute()
+      await db.insertInto('listing_version').values({ n: 0 }).execute()
+      if (dialect === 'sqlite') {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`create trigger ${sql.raw(`listings_version_${event}`)} after ${sql.raw(event)} on listings begin update listing_version set n = n + 1; end`.execute(db)
+        }
+      } else {
+        await sql`create function listings_changed() returns trigger language plpgsql as $$ begin update listing_version set n = n + 1; return null; end $$`.execute(db)
+        await sql`create trigger listings_version after insert or update or delete on listings for each statement execute function listings_changed()`.execute(db)
+      }
       await db.schema.dropIndex('listings_q_category').execute()
       await db.schema.dropIndex('listings_user').execute()
       await db.schema.createIndex('listings_rank').on('listings').columns(['q', ...RANK]).execute()
       await db.schema.createIndex('listings_category_rank').on('listings').columns(['q', 'service_category', ...RANK]).execute()
-      // Categories joined with "/" match by part; they are few, so they get an index of their own.
-      await db.schema
-        .createIndex('listings_joined_category_rank')
-        .on('listings')
-        .columns(['q', ...RANK])
-        .where(sql.ref('service_category'), 'like', '%/%')
-        .execute()
+      // Categories joined with "/" match by part: their few names are listed from an index of their own.
+      await sql`create index listings_joined_category on listings (service_category) where service_category like '%/%'`.execute(db)
       await db.schema.createIndex('listings_owner').on('listings').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('listings_owner_status').on('listings').columns(['user_id', 'q', 'id']).execute()
     },

@@ -1,15 +1,14 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import { findCity } from '../geo'
 import type { Db, Dialect } from '../db'
-import type { Database } from '../db/schema'
 import type { Page } from '../paging'
+import { keptAnswer } from './cache'
 import { APPROVED, listingQuery } from './records'
-import { ftsQuery, queryTerms, tsQuery } from './terms'
+import { cityTerms, ftsQuery, queryTerms, tsQuery } from './terms'
 
 /** The home screen's first menu entry: the approved listings without a category filter. */
 export const RECOMMENDED = '推荐'
 
-type Eb = ExpressionBuilder<Database, 'listings'>
 type Column = 'service_name' | 'service_category' | 'service_area' | 'additional_terms'
 
 const ESCAPE = '!'
@@ -35,52 +34,96 @@ function ranked(db: Db) {
   return listingQuery(db).where('q', '=', APPROVED).orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc')
 }
 
+/** The stored categories joined with "/"; few, and kept until a listing changes. */
+function joinedCategories(db: Db) {
+  return keptAnswer(db, 'joined categories', async () =>
+    (await db.selectFrom('listings').select('service_category').distinct().where(joinedCategory).execute()).map(r => r.service_category),
+  )
+}
+
 /**
  * A menu name matches a stored category equal to it or one of its "/" parts, so that
- * "摄影指导" finds "摄影指导/音乐指导" while "舞蹈" does not find "舞蹈指导". Each kind is read
- * from its own rank index, no further than the page reaches, and only those rows are sorted.
+ * "摄影指导" finds "摄影指导/音乐指导" while "舞蹈" does not find "舞蹈指导". Each matching stored
+ * name is read from the category rank index, no further than the page reaches, and only
+ * those rows are sorted.
  */
-function inCategory(db: Db, name: string, reach: number) {
-  const n = likeEscape(name)
-  const best = () =>
-    db.selectFrom('listings').select('id').where('q', '=', APPROVED).orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(reach)
-  const whole = best().where('service_category', '=', name)
-  const parts = best()
-    .where(joinedCategory)
-    .where((eb: Eb) => eb.or([like('service_category', `${n}/%`), like('service_category', `%/${n}`), like('service_category', `%/${n}/%`)]))
-  return db.selectFrom(whole.as('w')).select('w.id').unionAll(db.selectFrom(parts.as('p')).select('p.id'))
+async function inCategory(db: Db, name: string, reach: number) {
+  const n = name.toLowerCase()
+  const joined = (await joinedCategories(db)).filter(c => {
+    const l = c.toLowerCase()
+    return c !== name && (l.startsWith(`${n}/`) || l.endsWith(`/${n}`) || l.includes(`/${n}/`))
+  })
+  const best = (category: string, alias: string) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('listings')
+          .select('id')
+          .where('q', '=', APPROVED)
+          .where('service_category', '=', category)
+          .orderBy('order_count', 'desc')
+          .orderBy('rate2', 'desc')
+          .orderBy('id', 'desc')
+          .limit(reach)
+          .as(alias),
+      )
+      .select(`${alias}.id` as 'id')
+  let ids = best(name, 'c0')
+  joined.forEach((c, i) => (ids = ids.unionAll(best(c, `c${i + 1}`))))
+  return ids
 }
 
 /** The listings of a home-screen menu entry, one page: "推荐" or a second-level category name. */
 export async function menuListings(db: Db, job: string, page: Page) {
   if (!job) return []
-  let query = ranked(db)
-  if (job !== RECOMMENDED) query = query.where('id', 'in', inCategory(db, job, page.offset + page.limit))
-  return query.limit(page.limit).offset(page.offset).execute()
+  return keptAnswer(db, `menu\u0000${job}\u0000${page.offset}\u0000${page.limit}`, async () => {
+    if (job === RECOMMENDED) return ranked(db).limit(page.limit).offset(page.offset).execute()
+    // Only the few rows the category's index gave are fetched by id and sorted.
+    return listingQuery(db)
+      .where('id', 'in', await inCategory(db, job, page.offset + page.limit))
+      .orderBy('order_count', 'desc')
+      .orderBy('rate2', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute()
+  })
 }
 
-/** Listings whose search column has every term; a superset of the text's LIKE matches. */
-function hasTerms(dialect: Dialect, words: string): Expression<SqlBool> | null {
-  const terms = queryTerms(words)
+/**
+ * Up to this many candidates are fetched by id and sorted. With more, the text is common: the
+ * rank index is walked with the LIKE checks alone and meets a page of matches soon.
+ */
+const FEW_CANDIDATES = 2000
+
+/** How the search column narrows a search: to candidates by id, or (a common text on SQLite) not at all. */
+async function hasTerms(db: Db, dialect: Dialect, words: string, city: string): Promise<Expression<SqlBool> | null> {
+  const terms = [...(words ? queryTerms(words) : []), ...(city ? cityTerms(city) : [])]
   if (!terms.length) return null
-  return dialect === 'sqlite'
-    ? sql<SqlBool>`id in (select rowid from listings_fts where listings_fts match ${ftsQuery(terms)})`
-    : sql<SqlBool>`array_to_tsvector(string_to_array(search_terms, ' ')) @@ ${tsQuery(terms)}::tsquery`
+  if (dialect === 'postgres') return sql<SqlBool>`array_to_tsvector(string_to_array(search_terms, ' ')) @@ ${tsQuery(terms)}::tsquery`
+  const match = ftsQuery(terms)
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from listings_fts where listings_fts match ${match} limit ${FEW_CANDIDATES + 1})`.execute(db)
+  return Number(rows[0]?.n ?? 0) <= FEW_CANDIDATES ? sql<SqlBool>`id in (select rowid from listings_fts where listings_fts match ${match})` : null
 }
 
 /** The search box, one page: the words in name, category or details; a known city narrows by area. */
 export function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page) {
   // The header may hold a failure text ("获取位置失败") instead of a city: only a city narrows.
-  const city = findCity(place)
-  let query = ranked(db)
+  const city = findCity(place)?.full ?? ''
+  return keptAnswer(db, `search\u0000${words}\u0000${city}\u0000${page.offset}\u0000${page.limit}`, () => search(db, dialect, words, city, page))
+}
+
+async function search(db: Db, dialect: Dialect, words: string, city: string, page: Page) {
+  const indexed = await hasTerms(db, dialect, words, city)
+  // "+q" keeps SQLite off the rank index when the candidates are few enough to sort.
+  let query = listingQuery(db).where(indexed && dialect === 'sqlite' ? sql`+q` : sql.ref('q'), '=', APPROVED)
+  // The index narrows to candidates; LIKE stays the exact check, so escaping is as before.
+  if (indexed) query = query.where(indexed)
   if (words) {
-    // The index narrows to candidates; LIKE stays the exact check, so escaping is as before.
-    const indexed = hasTerms(dialect, words)
-    if (indexed) query = query.where(indexed)
     query = query.where(eb =>
       eb.or([contains('service_name', words), contains('service_category', words), contains('additional_terms', words)]),
     )
   }
-  if (city) query = query.where(contains('service_area', city.full))
-  return query.limit(page.limit).offset(page.offset).execute()
+  if (city) query = query.where(contains('service_area', city))
+  return query.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }

@@ -6,7 +6,7 @@
 const RUNS = /(\p{Script=Han}+)|([\p{L}\p{N}]+)/gu
 /** Longer words are indexed, and looked up, by their first characters only. */
 const MAX_WORD = 24
-const MAX_QUERY_TERMS = 12
+const MAX_QUERY_TERMS = 16
 
 /** The search column of a listing's searched texts. */
 export function searchTerms(...texts: string[]): string {
@@ -28,9 +28,24 @@ export function searchTerms(...texts: string[]): string {
   return [...terms].join(' ')
 }
 
-/** The search column of a listing: the texts the search box looks in. */
-export function listingTerms(l: { service_name: string; service_category: string; additional_terms: string }): string {
-  return searchTerms(l.service_name, l.service_category, l.additional_terms)
+/** Area terms carry this mark, which no text term has (a text term is all Chinese or all not). */
+const AREA = 'z'
+
+/** The search column of a listing: the texts the search box looks in, and the area's bigrams. */
+export function listingTerms(l: { service_name: string; service_category: string; additional_terms: string; service_area: string }): string {
+  const text = searchTerms(l.service_name, l.service_category, l.additional_terms)
+  const area = areaTerms(l.service_area).map(t => AREA + t.text)
+  return [text, ...new Set(area)].filter(Boolean).join(' ')
+}
+
+/** The bigrams (or the one character) of an area's Chinese runs. */
+function areaTerms(area: string): QueryTerm[] {
+  return queryTerms([...area.matchAll(/\p{Script=Han}+/gu)].map(m => m[0]).join(' ')).filter(t => !t.prefix)
+}
+
+/** The terms of a city's full name, as the area terms hold it. */
+export function cityTerms(city: string): QueryTerm[] {
+  return areaTerms(city).map(t => ({ text: AREA + t.text, prefix: false }))
 }
 
 export interface QueryTerm {
