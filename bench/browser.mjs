@@ -32,7 +32,7 @@ export async function measurePages({ apiUrl, portBase, runs = 3 }) {
     previews.push(await preview({ ...plainOpts, preview: { host, port: portBase + 1, strictPort: true } }))
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
     try {
-      const page = async (url, after) => ({ firstLoad: await firstLoad(browser, url, after), lcp: await lcp(browser, url, runs) })
+      const page = async (url, after) => ({ ...(await firstLoad(browser, url, after, [new URL(apiUrl).origin])), lcp: await lcp(browser, url, runs) })
       return {
         app: await page(`http://${host}:${portBase}/`, name => name.startsWith('vant-ui')),
         plain: await page(`http://${host}:${portBase + 1}/`, () => false),
@@ -48,12 +48,20 @@ export async function measurePages({ apiUrl, portBase, runs = 3 }) {
 
 const consent = () => localStorage.setItem('privacyAccepted', '1')
 
-/** Every JS and CSS file of the page's own origin, gzipped, but those `after` names as loaded after the first render. */
-async function firstLoad(browser, url, after) {
+/**
+ * Every JS and CSS file of the page's own origin, gzipped, but those `after` names as loaded
+ * after the first render; and the other origins asked besides `ownOrigins`.
+ */
+async function firstLoad(browser, url, after, ownOrigins) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
   await page.addInitScript(consent)
   const origin = new URL(url).origin
   const sizes = new Map()
+  const foreign = new Set()
+  page.on('request', req => {
+    const u = new URL(req.url())
+    if (/^(https?|wss?):$/.test(u.protocol) && u.origin !== origin && !ownOrigins.includes(u.origin)) foreign.add(u.origin)
+  })
   page.on('response', async res => {
     const u = res.url()
     if (!/\.(js|css)(\?|$)/.test(u) || !u.startsWith(origin)) return
@@ -67,7 +75,7 @@ async function firstLoad(browser, url, after) {
   await page.close()
   let total = 0
   for (const [name, size] of sizes) if (!after(name)) total += size
-  return total
+  return { firstLoad: total, foreign: [...foreign] }
 }
 
 /** The median LCP over `runs` cold loads, with a mobile-like network and a four times slower CPU. */

@@ -63,6 +63,15 @@ export const figures = [
     measure: async ctx => (await ctx.browser()).app.firstLoad / KB,
   },
   {
+    name: 'home start: requests to other origins',
+    target: { kind: 'max', value: 0, unit: '' },
+    measure: async ctx => {
+      const { foreign } = (await ctx.browser()).app
+      if (foreign.length) console.log(`home start asked ${foreign.join(', ')}`)
+      return foreign.length
+    },
+  },
+  {
     name: 'home first load ÷ plain Vue + Vant page',
     target: { kind: 'max', value: 1.3, unit: '×' },
     measure: async ctx => {

@@ -99,7 +99,8 @@ try {
     try {
       const value = await f.measure(ctx)
       const pass = f.target.kind === 'min' ? value >= f.target.value : value <= f.target.value
-      rows.push([f.name, `${f.target.kind === 'min' ? '≥' : '≤'} ${f.target.value} ${f.target.unit}`, `${fmt(value)} ${f.target.unit}`, fmt(value / f.target.value), pass ? 'ok' : 'MISSED'])
+      const ratio = f.target.value ? fmt(value / f.target.value) : '-'
+      rows.push([f.name, `${f.target.kind === 'min' ? '≥' : '≤'} ${f.target.value} ${f.target.unit}`.trim(), `${fmt(value)} ${f.target.unit}`.trim(), ratio, pass ? 'ok' : 'MISSED'])
     } catch (err) {
       rows.push([f.name, `${f.target.value} ${f.target.unit}`, `failed: ${err instanceof Error ? err.message : err}`, '-', 'MISSED'])
     }
