@@ -152,6 +152,15 @@ describe('the home screen: cards', () => {
     expect(names(app)).toEqual(rotateOrder(after).map(id => `服务${id}`))
   })
 
+  it('fetches the first row of pictures at once only while the home screen is shown', async () => {
+    const app = await mountApp({ backend: { '/admin/sousuo': ok([1, 2, 3, 4, 5, 6].map(id => listing(id))) }, route: '/pages/login' })
+    const loading = () => app.wrapper.findAll('[data-route="/pages/index"] .card img').map(i => i.attributes('loading'))
+    expect(app.stack()).toEqual(['/pages/index', '/pages/login'])
+    expect(loading()).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy', 'lazy'])
+    await app.back()
+    expect(loading()).toEqual(['eager', 'eager', 'eager', 'eager', 'lazy', 'lazy'])
+  })
+
   it('opens the provider page with the tapped card\'s price, nickname and id, names with "&" arriving whole', async () => {
     const app = await home({ '/admin/sousuo': ok([listing(31, { service_price: 88.5, username: '林&小雨' })]) })
     await app.wrapper.find('[data-route="/pages/index"] .card img').trigger('click')
