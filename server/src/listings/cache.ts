@@ -6,6 +6,8 @@ import type { Db } from '../db'
 // so a kept answer is checked against that count with one row read instead of being rebuilt.
 
 const MAX_ENTRIES = 2000
+/** Longer keys (long search texts) are answered without keeping. */
+const MAX_KEY = 200
 
 interface Entry {
   version: number
@@ -22,6 +24,7 @@ export async function listingsVersion(db: Db): Promise<number> {
 
 /** The answer kept under `key` while no listing changed since it was made; `load` makes it. */
 export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  if (key.length > MAX_KEY) return load()
   const version = await listingsVersion(db)
   const entry = kept.get(key)
   if (entry && entry.version === version) return entry.value as Promise<T>

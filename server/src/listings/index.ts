@@ -17,3 +17,4 @@ export {
 export { approveListing, pendingListings, rejectListing } from './review'
 export { likeEscape, menuListings, RECOMMENDED, searchListings } from './search'
 export { listingTerms } from './terms'
+export { keptAnswer } from './cache'

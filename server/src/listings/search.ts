@@ -76,18 +76,16 @@ async function inCategory(db: Db, name: string, reach: number) {
 /** The listings of a home-screen menu entry, one page: "推荐" or a second-level category name. */
 export async function menuListings(db: Db, job: string, page: Page) {
   if (!job) return []
-  return keptAnswer(db, `menu\u0000${job}\u0000${page.offset}\u0000${page.limit}`, async () => {
-    if (job === RECOMMENDED) return ranked(db).limit(page.limit).offset(page.offset).execute()
-    // Only the few rows the category's index gave are fetched by id and sorted.
-    return listingQuery(db)
-      .where('id', 'in', await inCategory(db, job, page.offset + page.limit))
-      .orderBy('order_count', 'desc')
-      .orderBy('rate2', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute()
-  })
+  if (job === RECOMMENDED) return ranked(db).limit(page.limit).offset(page.offset).execute()
+  // Only the few rows the category's index gave are fetched by id and sorted.
+  return listingQuery(db)
+    .where('id', 'in', await inCategory(db, job, page.offset + page.limit))
+    .orderBy('order_count', 'desc')
+    .orderBy('rate2', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
 }
 
 /**
@@ -107,13 +105,9 @@ async function hasTerms(db: Db, dialect: Dialect, words: string, city: string): 
 }
 
 /** The search box, one page: the words in name, category or details; a known city narrows by area. */
-export function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page) {
+export async function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page) {
   // The header may hold a failure text ("获取位置失败") instead of a city: only a city narrows.
   const city = findCity(place)?.full ?? ''
-  return keptAnswer(db, `search\u0000${words}\u0000${city}\u0000${page.offset}\u0000${page.limit}`, () => search(db, dialect, words, city, page))
-}
-
-async function search(db: Db, dialect: Dialect, words: string, city: string, page: Page) {
   const indexed = await hasTerms(db, dialect, words, city)
   // "+q" keeps SQLite off the rank index when the candidates are few enough to sort.
   let query = listingQuery(db).where(indexed && dialect === 'sqlite' ? sql`+q` : sql.ref('q'), '=', APPROVED)
