@@ -53,6 +53,11 @@ export const figures = [
     },
   })),
   {
+    name: 'slowest list query at 100k with nothing kept',
+    target: { kind: 'max', value: 5, unit: 'ms' },
+    measure: ctx => ctx.coldQueries(),
+  },
+  {
     name: 'backend peak memory at 100k under the bench',
     target: { kind: 'max', value: 250, unit: 'MB' },
     measure: async ctx => ctx.big.peakMemory() / MB,

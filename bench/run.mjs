@@ -10,7 +10,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { sql } from 'kysely'
 import pg from 'pg'
+import { openDb } from '../server/src/db/index.ts'
+import { menuListings, offeredListings, searchListings } from '../server/src/listings/index.ts'
 import { startBackend } from './backend.mjs'
 import { measurePages } from './browser.mjs'
 import { seedCatalogue } from './catalogue.mjs'
@@ -90,8 +93,45 @@ try {
       }
       return results.get(key)
     },
+    /** The slowest of the list queries at 100k, each timed with nothing kept (ms). */
+    async coldQueries() {
+      const h = await openDb(bigDb)
+      const page = { limit: 50, offset: 0 }
+      const queries = {
+        ...Object.fromEntries(
+          Object.entries(loads).map(([name, { path, fields }]) => [
+            name,
+            () => (path === '/admin/sousuo' ? menuListings(h.db, fields.job, page) : searchListings(h.db, h.dialect, fields.name, fields.weiizhi, page)),
+          ]),
+        ),
+        'search, page 20': () => searchListings(h.db, h.dialect, '上门', '', { limit: 50, offset: 950 }),
+        'search, a city alone': () => searchListings(h.db, h.dialect, '', '北京', page),
+        'public profile of the busiest owner': () => offeredListings(h.db, busy, page),
+      }
+      let worst = 0
+      try {
+        for (const [name, run] of Object.entries(queries)) {
+          let total = 0
+          for (let i = 0; i < 10; i++) {
+            await sql`update listing_version set n = n + 1`.execute(h.db)
+            const t = performance.now()
+            await run()
+            total += performance.now() - t
+          }
+          console.log(`uncached ${name.padEnd(36)} ${(total / 10).toFixed(2)} ms`)
+          worst = Math.max(worst, total / 10)
+        }
+      } finally {
+        await h.close()
+      }
+      return worst
+    },
     /** The built home screen's and the plain page's first load and LCP, measured once. */
-    browser: () => (pages ??= measurePages({ apiUrl: big.url, portBase: portBase + 20 })),
+    browser: () =>
+      (pages ??= measurePages({ apiUrl: big.url, portBase: portBase + 20 }).then(p => {
+        for (const [name, m] of Object.entries(p)) console.log(`${name.padEnd(6)} first load ${(m.firstLoad / 1024).toFixed(1)} KB gzip, LCP ${m.lcp.toFixed(0)} ms`)
+        return p
+      })),
   }
 
   const rows = []
