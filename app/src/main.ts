@@ -4,7 +4,7 @@ import App from '@/App.vue'
 import { $formatDateTime, $modal, $tab } from '@/core/helpers'
 import { askConsent } from '@/consent'
 import { startFrame } from '@/frame'
-import { routeTable, screenLoader } from '@/pages'
+import { routeTable } from '@/pages'
 import { attachAddressBar } from '@/platform/addressBar'
 import { preloadUi } from '@/platform/ui'
 
@@ -14,8 +14,6 @@ function isNative(): boolean {
 }
 
 async function boot() {
-  // The home screen is the root under every other: its code loads while the frame starts.
-  void screenLoader('/pages/index')().catch(() => {})
   // The phone's own services replace the browser's before anything reads storage.
   if (isNative()) await (await import('@/platform/native')).installNative()
   await askConsent()
