@@ -1,6 +1,7 @@
 // A reproducible generated catalogue: users and listings with mixed statuses, cities and
 // categories, written straight into a throw-away database through the backend's own schema.
 import { areaList } from '@vant/area-data'
+import { sql } from 'kysely'
 import { publishDataTree } from '../app/src/data/categories.ts'
 import { openDb } from '../server/src/db/index.ts'
 import { listingTerms } from '../server/src/listings/index.ts'
@@ -97,6 +98,8 @@ export async function seedCatalogue(config, { listings, users, seed = 13 }) {
     }
     await db.transaction().execute(trx => trx.insertInto('listings').values(rows).execute())
   }
+  // As a live database would have them: the planner's statistics of the table just filled.
+  await sql`analyze listings`.execute(db)
   const token = await createSession(db, busy, 1)
   await handle.close()
   return { busy, token }

@@ -90,27 +90,19 @@ export async function menuListings(db: Db, job: string, page: Page) {
 
 /**
  * Up to this many candidates are fetched by id and sorted. With more, the text is common: the
- * rank index is walked with the LIKE checks alone and meets a page of matches soon. Counting
- * the candidates costs an index look-up, not a sort.
+ * rank index is walked with the LIKE checks alone and meets a page of matches soon.
  */
 const FEW_CANDIDATES = 2000
 
-/** How the search column narrows a search: to few candidates, or (a common text) not at all. */
+/** How the search column narrows a search: to few candidates, or (a common text on SQLite) not at all. */
 async function hasTerms(db: Db, dialect: Dialect, words: string, city: string): Promise<Expression<SqlBool> | null> {
   const terms = [...(words ? queryTerms(words) : []), ...(city ? cityTerms(city) : [])]
   if (!terms.length) return null
-  const limit = FEW_CANDIDATES + 1
-  let filter: Expression<SqlBool>
-  let candidates
-  if (dialect === 'postgres') {
-    filter = sql<SqlBool>`array_to_tsvector(string_to_array(search_terms, ' ')) @@ ${tsQuery(terms)}::tsquery`
-    candidates = sql<{ n: number | string }>`select count(*) as n from (select 1 from listings where ${filter} limit ${limit}) as c`
-  } else {
-    const match = ftsQuery(terms)
-    filter = sql<SqlBool>`id in (select rowid from listings_fts where listings_fts match ${match})`
-    candidates = sql<{ n: number | string }>`select count(*) as n from (select 1 from listings_fts where listings_fts match ${match} limit ${limit})`
-  }
-  const { rows } = await candidates.execute(db)
+  // PostgreSQL's planner weighs the GIN filter against the rank index itself.
+  if (dialect === 'postgres') return sql<SqlBool>`array_to_tsvector(string_to_array(search_terms, ' ')) @@ ${tsQuery(terms)}::tsquery`
+  const match = ftsQuery(terms)
+  const filter = sql<SqlBool>`id in (select rowid from listings_fts where listings_fts match ${match})`
+  const { rows } = await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings_fts where listings_fts match ${match} limit ${FEW_CANDIDATES + 1})`.execute(db)
   return Number(rows[0]?.n ?? 0) <= FEW_CANDIDATES ? filter : null
 }
 
