@@ -19,7 +19,7 @@ export default [
   },
   {
     // Kysely migrations are typed over any schema; the store is being rewritten on its own branch.
-    files: ['server/src/db/migrations.ts', 'server/src/orders/migration.ts', 'server/src/listings/migration.ts', 'server/test/helpers.ts', 'app/src/store/index.ts'],
+    files: ['server/src/db/migrations.ts', 'server/src/*/migration.ts', 'server/test/helpers.ts', 'app/src/store/index.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 ]

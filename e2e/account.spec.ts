@@ -158,7 +158,9 @@ test('a user recovers the password behind the slider, then changes it back', asy
   const track = await topPage(page).locator('.pathway').boundingBox()
   const start = await handle.boundingBox()
   if (!track || !start) throw new Error('slider not laid out')
-  expect(Math.round(track.width)).toBe(350)
+  // 350 px at most, and never wider than the form's fields at 390 px
+  const fieldBox = await topPage(page).locator('.auth-field').first().boundingBox()
+  expect(Math.round(track.width)).toBe(Math.min(350, Math.round(fieldBox!.width)))
   const y = start.y + start.height / 2
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start.x + 10, y }] })

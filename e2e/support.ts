@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
-import { expect, type Page } from '@playwright/test'
+import { expect, type Browser, type Page } from '@playwright/test'
+import { apiUrl } from './env'
 
 const shots = new URL('./screenshots/', import.meta.url).pathname
 
@@ -26,4 +27,41 @@ export async function openApp(page: Page, hash = '') {
   await skipConsent(page)
   await page.goto(`/${hash}`)
   await expect(page.locator('#splash')).toHaveCount(0)
+}
+
+/** The backend's answer envelope. */
+export interface Envelope<T = unknown> {
+  state: number
+  data: T
+  message: string
+}
+
+/** One call to the backend as the app makes it, with the session's token when given. */
+export async function apiCall<T = unknown>(path: string, fields: object, token?: string): Promise<Envelope<T>> {
+  const res = await fetch(apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(fields),
+  })
+  return (await res.json()) as Envelope<T>
+}
+
+/** Signs a demo account in: the login answer's record and token. */
+export async function demoLogin<U = { user_id: number }>(username: string): Promise<{ user: U; token: string }> {
+  const answer = (await apiCall<U>('/admin/adminlogin', { username, password: 'e2e-demo-pass' })) as Envelope<U> & { token: string }
+  expect(answer.state).toBe(20000)
+  return { user: answer.data, token: answer.token }
+}
+
+/** A page in a new browser context signed in as `who`, the way the app keeps a session. */
+export async function signedInPage(browser: Browser, who: { user: unknown; token: string }): Promise<Page> {
+  const context = await browser.newContext()
+  await context.addInitScript(
+    ([user, token]) => {
+      localStorage.setItem('userData', user)
+      localStorage.setItem('sessionToken', token)
+    },
+    [JSON.stringify(who.user), who.token],
+  )
+  return context.newPage()
 }

@@ -12,6 +12,7 @@ import {
 import { $formatDateTime, $modal, withUser } from '@/core/helpers'
 import { clearSession, getUserData, setUserData, STORAGE_KEYS, updateUserData } from '@/core/session'
 import { settings } from '@/core/settings'
+import { webHttp } from '@/platform/http'
 import { installTestPlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 
@@ -128,6 +129,18 @@ describe('apiRequest', () => {
     expect(p.toasts.map(t => t.text)).toEqual(['请求失败: request:fail timeout'])
   })
 
+  it.each([
+    { name: 'with a stored session', storage: { userData: '{"user_id":1}', sessionToken: 'old' } as Record<string, string>, toasts: ['登录已过期，请重新登录'] },
+    { name: 'signed out', storage: {} as Record<string, string>, toasts: [] },
+  ])('a 40100 answer $name says the session expired only when there was one, after the screen\'s own toast', async ({ storage, toasts }) => {
+    const p = installTestPlatform(storage)
+    p.http.handler = () => answer({ state: 40100, data: null }, 401)
+    apiRequest('/admin/selectshoucangliebiao', {}, () => p.toasts.push({ text: '错误反馈', icon: 'none' }))
+    await flushPromises()
+    expect(p.toasts.map(t => t.text)).toEqual(['错误反馈', ...toasts])
+    expect(getUserData()).toBeNull()
+  })
+
   it('a 40100 answer signs the user out', async () => {
     const p = installTestPlatform({ userData: '{"user_id":1}', sessionToken: 'old' })
     p.http.handler = () => answer({ state: 40100, data: null }, 401)
@@ -172,6 +185,17 @@ describe('apiUpload', () => {
     expect(parseUploadAnswer('{"state":40100}')).toBeNull()
   })
 
+  it('a 401 signs out and, after the failure continuation, says the session expired', async () => {
+    const p = installTestPlatform({ userData: '{"user_id":1}', sessionToken: 'old' })
+    p.http.uploadHandler = () => ({ statusCode: 401, data: '{"state":40100}', headers: {} })
+    const fail = vi.fn(() => p.toasts.push({ text: 'screen', icon: 'none' }))
+    apiUpload('blob:1', {}, vi.fn(), fail)
+    await flushPromises()
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'uploadFile:fail 401' })
+    expect(p.toasts.map(t => t.text)).toEqual(['screen', '登录已过期，请重新登录'])
+    expect(getUserData()).toBeNull()
+  })
+
   it('three gallery uploads keep the order in which their answers came back', async () => {
     const p = installTestPlatform()
     const pending: ((name: string) => void)[] = []
@@ -213,5 +237,51 @@ describe('image addresses', () => {
         { url: `${settings.baseUrl}/b.jpg`, fileId: 'file_1' },
       ],
     })
+  })
+})
+
+describe('the web transport', () => {
+  it.each([
+    { name: 'no connection', thrown: new TypeError('Failed to fetch'), text: '网络连接失败' },
+    { name: 'a time-out', thrown: new DOMException('The operation was aborted.', 'AbortError'), text: '请求超时' },
+    { name: 'anything else', thrown: new Error('boom'), text: '网络异常，请稍后再试' },
+  ])('$name fails in Chinese, for the "请求失败: " toast', async ({ thrown, text }) => {
+    vi.stubGlobal('fetch', () => Promise.reject(thrown))
+    try {
+      await expect(webHttp.request({ url: 'http://x/a' })).rejects.toEqual({ errMsg: text })
+      await expect(webHttp.upload({ url: 'http://x/u', filePath: 'blob:x', name: 'file' })).rejects.toEqual({ errMsg: text })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it.each<{ name: string; data: unknown; headers: Record<string, string>; type: string }>([
+    { name: 'a JSON body', data: { a: 1 }, headers: {}, type: 'application/json' },
+    { name: 'a text body', data: 'a=1', headers: {}, type: 'text/plain' },
+    { name: "the caller's type, whatever its case", data: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, type: 'application/x-www-form-urlencoded' },
+  ])('$name goes with one Content-Type', async ({ data, headers, type }) => {
+    let sent: Record<string, string> = {}
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      sent = init.headers as Record<string, string>
+      return Promise.resolve(new Response('{}'))
+    })
+    try {
+      await webHttp.request({ url: 'http://x/a', data, headers })
+      // a browser joins two spellings of one header into "a, b"
+      expect(Object.entries(sent).filter(([name]) => name.toLowerCase() === 'content-type').map(([, value]) => value)).toEqual([type])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('a request that outlives its time-out fails as "请求超时"', async () => {
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')))
+    }))
+    try {
+      await expect(webHttp.request({ url: 'http://x/a', timeout: 10 })).rejects.toEqual({ errMsg: '请求超时' })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -76,6 +76,33 @@ describe('the frame', () => {
     expect(app.stack()).toEqual(['/pages/index', '/pages/mine/help/index', '/pages/mine/help/index'])
   })
 
+  it.each(['/pages/mine/index', '/pages/message/index?from=link'])(
+    'a tab route by address (%s) is the first screen: the home screen never starts and the address never reads it',
+    async arg => {
+      const log: string[] = []
+      const addresses: string[] = []
+      nav.useAddressBar({ push: u => addresses.push(u), replace: u => addresses.push(u), reset: u => addresses.push(u), back() {} })
+      try {
+        for (const p of ['/pages/index', '/pages/mine/index', '/pages/message/index']) {
+          replaceScreen(p, async () => ({ default: probeScreen(log, p.split('/').slice(2).join('/')) }))
+        }
+        const app = await mountApp({ launchArgument: arg })
+        const path = arg.split('?')[0]
+        expect(app.stack()).toEqual([path])
+        expect(log.filter(l => l.startsWith('index:'))).toEqual([])
+        expect(addresses).toEqual([path])
+        expect(app.wrapper.find('.tab.selected').text()).toBe(path.includes('mine') ? '我的' : '消息')
+        // The home tab is still there to switch to.
+        await nav.switchTab('/pages/index')
+        await app.flush()
+        expect(app.stack()).toEqual(['/pages/index'])
+      } finally {
+        nav.useAddressBar(null)
+        replaceScreen('/pages/message/index', null)
+      }
+    },
+  )
+
   it('never opens a route outside the route table', async () => {
     const app = await mountApp({ launchArgument: '/pages/evil?x=1' })
     expect(app.stack()).toEqual(['/pages/index'])

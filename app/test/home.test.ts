@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ServiceListing } from '@/core/listing'
 import { settings } from '@/core/settings'
 import type { HttpAnswer, HttpRequest } from '@/platform/http'
@@ -6,6 +6,9 @@ import * as nav from '@/platform/navigation'
 import { cityOfAnswer } from '@/utils/amap'
 import { getCityFromServiceArea, rotateOrder } from '@/utils/homeCards'
 import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
+
+// The home screen loads its empty and failed states on demand; have them ready for one flush.
+beforeAll(() => import('@/components/load-state/LoadState.vue'))
 
 function listing(id: number, fields: Partial<ServiceListing> = {}): ServiceListing {
   return {
@@ -78,6 +81,47 @@ describe('the home screen: cards', () => {
   it('shows "暂时没有相应内容..." when the answer has no listings', async () => {
     const app = await home({ '/admin/sousuo': ok([]) })
     expect(app.text()).toContain('暂时没有相应内容...')
+    expect(app.wrapper.find('.van-empty').exists()).toBe(true)
+  })
+
+  it.each([
+    { fault: 'a refusal', online: true },
+    { fault: 'no answer', online: false },
+  ])('after $fault the grid offers a retry, which sends the same request again', async ({ online }) => {
+    let fail = true
+    const app = await mountApp({ backend: { '/admin/sousuo': (...a) => (fail ? refuse(50000)(...a) : ok([listing(4, { service_name: '重试成功' })])(...a)) } })
+    if (!online) {
+      app.platform.http.online = false
+      await app.tap('加载失败，点击重试')
+    }
+    expect(app.text()).toContain('加载失败，点击重试')
+    expect(app.text()).not.toContain('暂时没有相应内容...')
+    app.platform.http.online = true
+    fail = false
+    await app.tap('加载失败，点击重试')
+    expect(app.requests('/admin/sousuo').at(-1)).toEqual({ job: '推荐' })
+    expect(app.text()).toContain('重试成功')
+  })
+
+  it('a slow search takes one tap only and shows it is loading', async () => {
+    let answer: (e: { state: number; data: unknown; message: string }) => void = () => {}
+    const app = await home({ '/admin/sousuo1': () => new Promise(resolve => (answer = resolve)) })
+    const button = () => app.wrapper.find('.search-button')
+    await app.wrapper.find('form.search').trigger('submit')
+    await app.wrapper.find('form.search').trigger('submit')
+    await app.flush()
+    expect(app.requests('/admin/sousuo1')).toHaveLength(1)
+    expect(button().attributes('disabled')).toBeDefined()
+    expect(button().find('.spinner').exists()).toBe(false)
+    await app.advance(400)
+    expect(button().find('.spinner').exists()).toBe(true)
+    answer({ state: 20000, data: [], message: '' })
+    await app.flush()
+    expect(button().attributes('disabled')).toBeUndefined()
+    expect(button().text()).toBe('搜索')
+    await app.wrapper.find('form.search').trigger('submit')
+    await app.flush()
+    expect(app.requests('/admin/sousuo1')).toHaveLength(2)
   })
 
   it('sends a second-level name or "推荐", never a first-level name, and shows each answer', async () => {

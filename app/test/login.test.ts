@@ -68,6 +68,20 @@ describe('login', () => {
     expect(app.stack()).toEqual(['/pages/index', '/pages/login'])
   })
 
+  it.each([
+    { name: 'state 50000', answer: { statusCode: 500, data: { state: 50000, data: null, message: 'internal' } } },
+    { name: 'a 502 page that is no envelope', answer: { statusCode: 502, data: '<html>Bad Gateway</html>' } },
+    { name: 'a 200 that is no envelope', answer: { statusCode: 200, data: [] } },
+  ])('a server fault ($name) says the server is busy and keeps the password', async ({ answer }) => {
+    const app = await loginScreen()
+    app.platform.http.handler = () => ({ ...answer, headers: {} })
+    await fillLogin(app)
+    expect(app.lastToast()).toBe('服务器繁忙，请稍后再试')
+    expect(app.toasts().map(t => t.text)).not.toContain('用户名或密码错误')
+    expect(valueOf(app, '请输入密码')).toBe('secret123')
+    expect(getUserData()).toBeNull()
+  })
+
   it('a lost answer shows "请求失败: " with the platform text and keeps the inputs', async () => {
     const app = await loginScreen()
     app.platform.http.online = false

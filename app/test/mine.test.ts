@@ -244,3 +244,25 @@ describe('the password change', () => {
     expect(app.stack()).toEqual(['/pages/login'])
   })
 })
+
+describe('an expired session', () => {
+  it('says "登录已过期，请重新登录" and the hub shows the signed-out state at once', async () => {
+    const app = await mountApp({
+      user: {},
+      storage: { [STORAGE_KEYS.sessionToken]: 'expired-token' },
+      backend: { '/admin/selectshoucangliebiao': refuse(40100) },
+      route: '/pages/mine/index',
+    })
+    const hub = () => app.wrapper.find('[data-route="/pages/mine/index"]')
+    expect(hub().text()).toContain(sampleUser.nickname)
+    await app.tap('我的收藏')
+    expect(app.lastToast()).toBe('登录已过期，请重新登录')
+    // The hub lies under the favourites, not shown again yet, and already reads signed out.
+    expect(hub().text()).not.toContain(sampleUser.nickname)
+    expect(hub().text()).toContain('点击登录')
+    expect(hub().find('.avatar.placeholder').exists()).toBe(true)
+    await app.back()
+    expect(app.text()).toContain('点击登录')
+  })
+})
+

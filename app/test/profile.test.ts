@@ -67,7 +67,7 @@ describe('the personal information screen', () => {
 
   it.each([
     { state: 40900, toasts: ['昵称已被使用，请选择其他昵称'] },
-    { state: 40000, toasts: [] },
+    { state: 40000, toasts: ['错误反馈'] },
   ])('a refusal with state $state shows $toasts and keeps the stored record', async ({ state, toasts }) => {
     const app = await info({ '/admin/xiugai': refuse(state, '昵称已被使用，请选择其他昵称') })
     await rename(app, '撞名')
@@ -77,6 +77,37 @@ describe('the personal information screen', () => {
     expect(app.toasts().map(t => t.text)).toEqual(toasts)
     expect(getUserData()).toEqual(sampleUser)
     expect(app.stack().at(-1)).toBe('/pages/mine/info/index')
+  })
+})
+
+describe('the personal information save under faults', () => {
+  const info = (backend: Record<string, Handler> = {}) => mountApp({ user: {}, backend, route: '/pages/mine/info/index' })
+
+  it('a lost answer shows the failure toast and keeps the stored record', async () => {
+    const app = await info({ '/admin/xiugai': ok(null) })
+    app.platform.http.online = false
+    await app.tap('提交')
+    expect(app.toasts().map(t => t.text)).toEqual(['请求失败: request:fail network is unreachable'])
+    expect(getUserData()).toEqual(sampleUser)
+    expect(app.stack().at(-1)).toBe('/pages/mine/info/index')
+  })
+
+  it('a slow save takes one tap only, shows it is loading, and takes a tap again after a failure', async () => {
+    let answer: (envelope: { state: number; data: null; message: string }) => void = () => {}
+    const app = await info({ '/admin/xiugai': () => new Promise(resolve => (answer = resolve)) })
+    const button = () => onTop(app, 'button.primary')
+    await app.tap('提交')
+    await app.tap('提交')
+    expect(app.requests('/admin/xiugai')).toHaveLength(1)
+    expect(button().attributes('disabled')).toBeDefined()
+    await app.advance(400)
+    expect(button().classes()).toContain('van-button--loading')
+    answer({ state: 40000, data: null, message: '' })
+    await app.flush()
+    expect(button().attributes('disabled')).toBeUndefined()
+    expect(button().classes()).not.toContain('van-button--loading')
+    await app.tap('提交')
+    expect(app.requests('/admin/xiugai')).toHaveLength(2)
   })
 })
 
@@ -185,5 +216,16 @@ describe('the profile editor', () => {
     expect(app.requests('/admin/xiugai')).toEqual([{ ...sampleUser, nickname: '编辑后' }])
     expect(app.toasts()).toEqual([{ text: '修改成功', icon: 'success' }])
     expect(getUserData()?.nickname).toBe('编辑后')
+  })
+
+  it('a lost answer shows the failure toast and keeps the stored nickname', async () => {
+    const app = await editor({ '/admin/xiugai': ok(null) })
+    app.platform.http.online = false
+    await fill(app, '请输入昵称', '编辑后')
+    await fill(app, '请输入邮箱', 'lin@example.com')
+    await app.tap('女')
+    await press(app, '.submit')
+    expect(app.toasts()).toEqual([{ text: '请求失败: request:fail network is unreachable', icon: 'none' }])
+    expect(getUserData()?.nickname).toBe(sampleUser.nickname)
   })
 })

@@ -105,7 +105,6 @@ describe('the plus button', () => {
   it.each([
     { name: 'a guest', user: null, answer: ok({ id: 1 }), toast: '请先登陆', sent: 0 },
     { name: 'the provider, by nickname', user: { ...sampleUser, nickname: '周一鸣' }, answer: ok({ id: 1 }), toast: '不能收藏自己', sent: 0 },
-    { name: 'a refused add', user: sampleUser, answer: refuse(40900), toast: '错误反馈', sent: 1 },
     { name: 'a successful add', user: sampleUser, answer: ok({ id: 1 }), toast: '收藏成功', sent: 1 },
   ])('hides for good after a tap: $name', async ({ user, answer, toast, sent }) => {
     const { app, el } = await providerPage({ user, backend: backend({ '/admin/chousang': answer }) })
@@ -127,6 +126,22 @@ describe('the plus button', () => {
         service_price: '300',
       })
     }
+  })
+
+  it.each([
+    { fault: 'a refused add', online: true, toast: '错误反馈' },
+    { fault: 'a lost answer', online: false, toast: '请求失败: request:fail network is unreachable' },
+  ])('comes back after $fault, and a second tap sends again', async ({ online, toast }) => {
+    const { app, el } = await providerPage({ user: sampleUser, backend: backend({ '/admin/chousang': refuse(40900) }) })
+    app.platform.http.online = online
+    await el('.plus').trigger('click')
+    await app.flush()
+    expect(app.lastToast()).toBe(toast)
+    expect(el('.plus').exists()).toBe(true)
+    app.platform.http.online = true
+    await el('.plus').trigger('click')
+    await app.flush()
+    expect(app.requests('/admin/chousang')).toHaveLength(2)
   })
 
   it('is hidden from the start on a listing already favourited', async () => {
@@ -347,12 +362,12 @@ describe('the public user profile', () => {
     expect(app.top()?.query).toEqual({ service_price: '300', username: '周一鸣', id: '42' })
   })
 
-  it('stops at a refused user look-up, leaving both empty texts', async () => {
+  it('stops at a refused user look-up and offers a retry rather than empty lists', async () => {
     const app = await mountApp({ backend: { '/admin/selectiduser': refuse(40400), '/admin/selectsever': ok([]), '/admin/selectpingjia': ok([]) } })
     await app.open('/pages/message/userProfile?userId=9')
     expect(app.lastToast()).toBe('错误反馈')
     expect(app.requests('/admin/selectsever')).toEqual([])
-    expect(app.text()).toContain('暂时没有开放的服务...')
-    expect(app.text()).toContain('暂时没有收到评价...')
+    expect(app.text()).toContain('加载失败，点击重试')
+    expect(app.text()).not.toContain('暂时没有开放的服务...')
   })
 })

@@ -1,13 +1,18 @@
-// The listing review: npm run admin -- pending | approve <id> | reject <id> --reason <text>
+// The admin command: the listing review, and the jobs by hand (order expiry, settlement), and the feedback.
 import { loadConfig } from './config'
 import { openDb } from './db'
 import { idField } from './fields'
 import { approveListing, pendingListings, rejectListing } from './listings'
+import { feedbackCommand } from './feedback/command'
+import { settleCommand } from './payouts/command'
+import { expireUnpaidOrders } from './orders'
 
-const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text>'
+const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page]'
 
 async function run(args: string[], db: Parameters<typeof pendingListings>[0]): Promise<number> {
   const [command, idText, ...rest] = args
+  if (command === 'settle') return settleCommand({ config, db, dialect: handle.dialect })
+  if (command === 'feedback') return feedbackCommand(db, idText)
   if (command === 'pending') {
     for (const l of await pendingListings(db)) console.log(`${l.id}\t${l.service_name}`)
     return 0
@@ -33,10 +38,17 @@ async function run(args: string[], db: Parameters<typeof pendingListings>[0]): P
   return 1
 }
 
-const handle = await openDb(loadConfig())
+const config = loadConfig()
+const handle = await openDb(config)
 let code = 1
 try {
-  code = await run(process.argv.slice(2), handle.db)
+  if (process.argv[2] === 'expire-orders') {
+    const closed = await expireUnpaidOrders({ config, db: handle.db, dialect: handle.dialect }, new Date(), console)
+    console.log(`unpaid orders closed: ${closed}`)
+    code = 0
+  } else {
+    code = await run(process.argv.slice(2), handle.db)
+  }
 } finally {
   await handle.close()
 }

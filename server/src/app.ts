@@ -14,16 +14,23 @@ import { publishingRoutes } from './routes/publishing'
 import { favouriteRoutes } from './routes/favourites'
 import { profileRoutes } from './routes/profiles'
 import { conversationRoutes } from './routes/conversations'
+import { chatRoutes } from './routes/chat'
 import { devEchoRoutes } from './routes/devEcho'
 import { sharePageRoutes } from './routes/sharePage'
 import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
+import { payoutRoutes } from './routes/payouts'
+import { feedbackService } from './routes/feedback'
+import { installSettlementLedger } from './payouts/ledger'
+import { orderRoutes } from './routes/orders'
+import { paymentRoutes } from './routes/payments'
+import { reviewRoutes } from './routes/reviews'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, chatRoutes, devEchoRoutes, orderRoutes, paymentRoutes, reviewRoutes, payoutRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
@@ -73,6 +80,8 @@ export function installEnvelopeHandlers(app: FastifyInstance) {
 function installEtags(app: FastifyInstance) {
   app.addHook('onSend', async (req, reply, payload) => {
     if (reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    // Polled lists tag their answers from the change counter before their query runs.
+    if (reply.getHeader('etag')) return payload
     if (!String(reply.getHeader('content-type') ?? '').includes('application/json')) return payload
     const etag = `W/"${createHash('sha1').update(payload).digest('base64url').slice(0, 22)}"`
     reply.header('ETag', etag)
@@ -128,6 +137,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
     setHeaders: (reply: { header(k: string, v: string): unknown }) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
   app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  installSettlementLedger()
   for (const plugin of apiRoutes) await plugin(app, ctx)
   return app
 }
@@ -144,5 +154,5 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 }
 
 /** Route plugins of the feedback listener and of the web-pages listener. */
-export const feedbackRoutes: RoutePlugin[] = []
+export const feedbackRoutes: RoutePlugin[] = [feedbackService]
 export const pageRoutes: RoutePlugin[] = [documentPages, sharePageRoutes]

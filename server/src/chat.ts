@@ -1,21 +1,62 @@
 import websocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { loggerOptions } from './app'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { chatSettings } from './chat/settings'
+import { redeemTicket } from './chat/tickets'
 import type { AppContext } from './context'
 
-/** The chat socket listener: `/chat/<user_id>`. Frames are relayed to nobody yet; the socket stays open. */
+// The ticket travels in the address: logs show the path only.
+function logger(level: string): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false
+  return { level, serializers: { req: r => ({ method: r.method, url: String(r.url).split('?')[0] }) } }
+}
+
+/**
+ * The chat socket listener: `/chat/<user_id>?ticket=...`. A connection needs a fresh ticket of
+ * that very user (fetched over REST with the session); frames are kept alive, not relayed.
+ */
 export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel) })
+  const settings = chatSettings()
+  const app = Fastify({ logger: logger(ctx.config.logLevel), trustProxy: ctx.config.trustProxy.length ? ctx.config.trustProxy : false })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
-  app.get('/chat/:userId', { websocket: true }, (socket, req) => {
-    const { userId } = req.params as { userId: string }
-    if (!/^\d+$/.test(userId)) {
-      socket.close(1008, 'bad user')
-      return
-    }
-    socket.on('message', () => {
-      // Chat travels over the REST endpoints; frames here are only kept alive.
-    })
-  })
+  const perUser = new Map<number, number>()
+  const perAddress = new Map<string, number>()
+  function bump<K>(map: Map<K, number>, key: K, by: number) {
+    const n = (map.get(key) ?? 0) + by
+    if (n > 0) map.set(key, n)
+    else map.delete(key)
+  }
+
+  app.get('/health', async () => ({ state: 20000, data: 'ok', message: '' }))
+
+  app.get(
+    '/chat/:userId',
+    {
+      websocket: true,
+      // Refused before the upgrade, so a refused socket never opens.
+      preValidation: async (req, reply) => {
+        const { userId } = req.params as { userId: string }
+        const { ticket } = (req.query ?? {}) as { ticket?: string }
+        if (!/^\d{1,15}$/.test(userId)) return reply.code(400).send({ state: 40000, data: null, message: '参数错误' })
+        if ((perAddress.get(req.ip) ?? 0) >= settings.socketsPerAddress) return reply.code(429).send({ state: 40900, data: null, message: '连接过多' })
+        const owner = await redeemTicket(ctx.db, typeof ticket === 'string' ? ticket : '')
+        if (owner === null) return reply.code(401).send({ state: 40100, data: null, message: '请先登录' })
+        if (String(owner) !== userId) return reply.code(403).send({ state: 40300, data: null, message: '无权操作' })
+        if ((perUser.get(owner) ?? 0) >= settings.socketsPerUser) return reply.code(429).send({ state: 40900, data: null, message: '连接过多' })
+      },
+    },
+    (socket, req) => {
+      const userId = Number((req.params as { userId: string }).userId)
+      const address = req.ip
+      bump(perUser, userId, 1)
+      bump(perAddress, address, 1)
+      socket.on('close', () => {
+        bump(perUser, userId, -1)
+        bump(perAddress, address, -1)
+      })
+      socket.on('message', () => {
+        // Chat travels over the REST endpoints; frames here are not interpreted.
+      })
+    },
+  )
   return app
 }

@@ -3,7 +3,9 @@ import { buildChat } from './chat'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
+import { startOrderJobs } from './orders'
 import { seedIfEmpty } from './seed'
+import { startSettlementJob } from './payouts/job'
 
 async function main() {
   const config = loadConfig()
@@ -18,13 +20,18 @@ async function main() {
     { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  const stopSettlement = startSettlementJob(ctx)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   console.log(`Corvalen backend: api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+
+  const stopJobs = startOrderJobs(ctx, listeners[0].app.log)
 
   let stopping = false
   const stop = async () => {
     if (stopping) return
     stopping = true
+    stopSettlement()
+    stopJobs()
     for (const l of listeners) await l.app.close().catch(() => {})
     await handle.close()
     process.exit(0)

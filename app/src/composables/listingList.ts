@@ -1,32 +1,34 @@
 import { ref } from 'vue'
 import { apiRequest, requestFailed, whenOk, type Fields } from '@/core/api'
 import type { ServiceListing } from '@/core/listing'
+import { useLoadState } from '@/composables/loadState'
 import { asList } from '@/utils/records'
 
 /**
  * A listing list filled by one request at a time: `fill` posts and replaces the items,
- * each main image turned into its address by `image`.
+ * each main image turned into its address by `image`; `status` feeds a LoadState
+ * and `refill` is its retry.
  */
 export function useListingList(image: (name: string) => string) {
   const items = ref<ServiceListing[]>([])
-  const loading = ref(false)
+  const load = useLoadState()
+  let last: [string, Fields] | null = null
   function fill(path: string, fields: Fields) {
-    loading.value = true
+    last = [path, fields]
     apiRequest(
       path,
       fields,
-      whenOk<ServiceListing[]>(
-        list => {
-          loading.value = false
+      load.track(
+        whenOk<ServiceListing[]>(list => {
           items.value = asList<ServiceListing>(list).map(l => ({ ...l, main_image: image(l.main_image) }))
-        },
-        () => (loading.value = false),
+        }),
       ),
-      err => {
-        loading.value = false
-        requestFailed(err)
-      },
+      load.failed(requestFailed),
     )
   }
-  return { items, loading, fill }
+  /** Sends the last request again (the retry of a failed load). */
+  function refill() {
+    if (last) fill(...last)
+  }
+  return { items, status: load.status, fill, refill }
 }

@@ -22,6 +22,19 @@ export type Success<T = unknown> = (answer: { data: ResponseEnvelope<T> }) => vo
 export type Failure = (error: HttpFailure) => void
 
 export const OK = 20000
+export const NOT_SIGNED_IN = 40100
+export const SESSION_EXPIRED = '登录已过期，请重新登录'
+
+/**
+ * A fault of the server rather than a refusal: no envelope at all (a proxy's error page, say)
+ * or a state of 50000 and above.
+ */
+export function isServerFault(envelope: ResponseEnvelope): boolean {
+  return !Number.isFinite(envelope.state) || envelope.state >= 50000
+}
+
+/** The toast for a server fault. */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 
 // Unchanged answers cost a 304: the last envelope of each call is kept with its tag.
 const kept = new Map<string, { etag: string; envelope: ResponseEnvelope }>()
@@ -62,8 +75,12 @@ export function apiRequest<T = unknown>(path: string, fields: Fields, success: S
             kept.set(key, { etag, envelope })
           } else kept.delete(key)
         }
-        if (envelope.state === 40100) clearSession()
+        // Only a session that was there can expire; a signed-out caller just gets its refusal.
+        const expired = envelope.state === NOT_SIGNED_IN && !!headers.Authorization
+        if (envelope.state === NOT_SIGNED_IN) clearSession()
         success({ data: envelope as ResponseEnvelope<T> })
+        // After the screen's own answer, so that this toast is the one left showing.
+        if (expired) ui.toast(SESSION_EXPIRED, { icon: 'none' })
       },
       (err: HttpFailure) => fail?.({ errMsg: err?.errMsg ?? String(err) }),
     )
@@ -91,8 +108,10 @@ export function apiUpload(
     .then(
       res => {
         if (res.statusCode >= 200 && res.statusCode < 300) return success({ data: res.data })
+        const expired = res.statusCode === 401 && !!getSessionToken()
         if (res.statusCode === 401) clearSession()
         fail?.({ errMsg: `uploadFile:fail ${res.statusCode}` })
+        if (expired) ui.toast(SESSION_EXPIRED, { icon: 'none' })
       },
       (err: HttpFailure) => fail?.({ errMsg: err?.errMsg ?? String(err) }),
     )

@@ -43,3 +43,71 @@ export interface PublicUser {
   avatar_url: string
   real_name_verified: string
 }
+
+/** A user id as the answers and route queries carry it. */
+export type UserId = number | string
+
+/** One chat between two users, as the backend answers it. */
+export interface Conversation {
+  id?: number
+  user_id_1: UserId
+  user_id_2: UserId
+  nickname_1: string
+  nickname_2: string
+  avatar_url_1: string
+  avatar_url_2: string
+  unread_count_1: number
+  unread_count_2: number
+  last_message: string
+  last_message_time: string
+  is_read: boolean
+}
+
+/** A conversation with the other party's nickname and avatar beside it. */
+export interface ConversationRow extends Conversation {
+  nickname: string
+  avatar_url: string
+}
+
+export interface ChatMessage {
+  id?: number
+  user_id_1: UserId
+  user_id_2: UserId
+  sender_id: UserId
+  receiver_id: UserId
+  message_content: string
+  message_time: string
+}
+
+export interface ChatReport {
+  userId1: UserId
+  userId2: UserId
+  reportContent: string
+  timestamp: string
+  status: '未处理'
+}
+
+export interface SystemNotice {
+  id: number
+  user_id: UserId
+  subject: string
+  content: string
+  timestamp: string
+  related_order_id?: number | string | null
+}
+
+/** The bound payout account as its owner reads it back; the number arrives masked. */
+export interface PayoutAccount {
+  zhanghao: string
+  username: string
+  zhuangtai?: string
+  timestamp?: string
+}
+
+/** One complaint or suggestion, as the feedback form sends it. */
+export interface FeedbackRecord {
+  username: string
+  phone: string
+  qufen: string
+  neirong: string
+}

@@ -1,4 +1,8 @@
+import { ref } from 'vue'
 import { storage } from '@/platform/storage'
+
+/** Counts changes of the stored user, so that screens already open follow a sign-out at once. */
+export const sessionVersion = ref(0)
 
 /** Every key the app keeps in key-value storage. */
 export const STORAGE_KEYS = {
@@ -37,6 +41,7 @@ export function getUserData(): UserData | null {
 export function setUserData(user: UserData) {
   const { password: _password, ...rest } = user as UserData & { password?: unknown }
   storage.set(STORAGE_KEYS.userData, JSON.stringify(rest))
+  sessionVersion.value++
 }
 
 /** Read-modify-write of single fields of the stored record; does nothing when signed out. */
@@ -56,8 +61,17 @@ export function setSessionToken(token: string) {
   if (token) storage.set(STORAGE_KEYS.sessionToken, token)
 }
 
-/** Signs out on the phone: the user record and its session token go, nothing else. */
+/** Where the newest system notice announced to a user is kept: one key per user. */
+export function xttzKey(userId: number | string): string {
+  return `${STORAGE_KEYS.xttzData}:${userId}`
+}
+
+/** Signs out on the phone: the user record, its session token and its announced notice go. */
 export function clearSession() {
+  const user = getUserData()
+  if (user) storage.remove(xttzKey(user.user_id))
+  storage.remove(STORAGE_KEYS.xttzData)
   storage.remove(STORAGE_KEYS.userData)
   storage.remove(STORAGE_KEYS.sessionToken)
+  sessionVersion.value++
 }

@@ -36,10 +36,19 @@ export interface HttpService {
   upload(req: HttpUpload): Promise<HttpAnswer<string>>
 }
 
-function failure(prefix: string, err: unknown): HttpFailure {
-  if (err instanceof DOMException && err.name === 'AbortError') return { errMsg: `${prefix}:fail timeout` }
-  const text = err instanceof Error ? err.message : String(err)
-  return { errMsg: `${prefix}:fail ${text}` }
+// The browser's own failure texts are English and technical; screens show errMsg after
+// "请求失败: ", so it is the user's text.
+function failure(err: unknown): HttpFailure {
+  return { errMsg: failureText(err) }
+}
+
+/** The user-facing text of a failed fetch: a time-out, no connection, or something else. */
+export function failureText(err: unknown): string {
+  if (err instanceof DOMException && (err.name === 'AbortError' || err.name === 'TimeoutError')) return '请求超时'
+  if (err instanceof TypeError) {
+    return typeof navigator !== 'undefined' && navigator.onLine === false ? '网络未连接，请检查网络设置' : '网络连接失败'
+  }
+  return '网络异常，请稍后再试'
 }
 
 function headersOf(res: Response): Record<string, string> {
@@ -65,9 +74,10 @@ export const webHttp: HttpService = {
         const hasBody = method !== 'GET' && data !== undefined
         // A text body (a form, say) goes as it is, under the caller's Content-Type.
         const raw = typeof data === 'string'
+        const callerType = Object.keys(headers).some(name => name.toLowerCase() === 'content-type')
         const res = await fetch(url, {
           method,
-          headers: hasBody ? { 'Content-Type': raw ? 'text/plain' : 'application/json', ...headers } : headers,
+          headers: hasBody && !callerType ? { 'Content-Type': raw ? 'text/plain' : 'application/json', ...headers } : headers,
           body: hasBody ? (raw ? data : JSON.stringify(data)) : undefined,
           signal,
         })
@@ -81,7 +91,7 @@ export const webHttp: HttpService = {
         return { statusCode: res.status, data: body, headers: headersOf(res) }
       })
     } catch (err) {
-      throw failure('request', err)
+      throw failure(err)
     }
   },
   async upload({ url, filePath, name, formData = {}, headers = {}, timeout = 60000 }) {
@@ -95,7 +105,7 @@ export const webHttp: HttpService = {
         return { statusCode: res.status, data: await res.text(), headers: headersOf(res) }
       })
     } catch (err) {
-      throw failure('uploadFile', err)
+      throw failure(err)
     }
   },
 }

@@ -6,7 +6,7 @@ import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
 import { installLocation } from '@/platform/location'
-import { installNotifications } from '@/platform/notifications'
+import { consented, installNotifications } from '@/platform/notifications'
 import { installShare } from '@/platform/share'
 import { installStorage, memoryStorage } from '@/platform/storage'
 import { installSystem, webSystem, type SystemService } from '@/platform/system'
@@ -52,13 +52,17 @@ export async function installNative() {
     },
   })
 
-  let nextNoticeId = 1
+  // Ids go on from the last run's, so a new notice never takes the place of an old one.
+  let nextNoticeId = Math.floor(Date.now() / 1000) % 2_000_000_000
   const tapHandlers = new Set<(payload: unknown) => void>()
   void LocalNotifications.addListener('localNotificationActionPerformed', action => {
     tapHandlers.forEach(h => h(action.notification.extra?.payload))
   })
   installNotifications({
     async post({ content, payload, title, when }) {
+      let { display } = await LocalNotifications.checkPermissions()
+      if (display !== 'granted' && display !== 'denied' && consented()) ({ display } = await LocalNotifications.requestPermissions())
+      if (display !== 'granted') return
       await LocalNotifications.schedule({
         notifications: [
           {

@@ -218,7 +218,8 @@ async function tabEntry(url: string, keepQuery = false): Promise<PageEntry> {
   return entry
 }
 
-function isTabRoute(url: string) {
+/** Whether `url` names one of the tab screens. */
+export function isTabRoute(url: string) {
   return !!findRoute(parseRoute(url).path)?.tab
 }
 

@@ -20,19 +20,21 @@ export interface ShareService {
   open(record: ShareRecord, onShared: () => void): ShareHandle
 }
 
+// The sheet and its Vant parts load on the first share, keeping them out of the first screen.
 export const webShare: ShareService = {
   open(record, onShared) {
     let closed = false
-    const nav = typeof navigator === 'undefined' ? undefined : navigator
-    if (nav?.share) {
-      nav
-        .share({ title: record.shareTitle, text: record.shareContent, url: record.shareUrl })
-        .then(() => !closed && onShared())
-        .catch(() => {})
-    } else if (nav?.clipboard) {
-      nav.clipboard.writeText(record.shareUrl).then(() => !closed && onShared(), () => {})
+    let handle: ShareHandle | null = null
+    void import('@/platform/shareSheet').then(m => {
+      if (closed) return
+      handle = m.openShareSheet(record, () => !closed && onShared())
+    })
+    return {
+      close() {
+        closed = true
+        handle?.close()
+      },
     }
-    return { close: () => void (closed = true) }
   },
 }
 

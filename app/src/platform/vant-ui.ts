@@ -60,7 +60,8 @@ export const vantUi: UiService = {
             show: show.value,
             actions: items.map(name => ({ name })),
             cancelText: '取消',
-            closeOnClickAction: true,
+            // Vant closes a clicked sheet before it tells the choice; the choice closes it here.
+            closeOnClickAction: false,
             onSelect: (_: unknown, index: number) => finish(index),
             onCancel: () => finish(null),
             'onUpdate:show': (v: boolean) => !v && finish(null),

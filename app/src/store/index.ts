@@ -1,5 +1,8 @@
-import { reactive, readonly } from 'vue'
-import type { SocketTask } from '@/platform/socket'
+import { markRaw, reactive, readonly } from 'vue'
+import { apiRequest, OK } from '@/core/api'
+import { getUserData } from '@/core/session'
+import { appConfig, settings } from '@/core/settings'
+import { socket as sockets, type SocketTask } from '@/platform/socket'
 
 /** The root store: state, mutations and actions. */
 export interface RootState {
@@ -10,7 +13,7 @@ const state = reactive<RootState>({ websocket: null })
 
 const mutations = {
   SET_WEBSOCKET(s: RootState, socket: SocketTask | null) {
-    s.websocket = socket
+    s.websocket = socket ? markRaw(socket) : null
   },
 }
 
@@ -18,7 +21,61 @@ type Mutation = keyof typeof mutations
 type ActionContext = { state: RootState; commit: typeof commit }
 type Action = (ctx: ActionContext, payload?: any) => unknown
 
-const actions: Record<string, Action> = {}
+const SOCKET_OPEN = 1
+
+/**
+ * The chat socket. A browser socket cannot send headers, so the session proves itself with a
+ * single-use ticket fetched over REST first; the address stays `/chat/<user_id>`.
+ */
+const socketActions: Record<string, Action> = {
+  createWebSocket({ commit }) {
+    let user
+    try {
+      user = getUserData()
+    } catch (err) {
+      return console.log('读取用户失败', err)
+    }
+    if (!user?.user_id) return console.log('未登录，不连接 WebSocket')
+    const userId = user.user_id
+    apiRequest(
+      '/chat/ticket',
+      {},
+      ({ data: res }) => {
+        const ticket = (res.data as { ticket?: string } | null)?.ticket
+        if (res.state !== OK || !ticket) return console.log('WebSocket 凭证获取失败', res.state)
+        let task: SocketTask
+        try {
+          task = sockets.connect(`${settings.chatSocketBase}/chat/${userId}?ticket=${encodeURIComponent(ticket)}`, appConfig.socketTimeout)
+        } catch (err) {
+          return console.log('WebSocket 连接请求失败', err)
+        }
+        commit('SET_WEBSOCKET', task)
+        task.onOpen(() => console.log('WebSocket 已打开'))
+        task.onMessage(data => console.log('WebSocket 收到消息', data))
+        // Only the handle that closed is forgotten; a newer one stays.
+        const forget = () => state.websocket === task && commit('SET_WEBSOCKET', null)
+        task.onClose(forget)
+        task.onError(forget)
+      },
+      err => console.log('WebSocket 凭证获取失败', err.errMsg),
+    )
+  },
+  sendMessage({ state: s }, text: string) {
+    const task = s.websocket
+    if (!task) return console.log('WebSocket 未连接，消息未发送')
+    try {
+      task.send(text)
+      console.log('WebSocket 消息已发送')
+    } catch (err) {
+      console.log('WebSocket 消息发送失败', err)
+    }
+  },
+  checkWebSocketConnection({ state: s }): boolean {
+    return s.websocket !== null && s.websocket.readyState === SOCKET_OPEN
+  },
+}
+
+const actions: Record<string, Action> = { ...socketActions }
 
 function commit<M extends Mutation>(name: M, payload: Parameters<(typeof mutations)[M]>[1]) {
   mutations[name](state, payload as never)

@@ -3,6 +3,9 @@ import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { searchMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
+import { chatMigration } from '../chat/migration'
+import { paymentsMigration } from '../payments/migration'
+import { payoutsMigration } from '../payouts/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -139,5 +142,8 @@ export const migrations: Record<string, MigrationFor> = {
   '0003_account': account,
   '0004_provider': provider,
   '0005_orders': ordersMigration,
+  '0006_payments': paymentsMigration,
+  '0007_chat': chatMigration,
+  '0008_payouts': payoutsMigration,
   '0009_search': searchMigration,
 }

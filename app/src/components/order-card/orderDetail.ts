@@ -1,0 +1,64 @@
+import { ref } from 'vue'
+import { imageUrl, requestFailed, whenOk } from '@/core/api'
+import { $modal } from '@/core/helpers'
+import { orderApi, type Order } from '@/core/orders'
+import { onLoad } from '@/platform/navigation'
+import { asList } from '@/utils/records'
+
+/** What an order's detail screen shows of it. */
+export type DetailShown = Pick<
+  Order,
+  | 'startDate'
+  | 'endDate'
+  | 'kehudizhi'
+  | 'kehuphone'
+  | 'kehuquyu'
+  | 'nickname'
+  | 'order_number'
+  | 'quxiaoguize'
+  | 'service_name'
+  | 'service_provider_name'
+  | 'total_price'
+  | 'quantity'
+  | 'payment_time'
+  | 'order_placed_time'
+  | 'paly'
+  | 'additional_terms'
+  | 'image'
+  | 'status'
+>
+
+/** Loads the order named by the query's `id`; `shape` may adjust it before it is shown. */
+export function useOrderDetail(shape: (o: Order) => Order = o => o) {
+  const id = ref('')
+  const order = ref<Partial<DetailShown>>({})
+  const loading = ref(true)
+
+  function load() {
+    loading.value = true
+    orderApi.details(
+      id.value,
+      whenOk(
+        answer => {
+          loading.value = false
+          const o = asList<Order>(answer)[0]
+          if (!o) return $modal.showToast('错误反馈')
+          const shown = shape(o)
+          order.value = { ...shown, image: imageUrl(shown.image) }
+        },
+        () => (loading.value = false),
+      ),
+      err => {
+        loading.value = false
+        requestFailed(err)
+      },
+    )
+  }
+
+  onLoad(query => {
+    id.value = query.id ?? ''
+    load()
+  })
+
+  return { id, order, loading, load }
+}

@@ -1,0 +1,316 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { clearSession, STORAGE_KEYS, xttzKey } from '../src/core/session'
+import { settings } from '../src/core/settings'
+import type { HttpAnswer } from '../src/platform/http'
+import { store } from '../src/store'
+import type { Conversation } from '../src/core/records'
+import { formattedTime, showTime } from '../src/utils/chat'
+import { mountApp, ok, refuse, sampleUser, type Handler } from './harness'
+
+const TAB = '/pages/message/index'
+const CHAT = '/pages/message/messageindex'
+const NOTICES = '/pages/message/xitongxiaoxi'
+
+beforeAll(async () => {
+  const screens = import.meta.glob('../src/pages/**/*.vue')
+  await Promise.all([import('../src/components/TitleOnlyScreen.vue'), ...Object.values(screens).map(load => load())])
+})
+
+const me = sampleUser.user_id as number
+
+function conversation(over: Partial<Conversation> = {}): Conversation {
+  return {
+    id: 1,
+    user_id_1: me,
+    user_id_2: 9,
+    nickname_1: sampleUser.nickname,
+    nickname_2: '周一鸣',
+    avatar_url_1: sampleUser.avatar_url,
+    avatar_url_2: 'http://img.test/av9.png',
+    unread_count_1: 2,
+    unread_count_2: 0,
+    last_message: '明天见',
+    last_message_time: '2026-12-23 10:00:00',
+    is_read: false,
+    ...over,
+  }
+}
+
+const notice = (over: Record<string, unknown> = {}) => ({ id: 1, user_id: me, subject: '欢迎', content: '欢迎使用', timestamp: '2026-12-20 09:00:00', related_order_id: null, ...over })
+
+/** A backend whose `/chat/list` answers what `rows` holds at each call. */
+function tabBackend(rows: { current: Conversation[] }, notices: unknown[] = []): Record<string, Handler> {
+  return { '/chat/list': () => ({ state: 20000, data: rows.current, message: '' }), '/xxtz/selxxtz': ok(notices) }
+}
+
+const posted = (app: Awaited<ReturnType<typeof mountApp>>) => app.platform.notifications.posted.map(n => [n.title, n.content])
+
+describe('the messages tab', () => {
+  it('announces the unread total once per change of the list, never for an unchanged list', async () => {
+    const rows = { current: [conversation(), conversation({ id: 2, user_id_1: 9, user_id_2: me, unread_count_1: 5, unread_count_2: 1 })] }
+    const app = await mountApp({ user: sampleUser, backend: tabBackend(rows) })
+    await app.open(TAB)
+    expect(app.requests('/chat/list')[0]).toEqual({ user_id_1: me })
+    // Each side counts its own: 2 on side 1 and 1 on side 2; the other side's 5 never counts.
+    expect(posted(app)).toEqual([['通知消息', '您有 3 条新消息，请及时处理']])
+    expect(app.platform.notifications.posted[0]).toMatchObject({ cover: false, payload: JSON.stringify({ id: 'id', key: 'key' }) })
+
+    await app.advance(3000)
+    expect(app.requests('/chat/list').length).toBeGreaterThanOrEqual(4)
+    expect(posted(app)).toHaveLength(1)
+
+    rows.current = [rows.current[1], rows.current[0]] // a reordering is a change
+    await app.advance(1000)
+    expect(posted(app)).toEqual([
+      ['通知消息', '您有 3 条新消息，请及时处理'],
+      ['通知消息', '您有 3 条新消息，请及时处理'],
+    ])
+
+    rows.current = [conversation({ unread_count_1: 0, is_read: true })]
+    await app.advance(1000)
+    expect(posted(app)).toHaveLength(2) // changed, but nothing unread
+  })
+
+  it.each([
+    { row: conversation({ unread_count_1: 4 }), badge: '4', case: 'first side, its own count' },
+    { row: conversation({ user_id_1: 9, user_id_2: me, nickname_1: '周一鸣', nickname_2: '林小雨', unread_count_1: 6, unread_count_2: 3 }), badge: '3', case: 'second side, its own count' },
+    { row: conversation({ unread_count_1: 4, is_read: true }), badge: null, case: 'is_read hides it' },
+    { row: conversation({ unread_count_1: 0, unread_count_2: 7 }), badge: null, case: 'none of mine unread' },
+  ])('shows the badge by the rules: $case', async ({ row, badge }) => {
+    const app = await mountApp({ user: sampleUser, backend: tabBackend({ current: [row] }) })
+    await app.open(TAB)
+    const el = app.wrapper.find(`[data-route="${TAB}"] .badge`)
+    expect(el.exists() ? el.text() : null).toBe(badge)
+    expect(app.text()).toContain('周一鸣')
+    expect(app.text()).toContain('明天见')
+  })
+
+  it('opens the chat with the other party and the row own ids', async () => {
+    const row = conversation({ user_id_1: 9, user_id_2: me, nickname_1: '周&一鸣', avatar_url_1: 'http://img.test/a?b=1' })
+    const app = await mountApp({ user: sampleUser, backend: { ...tabBackend({ current: [row] }), '/chat/query': ok([]), '/chat/updateReadStatus': ok(null) } })
+    await app.open(TAB)
+    await app.tap('周&一鸣')
+    expect(app.top()?.path).toBe(CHAT)
+    expect(app.top()?.query).toEqual({ avatarUrl: 'http://img.test/a?b=1', receiver_id: '9', user_id_1: '9', user_id_2: String(me), nickname: '周&一鸣' })
+  })
+
+  it('announces a new system notice once, keeps it per user and forgets it at sign-out', async () => {
+    const app = await mountApp({ user: sampleUser, backend: { ...tabBackend({ current: [] }, [notice(), notice({ id: 0, subject: '旧的' })]), '/xxtz/selddxx': ok([]), '/xxtz/selgdxx': ok([]) } })
+    await app.open(TAB)
+    await app.advance(2000)
+    expect(posted(app)).toEqual([['系统通知', '欢迎\n欢迎使用\n2026-12-20 09:00:00']])
+    expect(app.text()).toContain('系统消息')
+    expect(app.text()).toContain('主题：欢迎')
+    expect(app.text()).toContain('暂无消息')
+    expect(JSON.parse(app.platform.storage.get(xttzKey(me)))).toEqual([notice()])
+    expect(app.platform.storage.get(STORAGE_KEYS.xttzData)).toBe('')
+
+    await app.tap('系统消息')
+    expect(app.top()?.path).toBe(NOTICES)
+
+    clearSession()
+    expect(app.platform.storage.get(xttzKey(me))).toBe('')
+  })
+
+  it('posts nothing when nobody is signed in, and polls nothing', async () => {
+    const app = await mountApp({ backend: tabBackend({ current: [conversation()] }) })
+    await app.open(TAB)
+    await app.advance(3000)
+    expect(app.requests('/chat/list')).toEqual([])
+    expect(app.text()).toContain('请先登陆')
+  })
+
+  it('takes a 304 as the answer it kept, sending the tag it was given', async () => {
+    const app = await mountApp({ user: sampleUser })
+    const seen: (string | undefined)[] = []
+    app.platform.http.handler = (req): HttpAnswer => {
+      const path = req.url.slice(settings.baseUrl.length)
+      if (path !== '/chat/list') return { statusCode: 200, data: { state: 20000, data: [], message: '' }, headers: {} }
+      seen.push(req.headers?.['If-None-Match'])
+      if (req.headers?.['If-None-Match'] === 'W/"v1"') return { statusCode: 304, data: '', headers: {} }
+      return { statusCode: 200, data: { state: 20000, data: [conversation()], message: '' }, headers: { etag: 'W/"v1"' } }
+    }
+    await app.open(TAB)
+    await app.advance(2000)
+    expect(seen).toEqual([undefined, 'W/"v1"', 'W/"v1"'])
+    expect(app.wrapper.find(`[data-route="${TAB}"] .badge`).text()).toBe('2')
+    expect(posted(app)).toHaveLength(1)
+  })
+
+  it('shows the conversation list when any notification is tapped', async () => {
+    const app = await mountApp({ user: sampleUser, backend: { ...tabBackend({ current: [] }), '/admin/sousuo': ok([]) } })
+    await app.open(TAB)
+    await app.open('/pages/orders/shoucang')
+    app.platform.notifications.tap(JSON.stringify({ id: 'id', key: 'key' }))
+    await app.flush()
+    expect(app.stack()).toEqual([TAB])
+  })
+})
+
+describe('the chat screen', () => {
+  const query = `receiver_id=9&user_id_1=${me}&user_id_2=9&avatarUrl=http://img.test/av9.png`
+  const history = [
+    { id: 1, user_id_1: me, user_id_2: 9, sender_id: 9, receiver_id: me, message_content: '你好', message_time: '2026-12-23 09:00:00' },
+    { id: 2, user_id_1: me, user_id_2: 9, sender_id: me, receiver_id: 9, message_content: '在的', message_time: '2026-12-23 09:04:00' },
+  ]
+  const chatBackend = (extra: Record<string, Handler> = {}) => ({ '/chat/query': ok(history), '/chat/updateReadStatus': ok(null), '/chat/send': ok({ id: 3 }), ...extra })
+
+  it('loads, reloads every 3000 ms and marks read only once; without nickname the title stays blank', async () => {
+    vi.setSystemTime(new Date('2026-12-23T10:00:00+08:00'))
+    const app = await mountApp({ user: sampleUser, backend: chatBackend() })
+    await app.open(`${CHAT}?${query}`)
+    expect(app.requests('/chat/query')).toEqual([{ user_id_1: me, user_id_2: '9' }])
+    expect(app.requests('/chat/updateReadStatus')).toEqual([{ receiver_id: '9', sender_id: me }])
+    await app.advance(9000)
+    expect(app.requests('/chat/query')).toHaveLength(4)
+    expect(app.requests('/chat/updateReadStatus')).toHaveLength(1)
+    expect(app.top()?.title.value).toBe(' ')
+    const page = app.wrapper.find(`[data-route="${CHAT}"]`)
+    expect(page.findAll('.mine .bubble').map(b => b.text())).toEqual(['在的'])
+    expect(page.findAll('.theirs .bubble').map(b => b.text())).toEqual(['你好'])
+    // 4 minutes apart: one label only.
+    expect(page.findAll('.time').map(t => t.text())).toEqual(['09:00'])
+  })
+
+  it.each([
+    { typed: '  \n ', sent: null, toast: true },
+    { typed: ' 你好 ', sent: ' 你好 ', toast: false },
+  ])('sends "$typed" as $sent', async ({ typed, sent, toast }) => {
+    const app = await mountApp({ user: sampleUser, backend: chatBackend() })
+    await app.open(`${CHAT}?${query}&nickname=周一鸣`)
+    expect(app.top()?.title.value).toBe('周一鸣')
+    const input = app.wrapper.find(`[data-route="${CHAT}"] textarea`)
+    await input.setValue(typed)
+    await app.tap('发送')
+    const sends = app.requests('/chat/send')
+    expect(sends.map(s => s.message_content)).toEqual(sent === null ? [] : [sent])
+    if (sent !== null) {
+      expect(sends[0]).toMatchObject({ user_id_1: String(me), user_id_2: '9', sender_id: me, receiver_id: '9' })
+      expect((input.element as HTMLTextAreaElement).value).toBe('')
+    }
+    expect(app.toasts().some(t => t.text === '不能发送空白消息')).toBe(toast)
+  })
+
+  it('keeps a failed text and resends it with the same client id', async () => {
+    const app = await mountApp({ user: sampleUser, backend: chatBackend() })
+    await app.open(`${CHAT}?${query}`)
+    const input = app.wrapper.find(`[data-route="${CHAT}"] textarea`)
+    await input.setValue('在吗')
+    app.platform.http.online = false
+    await app.tap('发送')
+    app.platform.http.online = true
+    expect((input.element as HTMLTextAreaElement).value).toBe('在吗')
+    await app.tap('发送')
+    const ids = app.platform.http.requests.filter(r => r.url.endsWith('/chat/send')).map(r => (r.data as { client_id: string }).client_id)
+    expect(ids).toHaveLength(2)
+    expect(ids[0]).toBe(ids[1])
+  })
+
+  it('reports through the "…" sheet: blank refused, refusal keeps the text, success closes', async () => {
+    let answer: Handler = refuse()
+    const app = await mountApp({ user: sampleUser, backend: chatBackend({ '/chat/report': (f, r) => answer(f, r) }) })
+    await app.open(`${CHAT}?${query}`)
+    const { tapNavigationBarButton } = await import('../src/platform/navigation')
+    tapNavigationBarButton(0)
+    await app.flush()
+    expect(app.platform.actionSheets[0].items).toEqual(['投诉/举报'])
+    app.platform.actionSheets[0].choose(0)
+    await app.flush()
+    expect(app.text()).toContain('请您填写以下信息以提交投诉或举报。我们会尽快处理您的反馈。')
+
+    const area = app.wrapper.find(`[data-route="${CHAT}"] .report`)
+    await area.setValue('   ')
+    await app.tap('提交')
+    expect(app.lastToast()).toBe('内容不能为空')
+    expect(app.requests('/chat/report')).toEqual([])
+
+    await area.setValue(' 骚扰 ')
+    await app.tap('提交')
+    expect(app.toasts().at(-1)).toEqual({ text: '提交失败', icon: 'none' })
+    expect(app.text()).toContain('投诉/举报')
+    answer = ok(null)
+    await app.tap('提交')
+    expect(app.toasts().at(-1)).toEqual({ text: '提交成功', icon: 'success' })
+    const sent = app.requests('/chat/report')[1]
+    expect(sent).toMatchObject({ userId1: String(me), userId2: '9', reportContent: ' 骚扰 ', status: '未处理' })
+    expect(sent.timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(app.wrapper.find(`[data-route="${CHAT}"] .report`).exists()).toBe(false)
+  })
+})
+
+describe('time labels', () => {
+  const now = new Date(2026, 11, 23, 15, 30)
+  it.each([
+    ['2026-12-23 09:05:07', '09:05'],
+    ['2026-12-22 23:59:00', '昨天 23:59'],
+    ['2026-12-22 00:00:00', '昨天 00:00'],
+    ['2026-12-21 08:01:02', '2026-12-21 08:01:02'],
+    ['2025-12-23 09:05:07', '2025-12-23 09:05:07'],
+  ])('%s reads %s', (time, label) => {
+    expect(formattedTime(time, now)).toBe(label)
+  })
+
+  it.each([
+    { times: ['2026-12-23 10:00:00', '2026-12-23 10:04:59'], shown: [true, false] },
+    { times: ['2026-12-23 10:00:00', '2026-12-23 10:05:00'], shown: [true, true] },
+    { times: ['2026-12-22 10:00:00', '2026-12-22 10:01:00'], shown: [true, true] },
+  ])('shows labels $shown for $times', ({ times, shown }) => {
+    const list = times.map(message_time => ({ message_time }))
+    expect(list.map((_, i) => showTime(list, i, now))).toEqual(shown)
+  })
+})
+
+describe('the system notices screen', () => {
+  const sys = [notice({ id: 1, timestamp: '2026-12-20 09:00:00' })]
+  const orders = [notice({ id: 2, subject: '订单已付款', timestamp: '2026-12-22 09:00:00', related_order_id: 31 })]
+  const work = [notice({ id: 3, subject: '新的工单', timestamp: '2026-12-21 09:00:00', related_order_id: 32 })]
+  const names = (app: Awaited<ReturnType<typeof mountApp>>) =>
+    app.wrapper.findAll(`[data-route="${NOTICES}"] .sender`).map(s => s.text())
+
+  it('merges the three sources newest first and links orders to their screens', async () => {
+    const app = await mountApp({ user: sampleUser, backend: { '/xxtz/selxxtz': ok(sys), '/xxtz/selddxx': ok(orders), '/xxtz/selgdxx': ok(work) } })
+    await app.open(NOTICES)
+    expect(app.requests('/xxtz/selgdxx')).toEqual([{ service_provider_name: sampleUser.nickname, user_id: me }])
+    expect(names(app)).toEqual(['订单通知', '工单通知', '系统通知'])
+    expect(app.text()).toContain('温馨提示:订单消息')
+    expect(app.wrapper.findAll(`[data-route="${NOTICES}"] .link`)).toHaveLength(2)
+    await app.tap('进入详情查看 >')
+    expect(app.top()).toMatchObject({ path: '/pages/orders/index', query: { id: '31' } })
+  })
+
+  it('leaves the entries in arrival order when one source is refused', async () => {
+    const app = await mountApp({ user: sampleUser, backend: { '/xxtz/selxxtz': () => ({ state: 50000, data: sys }), '/xxtz/selddxx': refuse(), '/xxtz/selgdxx': ok(work) } })
+    await app.open(NOTICES)
+    expect(names(app)).toEqual(['系统通知', '工单通知'])
+    const link = app.wrapper.find(`[data-route="${NOTICES}"] .link`)
+    await link.trigger('click')
+    await app.flush()
+    expect(app.top()).toMatchObject({ path: '/pages/work/wodegongdan', query: { id: '32' } })
+  })
+})
+
+describe('the chat socket', () => {
+  it('opens nothing without a user; with one it connects with a fresh ticket and forgets a closed socket', async () => {
+    const app = await mountApp({ backend: { '/chat/ticket': ok({ ticket: 't/1' }) } })
+    store.dispatch('createWebSocket')
+    await app.flush()
+    expect(app.platform.sockets).toEqual([])
+    expect(store.dispatch('checkWebSocketConnection')).toBe(false)
+    store.dispatch('sendMessage', 'x') // nothing to send on, nothing raised
+
+    app.platform.storage.set(STORAGE_KEYS.userData, JSON.stringify(sampleUser))
+    await app.open('/pages/websocket/websocket')
+    expect(app.platform.sockets.map(s => s.url)).toEqual([`${settings.chatSocketBase}/chat/${me}?ticket=t%2F1`])
+    const socket = app.platform.sockets[0]
+    socket.task.emit('open')
+    await app.flush()
+    // The label follows changes of the stored socket only: still the connecting state.
+    expect(app.text()).toContain('WebSocket 未连接')
+    await app.tap('发送测试消息')
+    expect(socket.sent).toEqual(['这是一条测试消息'])
+    socket.task.emit('close')
+    await app.flush()
+    expect(store.state.websocket).toBeNull()
+    expect(app.text()).toContain('WebSocket 未连接')
+  })
+})

@@ -1,0 +1,54 @@
+import type { Kysely, Migration } from 'kysely'
+import type { Dialect } from '../db'
+import { idColumn, text } from '../db/columns'
+
+/** Messages, reports, system notices, socket tickets and the per-user change counter. */
+export function chatMigration(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await idColumn(db.schema.createTable('chat_messages'), 'id', dialect)
+        .addColumn('conversation_id', 'integer', c => c.notNull().references('conversations.id').onDelete('cascade'))
+        .addColumn('sender_id', 'integer', c => c.notNull())
+        .addColumn('receiver_id', 'integer', c => c.notNull())
+        .addColumn('message_content', 'text', text)
+        .addColumn('message_time', 'text', c => c.notNull())
+        // The sender's own id of the message, so a retried send is stored once.
+        .addColumn('client_id', 'text')
+        .addUniqueConstraint('chat_messages_client', ['sender_id', 'client_id'])
+        .execute()
+      await db.schema.createIndex('chat_messages_conversation').on('chat_messages').columns(['conversation_id', 'id']).execute()
+
+      await idColumn(db.schema.createTable('chat_reports'), 'id', dialect)
+        .addColumn('reporter_id', 'integer', c => c.notNull())
+        .addColumn('conversation_id', 'integer', c => c.notNull().references('conversations.id').onDelete('cascade'))
+        .addColumn('user_id_1', 'integer', c => c.notNull())
+        .addColumn('user_id_2', 'integer', c => c.notNull())
+        .addColumn('report_content', 'text', text)
+        .addColumn('timestamp', 'text', c => c.notNull())
+        .addColumn('status', 'text', c => c.notNull().defaultTo('未处理'))
+        .execute()
+
+      await idColumn(db.schema.createTable('system_notices'), 'id', dialect)
+        .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('subject', 'text', text)
+        .addColumn('content', 'text', text)
+        .addColumn('timestamp', 'text', c => c.notNull())
+        .addColumn('related_order_id', 'integer')
+        .execute()
+      await db.schema.createIndex('system_notices_user').on('system_notices').columns(['user_id', 'id']).execute()
+
+      await db.schema
+        .createTable('chat_tickets')
+        .addColumn('ticket_hash', 'text', c => c.primaryKey())
+        .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('expires_at', 'text', c => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('change_versions')
+        .addColumn('user_id', 'integer', c => c.primaryKey())
+        .addColumn('version', 'integer', c => c.notNull().defaultTo(0))
+        .execute()
+    },
+  }
+}

@@ -1,0 +1,113 @@
+import type { Db } from '../db'
+import type { OrderEventKind } from '../orders/events'
+import { stamp } from '../time'
+import { bumpVersions, type Executor } from './versions'
+
+/** A notice as every source answers it. */
+export interface SystemNotice {
+  id: number
+  user_id: number
+  subject: string
+  content: string
+  timestamp: string
+  related_order_id: number | null
+}
+
+interface EventRow {
+  id: number
+  order_id: number
+  kind: string
+  customer_id: number
+  provider_id: number
+  at: string
+  order_number: string
+  service_name: string
+  payer_name: string
+  nickname: string
+}
+
+type Text = (e: EventRow) => [subject: string, content: string]
+const named = (e: EventRow) => `「${e.service_name || '服务'}」订单${e.order_number}`
+const customer = (e: EventRow) => e.payer_name || e.nickname || '客户'
+
+/** What the customer reads about each step of an order. */
+const orderTexts: Partial<Record<OrderEventKind, Text>> = {
+  created: e => ['订单已创建', `您的${named(e)}已创建，请尽快完成付款`],
+  paid: e => ['订单已付款', `您的${named(e)}已付款，等待服务方接单`],
+  accepted: e => ['订单已接单', `服务方已接受您的${named(e)}，请按约定时间享受服务`],
+  reported_done: e => ['服务待确认', `服务方已完成您的${named(e)}，请及时确认`],
+  completed: e => ['订单已完成', `您的${named(e)}已完成，欢迎评价`],
+  refund_asked: e => ['退款申请已提交', `您的${named(e)}已申请退款，等待服务方处理`],
+  refund_withdrawn: e => ['退款申请已撤回', `您的${named(e)}的退款申请已撤回`],
+  refund_refused: e => ['退款申请被拒绝', `服务方拒绝了您的${named(e)}的退款申请`],
+  refunded: e => ['退款成功', `您的${named(e)}已退款，订单已退订`],
+  price_changed: e => ['订单价格已修改', `服务方修改了您的${named(e)}的价格，请查看后付款`],
+  cancelled: e => ['订单已取消', `您的${named(e)}已取消`],
+  expired: e => ['订单已关闭', `您的${named(e)}超时未付款，已自动关闭`],
+}
+
+/** What the provider reads about each step of an order it serves. */
+const workTexts: Partial<Record<OrderEventKind, Text>> = {
+  created: e => ['新的预约', `${customer(e)}预约了您的${named(e)}，等待客户付款`],
+  paid: e => ['新的工单', `${customer(e)}已支付${named(e)}，请及时接单`],
+  accepted: e => ['工单已接单', `您已接受${named(e)}，请按约定时间提供服务`],
+  reported_done: e => ['工单待确认', `您已报告${named(e)}完成，等待客户确认`],
+  completed: e => ['工单已完成', `${customer(e)}已确认${named(e)}完成`],
+  refund_asked: e => ['退款申请', `${named(e)}有新的退款申请，请及时处理`],
+  refund_withdrawn: e => ['退款申请已撤回', `${named(e)}的退款申请已撤回`],
+  refund_refused: e => ['已拒绝退款', `您已拒绝${named(e)}的退款申请`],
+  refunded: e => ['已确认退款', `${named(e)}已退款，订单已退订`],
+  price_changed: e => ['价格已修改', `您已修改${named(e)}的价格`],
+  cancelled: e => ['工单已取消', `${named(e)}已取消`],
+  expired: e => ['工单已关闭', `${named(e)}超时未付款，已自动关闭`],
+}
+
+function events(db: Db) {
+  return db
+    .selectFrom('order_events as e')
+    .innerJoin('orders as o', 'o.id', 'e.order_id')
+    .select(['e.id', 'e.order_id', 'e.kind', 'e.customer_id', 'e.provider_id', 'e.at', 'o.order_number', 'o.service_name', 'o.payer_name', 'o.nickname'])
+}
+
+async function rendered(db: Db, side: 'customer_id' | 'provider_id', userId: number, texts: Partial<Record<string, Text>>, page: number, size: number): Promise<SystemNotice[]> {
+  const rows = await events(db)
+    .where(`e.${side}`, '=', userId)
+    .where('e.kind', 'in', Object.keys(texts))
+    .orderBy('e.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return rows.map(e => {
+    const [subject, content] = (texts[e.kind] as Text)(e)
+    // One notice per event: its id is the event's.
+    return { id: e.id, user_id: userId, subject, content, timestamp: e.at, related_order_id: e.order_id }
+  })
+}
+
+/** Notices about the user's orders as customer, newest first. */
+export const orderNotices = (db: Db, userId: number, page: number, size: number) => rendered(db, 'customer_id', userId, orderTexts, page, size)
+
+/** Notices about the orders the user serves, newest first. */
+export const workNotices = (db: Db, userId: number, page: number, size: number) => rendered(db, 'provider_id', userId, workTexts, page, size)
+
+/** The platform's own notices to the user, newest first. */
+export async function systemNotices(db: Db, userId: number, page: number, size: number): Promise<SystemNotice[]> {
+  const rows = await db
+    .selectFrom('system_notices')
+    .select(['id', 'user_id', 'subject', 'content', 'timestamp', 'related_order_id'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return rows
+}
+
+/** Addresses a platform notice to a user (operators, jobs, demo data). */
+export async function postSystemNotice(db: Executor, notice: { user_id: number; subject: string; content: string; related_order_id?: number | null }) {
+  await db
+    .insertInto('system_notices')
+    .values({ user_id: notice.user_id, subject: notice.subject, content: notice.content, timestamp: stamp(), related_order_id: notice.related_order_id ?? null })
+    .execute()
+  await bumpVersions(db, [notice.user_id])
+}

@@ -1,0 +1,77 @@
+import cluster from 'node:cluster'
+import { availableParallelism } from 'node:os'
+import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
+import { buildChat } from './chat'
+import { loadConfig } from './config'
+import type { AppContext } from './context'
+import { openDb } from './db'
+import { seedIfEmpty } from './seed'
+
+/**
+ * The backend on every core: `CLUSTER_WORKERS` processes (default: one per core) share the
+ * REST port; the primary migrates first and keeps the feedback, pages and chat listeners.
+ * State the workers share lives in the database (sessions, change counters, socket tickets).
+ */
+const config = loadConfig()
+const count = Number.parseInt(process.env.CLUSTER_WORKERS ?? '', 10) || availableParallelism()
+
+async function context(): Promise<{ ctx: AppContext; close(): Promise<void> }> {
+  const handle = await openDb(config)
+  return { ctx: { config, db: handle.db, dialect: handle.dialect }, close: () => handle.close() }
+}
+
+async function primary() {
+  const { ctx, close } = await context()
+  if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
+  const listeners = [
+    { app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
+    { app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
+    { app: await buildChat(ctx), port: config.chatPort },
+  ]
+  for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  let stopping = false
+  let ready = 0
+  // A worker that keeps dying is a fault to look at, not to hide: restarts are bounded.
+  let restarts = count * 3
+  cluster.on('listening', () => {
+    if (++ready === count) console.log(`Corvalen backend: api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
+  })
+  cluster.on('exit', (worker, code) => {
+    if (stopping) return
+    if (restarts-- <= 0) {
+      console.error('api workers keep ending; stopping')
+      return void stop()
+    }
+    console.error(`api worker ${worker.process.pid} ended (${code}); starting another`)
+    cluster.fork()
+  })
+  for (let i = 0; i < count; i++) cluster.fork()
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+    for (const l of listeners) await l.app.close().catch(() => {})
+    await close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+async function worker() {
+  const { ctx, close } = await context()
+  const api = await buildApi(ctx)
+  await api.listen({ host: config.host, port: config.apiPort })
+  const stop = async () => {
+    await api.close().catch(() => {})
+    await close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+;(cluster.isPrimary ? primary() : worker()).catch(err => {
+  console.error('backend failed to start:', err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify'
+import { assertSelf, requireActor, type Actor } from '../auth'
+import type { AppContext } from '../context'
+import { badInput, ok } from '../envelope'
+import { fieldsOf, requireId, textField } from '../fields'
+import { addReview, pageOf, reviewOf, reviewsOfService } from '../orders'
+
+type Fields = Record<string, unknown>
+
+/** Each party's one review of a completed order, the once-only checks and a service's review list. */
+export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx
+  /** A POST answered for the signed-in actor with what `answer` makes of the body's fields. */
+  const actorPost = (path: string, answer: (actor: Actor, f: Fields) => Promise<unknown>) =>
+    app.post(path, async req => ok(await answer(await requireActor(db, req), fieldsOf(req.body))))
+
+  actorPost('/dingdan/addpingjia', async (actor, f) => {
+    await addReview(db, actor, requireId(f.id), 'provider', f.pingjia, f.rate)
+    return null
+  })
+
+  actorPost('/dingdan/addpingjia2', async (actor, f) => {
+    await addReview(db, actor, requireId(f.id), 'customer', f.pingjia2, f.rate2)
+    return null
+  })
+
+  actorPost('/dingdan/pjcx', async (actor, f) => {
+    assertSelf(actor, f.user_id)
+    return reviewOf(db, actor, requireId(f.id), 'provider')
+  })
+
+  actorPost('/dingdan/pjcx2', async (actor, f) => {
+    assertSelf(actor, f.user_id)
+    return reviewOf(db, actor, requireId(f.id), 'customer')
+  })
+
+  // Reviews are public, like the listings they belong to.
+  app.post('/admin/pingjiachaxun', async req => {
+    const f = fieldsOf(req.body)
+    const name = textField(f.service_name)
+    if (!name) throw badInput()
+    return ok(await reviewsOfService(db, name, pageOf(f)))
+  })
+}
