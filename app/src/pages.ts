@@ -89,8 +89,11 @@ type Loader = () => Promise<{ default: Component }>
 
 // Screens are found by file: route /pages/a/b is src/pages/a/b.vue. A route whose screen
 // is not written yet opens the title-only screen.
-const screenFiles = {
-  ...import.meta.glob<{ default: Component }>('./pages/**/*.vue'),
+// The home screen, the first one shown, comes with the app's first load instead of after it.
+const eager = import.meta.glob<{ default: Component }>('./pages/index.vue', { eager: true })
+const screenFiles: Record<string, Loader> = {
+  ...import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index.vue']),
+  ...Object.fromEntries(Object.entries(eager).map(([file, screen]) => [file, () => Promise.resolve(screen)])),
   ...import.meta.glob<{ default: Component }>('./components/PermissionDialog/PermissionDialog.vue'),
 }
 

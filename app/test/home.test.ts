@@ -152,6 +152,36 @@ describe('the home screen: cards', () => {
   })
 
   it.each([
+    { list: 'the recommended cards', path: '/admin/sousuo', first: { job: '推荐' }, act: async () => {} },
+    {
+      list: 'the search results',
+      path: '/admin/sousuo1',
+      first: { name: '舞' },
+      act: async (app: AppHarness) => {
+        await app.wrapper.find('[data-route="/pages/index"] .search-input').setValue('舞')
+        await app.wrapper.find('[data-route="/pages/index"] form').trigger('submit')
+        await app.flush()
+      },
+    },
+  ])('loads $list a page at a time as the grid reaches its end, until a short page', async ({ path, first, act }) => {
+    const pages: Record<number, number[]> = {
+      1: Array.from({ length: 50 }, (_, i) => i + 1),
+      2: Array.from({ length: 50 }, (_, i) => i + 51),
+      3: [101, 102],
+    }
+    const answer: Handler = fields => ({ state: 20000, data: (pages[Number(fields.page ?? 1)] ?? []).map(id => listing(id)), message: '' })
+    const app = await home({ '/admin/sousuo': answer, '/admin/sousuo1': answer })
+    await act(app)
+    for (let i = 0; i < 4; i++) {
+      window.dispatchEvent(new Event('scroll'))
+      await app.flush()
+    }
+    expect(app.requests(path)).toEqual([first, { ...first, page: 2, pageSize: 50 }, { ...first, page: 3, pageSize: 50 }])
+    expect(names(app)).toEqual(Array.from({ length: 102 }, (_, i) => `服务${i + 1}`))
+    expect(app.text()).toContain('没有更多了')
+  })
+
+  it.each([
     { cards: [1, 2, 3, 4, 5], after: [5, 2, 1, 3, 4] },
     { cards: [1, 2, 3], after: [3, 2, 1] },
     { cards: [1, 2], after: [2, 1] },
@@ -164,6 +194,15 @@ describe('the home screen: cards', () => {
     expect(names(app)).toEqual(after.map(id => `服务${id}`))
     await app.advance(300_000)
     expect(names(app)).toEqual(rotateOrder(after).map(id => `服务${id}`))
+  })
+
+  it('fetches the first row of pictures at once only while the home screen is shown', async () => {
+    const app = await mountApp({ backend: { '/admin/sousuo': ok([1, 2, 3, 4, 5, 6].map(id => listing(id))) }, route: '/pages/login' })
+    const loading = () => app.wrapper.findAll('[data-route="/pages/index"] .card img').map(i => i.attributes('loading'))
+    expect(app.stack()).toEqual(['/pages/index', '/pages/login'])
+    expect(loading()).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy', 'lazy'])
+    await app.back()
+    expect(loading()).toEqual(['eager', 'eager', 'eager', 'eager', 'lazy', 'lazy'])
   })
 
   it('opens the provider page with the tapped card\'s price, nickname and id, names with "&" arriving whole', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ListingStatus } from '../src/listings'
+import { listingTerms, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
@@ -28,6 +28,7 @@ async function listing(fields: { service_name: string; service_category: string;
       created_at: stamp(),
       updated_at: stamp(),
       ...fields,
+      search_terms: listingTerms({ additional_terms: '', service_area: '浙江省杭州市西湖区', ...fields }),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -109,6 +110,86 @@ describe('/admin/sousuo1', () => {
   ])('takes "$text" literally', async ({ text, found }) => {
     const res = await s.post('/admin/sousuo1', { name: text, weiizhi: '' })
     expect(names(res.body)).toEqual(found)
+  })
+})
+
+describe('the search index', () => {
+  // Its own catalogue, so that the expected order is written out and holds on either database.
+  let t: TestServer
+  beforeAll(async () => {
+    t = await testServer()
+    const who = (await t.user()).user_id
+    const add = (service_name: string, service_category: string, order_count: number, extra: { additional_terms?: string; q?: ListingStatus; rate2?: number } = {}) => {
+      const values = { service_name, service_category, additional_terms: extra.additional_terms ?? '', service_area: '浙江省杭州市西湖区' }
+      return t.ctx.db
+        .insertInto('listings')
+        .values({
+          ...values,
+          user_id: who,
+          username: 'x',
+          detailed_address: '1 号',
+          service_price: 100,
+          hous: '天',
+          start_date: '09:00',
+          end_date: '18:00',
+          cancellation_policy: '灵活：随时可退。',
+          main_image: 'a.webp',
+          grid_image: '',
+          weekday_holiday_weekend: null,
+          q: extra.q ?? '通过',
+          rate2: extra.rate2 ?? 0,
+          order_count,
+          search_terms: listingTerms(values),
+          created_at: stamp(),
+          updated_at: stamp(),
+        })
+        .execute()
+    }
+    await add('新娘造型', '造型师', 3)
+    await add('日常造型课', '造型助理', 3, { rate2: 4.8 })
+    await add('SPA技师上门', 'SPA技师', 7, { additional_terms: '精油SPA，含Vue.js教学' })
+    await add('型男摄影', '摄影师', 1)
+    await add('造 型', '其他', 9)
+    await add('造型设计', '造型师', 20, { q: '待审核' })
+    await add('Vue前端辅导', '创作/技术支持', 2, { additional_terms: 'React也可' })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    { case: 'one character', text: '型', found: ['造 型', '日常造型课', '新娘造型', '型男摄影'] },
+    { case: 'two characters', text: '造型', found: ['日常造型课', '新娘造型'] },
+    { case: 'two characters apart in the text', text: '造 型', found: ['造 型'] },
+    { case: 'a Latin word in any case', text: 'spa', found: ['SPA技师上门'] },
+    { case: 'part of a Latin word', text: 'ue', found: ['SPA技师上门', 'Vue前端辅导'] },
+    { case: 'mixed Latin and Chinese', text: 'Vue前端', found: ['Vue前端辅导'] },
+    { case: 'Latin in the details', text: 'vue.js教', found: ['SPA技师上门'] },
+    { case: 'a word with a digit', text: 'react也', found: ['Vue前端辅导'] },
+    { case: 'characters that never meet', text: '型造', found: [] },
+    { case: 'a category part', text: '技术', found: ['Vue前端辅导'] },
+  ])('finds $case, in the order of the other lists', async ({ text, found }) => {
+    const res = await t.post('/admin/sousuo1', { name: text, weiizhi: '' })
+    expect(res.body.state).toBe(20000)
+    expect(names(res.body)).toEqual(found)
+  })
+
+  it('serves the menu from the same catalogue: whole names and "/" parts', async () => {
+    expect(names((await t.post('/admin/sousuo', { job: '造型师' })).body)).toEqual(['新娘造型'])
+    expect(names((await t.post('/admin/sousuo', { job: '技术支持' })).body)).toEqual(['Vue前端辅导'])
+    expect(names((await t.post('/admin/sousuo', { job: '推荐' })).body)).toEqual(['造 型', 'SPA技师上门', '日常造型课', '新娘造型', 'Vue前端辅导', '型男摄影'])
+  })
+
+  it('answers a change of any listing at once, whoever made it, though answers are kept', async () => {
+    const cards = async () => names((await t.post('/admin/sousuo', { job: '造型师' })).body)
+    const found = async () => names((await t.post('/admin/sousuo1', { name: '造型', weiizhi: '' })).body)
+    expect(await cards()).toEqual(['新娘造型'])
+    expect(await found()).toEqual(['日常造型课', '新娘造型'])
+    // As the order and review side writes: straight to the table.
+    await t.ctx.db.updateTable('listings').set({ order_count: 99 }).where('service_name', '=', '新娘造型').execute()
+    await t.ctx.db.updateTable('listings').set({ q: '通过' }).where('service_name', '=', '造型设计').execute()
+    expect(await cards()).toEqual(['新娘造型', '造型设计'])
+    expect(await found()).toEqual(['新娘造型', '造型设计', '日常造型课'])
+    await t.ctx.db.deleteFrom('listings').where('service_name', '=', '造型设计').execute()
+    expect(await cards()).toEqual(['新娘造型'])
   })
 })
 

@@ -151,6 +151,24 @@ describe('editing and take-down', () => {
   })
 })
 
+describe('the search index', () => {
+  it('follows publish, review, edit and take-down', async () => {
+    const found = async (name: string) => (await s.post('/admin/sousuo1', { name, weiizhi: '' })).body.data.map((l: { id: number }) => l.id)
+    const id = await publish(provider, { servicename: 'Yoga晨练课', additionalterms: '适合新手' })
+    expect(await found('晨练')).toEqual([])
+    await approveListing(s.ctx.db, id)
+    expect(await found('yoga晨')).toEqual([id])
+    expect(await found('新手')).toEqual([id])
+    const listing = await load(id, provider)
+    await s.post('/admin/fabuxiugai', editFields(listing, { service_name: '普拉提私教', additional_terms: '' }), provider.token)
+    await approveListing(s.ctx.db, id)
+    expect(await found('晨练')).toEqual([])
+    expect(await found('普拉提')).toEqual([id])
+    await s.post('/admin/xiajia', { id }, provider.token)
+    expect(await found('普拉提')).toEqual([])
+  })
+})
+
 describe('the provider lists and the look-ups', () => {
   it('answers the owner all statuses, filtered by status, and refuses other ids and nicknames', async () => {
     const owner = await s.user({ nickname: '赵一', real_name_verified: '已实名' })

@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
+import { searchMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
@@ -144,4 +145,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0006_payments': paymentsMigration,
   '0007_chat': chatMigration,
   '0008_payouts': payoutsMigration,
+  '0009_search': searchMigration,
 }

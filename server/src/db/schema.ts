@@ -53,6 +53,8 @@ export interface ListingsTable {
   weekday_holiday_weekend: string | null
   rate2: Generated<number>
   order_count: Generated<number>
+  /** The searched texts as index terms; see listings/terms.ts. */
+  search_terms: Generated<string>
   created_at: string
   updated_at: string
 }

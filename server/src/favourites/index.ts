@@ -2,6 +2,7 @@ import type { Actor } from '../auth'
 import type { Db } from '../db'
 import { forbidden, notFound, refused } from '../envelope'
 import { visibleListing } from '../listings'
+import type { Page } from '../paging'
 import { stamp } from '../time'
 import { publicUser } from '../users'
 
@@ -45,8 +46,8 @@ export async function addFavourite(db: Db, actor: Actor, fabuid: number): Promis
   return row?.id ?? null
 }
 
-/** The actor's favourites, newest first, with the provider's avatar as it is now. */
-export async function favouritesOf(db: Db, actor: Actor) {
+/** One page of the actor's favourites, newest first, with the provider's avatar as it is now. */
+export async function favouritesOf(db: Db, actor: Actor, page: Page) {
   const rows = await db
     .selectFrom('favourites')
     .leftJoin('users', 'users.user_id', 'favourites.shoucangyonghuid')
@@ -54,6 +55,8 @@ export async function favouritesOf(db: Db, actor: Actor) {
     .select('users.avatar_url as provider_avatar')
     .where('favourites.dangqianid', '=', actor.user_id)
     .orderBy('favourites.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
     .execute()
   return rows.map(({ provider_avatar, created_at: _c, ...fav }) => ({ ...fav, avatar: provider_avatar ?? fav.touxiang }))
 }

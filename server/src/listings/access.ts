@@ -2,6 +2,7 @@ import type { Actor } from '../auth'
 import type { Db } from '../db'
 import { badInput, forbidden, notFound } from '../envelope'
 import { textField } from '../fields'
+import type { Page } from '../paging'
 import { APPROVED, LISTING_STATUSES, listingQuery, type ListingStatus } from './records'
 
 /** A listing the actor may see: an approved one, or any of their own; null otherwise. */
@@ -20,16 +21,16 @@ export async function ownListing(db: Db, id: number, actor: Actor) {
   return row
 }
 
-/** The actor's own listings, newest first: all of them, or those in one status. */
-export function ownListings(db: Db, actor: Actor, status?: ListingStatus) {
+/** One page of the actor's own listings, newest first: all of them, or those in one status. */
+export function ownListings(db: Db, actor: Actor, page: Page, status?: ListingStatus) {
   let q = listingQuery(db).where('user_id', '=', actor.user_id)
   if (status) q = q.where('q', '=', status)
-  return q.orderBy('id', 'desc').execute()
+  return q.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
 
-/** The approved listings a user offers, newest first, as their public profile shows them. */
-export function offeredListings(db: Db, userId: number) {
-  return listingQuery(db).where('user_id', '=', userId).where('q', '=', APPROVED).orderBy('id', 'desc').execute()
+/** One page of the approved listings a user offers, newest first, as their public profile shows them. */
+export function offeredListings(db: Db, userId: number, page: Page) {
+  return listingQuery(db).where('user_id', '=', userId).where('q', '=', APPROVED).orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
 
 /** An approved listing by id, as a share page shows it; undefined otherwise. */

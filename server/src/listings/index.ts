@@ -16,3 +16,5 @@ export {
 } from './records'
 export { approveListing, pendingListings, rejectListing } from './review'
 export { likeEscape, menuListings, RECOMMENDED, searchListings } from './search'
+export { listingTerms } from './terms'
+export { keptAnswer } from './cache'

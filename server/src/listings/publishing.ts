@@ -6,6 +6,7 @@ import { stamp } from '../time'
 import { ownsUploads } from '../uploads'
 import { ownListing } from './access'
 import { CANCELLATION_POLICIES, MAX_GALLERY, PENDING, TAKEN_DOWN, UNITS } from './records'
+import { listingTerms } from './terms'
 
 /** A listing's own values, as the publish and the edit forms send them (under our field names). */
 export interface ListingValues {
@@ -73,7 +74,7 @@ export async function publishListing(ctx: AppContext, actor: Actor, input: Listi
   const now = stamp()
   const row = await ctx.db
     .insertInto('listings')
-    .values({ ...values, user_id: actor.user_id, username: actor.nickname, q: PENDING, weekday_holiday_weekend: null, created_at: now, updated_at: now })
+    .values({ ...values, search_terms: listingTerms(values), user_id: actor.user_id, username: actor.nickname, q: PENDING, weekday_holiday_weekend: null, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -85,7 +86,7 @@ export async function reviseListing(ctx: AppContext, actor: Actor, id: number, i
   const values = await checkedValues(ctx, actor, input)
   await ctx.db
     .updateTable('listings')
-    .set({ ...values, username: actor.nickname, q: PENDING, weekday_holiday_weekend: note || null, updated_at: stamp() })
+    .set({ ...values, search_terms: listingTerms(values), username: actor.nickname, q: PENDING, weekday_holiday_weekend: note || null, updated_at: stamp() })
     .where('id', '=', listing.id)
     .where('user_id', '=', actor.user_id)
     .execute()

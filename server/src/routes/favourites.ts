@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { addFavourite, favouritesOf, favouriteState, favouriteTarget, removeFavourite } from '../favourites'
 import { fieldsOf, idField, requireId } from '../fields'
+import { pageOf } from '../paging'
 
 export async function favouriteRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
@@ -24,8 +25,9 @@ export async function favouriteRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/admin/selectshoucangliebiao', async req => {
     const actor = await requireActor(db, req)
-    assertSelf(actor, fieldsOf(req.body).dangqianid)
-    return ok(await favouritesOf(db, actor))
+    const f = fieldsOf(req.body)
+    assertSelf(actor, f.dangqianid)
+    return ok(await favouritesOf(db, actor, pageOf(f)))
   })
 
   app.post('/admin/tiaozhua', async req => {

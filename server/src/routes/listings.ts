@@ -1,16 +1,29 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { fieldsOf, textField } from '../fields'
-import { menuListings, searchListings } from '../listings'
+import { keptAnswer, menuListings, searchListings } from '../listings'
+import { pageOf } from '../paging'
 
 export async function listingRoutes(app: FastifyInstance, ctx: AppContext) {
-  // The home screen's menu: "推荐" or a second-level category name.
-  app.post('/admin/sousuo', async req => ok(await menuListings(ctx.db, textField(fieldsOf(req.body).job))))
+  // The hot public lists: their answers, as sent, are kept until a listing changes.
+  const kept = async (reply: FastifyReply, key: string, load: () => Promise<unknown>) =>
+    reply.type('application/json; charset=utf-8').send(await keptAnswer(ctx.db, key, async () => JSON.stringify(ok(await load()))))
+
+  // The home screen's menu: "推荐" or a second-level category name, one page at a time.
+  app.post('/admin/sousuo', async (req, reply) => {
+    const f = fieldsOf(req.body)
+    const job = textField(f.job)
+    const page = pageOf(f)
+    return kept(reply, `menu\u0000${job}\u0000${page.offset}\u0000${page.limit}`, () => menuListings(ctx.db, job, page))
+  })
 
   // The search box: the text in name, category or details; a known city narrows by area.
-  app.post('/admin/sousuo1', async req => {
+  app.post('/admin/sousuo1', async (req, reply) => {
     const f = fieldsOf(req.body)
-    return ok(await searchListings(ctx.db, textField(f.name), textField(f.weiizhi)))
+    const [words, place, page] = [textField(f.name), textField(f.weiizhi), pageOf(f)]
+    return kept(reply, `search\u0000${words}\u0000${place}\u0000${page.offset}\u0000${page.limit}`, () =>
+      searchListings(ctx.db, ctx.dialect, words, place, page),
+    )
   })
 }

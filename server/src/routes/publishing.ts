@@ -13,6 +13,7 @@ import {
   takeDownListing,
   visibleListing,
 } from '../listings'
+import { pageOf } from '../paging'
 import { publicUser } from '../users'
 
 export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -40,18 +41,19 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ id })
   })
 
-  // The provider's own listings: all of them, or those in one status.
+  // The provider's own listings, a page at a time: all of them, or those in one status.
   app.post('/admin/fabuliebiao', async req => {
     const actor = await requireActor(db, req)
-    assertSelf(actor, fieldsOf(req.body).userid)
-    return ok(await ownListings(db, actor))
+    const f = fieldsOf(req.body)
+    assertSelf(actor, f.userid)
+    return ok(await ownListings(db, actor, pageOf(f)))
   })
 
   app.post('/admin/fabuchaxun', async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.userid)
-    return ok(await ownListings(db, actor, listingStatus(f.Q)))
+    return ok(await ownListings(db, actor, pageOf(f), listingStatus(f.Q)))
   })
 
   // My services names the user by nickname; only the actor's own listings are answered.
@@ -60,7 +62,7 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
     const f = fieldsOf(req.body)
     const username = textField(f.username)
     if (username && username !== actor.nickname) throw forbidden()
-    return ok(await ownListings(db, actor, listingStatus(f.Q)))
+    return ok(await ownListings(db, actor, pageOf(f), listingStatus(f.Q)))
   })
 
   // Look-ups answer approved listings to anybody, and other statuses to their owner only.
@@ -81,7 +83,10 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // A user's public profile shows the listings on offer.
-  app.post('/admin/selectsever', async req => ok(await offeredListings(db, requireId(fieldsOf(req.body).user_id))))
+  app.post('/admin/selectsever', async req => {
+    const f = fieldsOf(req.body)
+    return ok(await offeredListings(db, requireId(f.user_id), pageOf(f)))
+  })
 
   app.post('/admin/dingdanxiugai', async req => {
     const actor = await requireActor(db, req)

@@ -1,0 +1,69 @@
+// The backend as its own process on bench ports, so that its memory is its own.
+import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+
+/** Starts the backend on four ports from `portBase` over the database; answers its address and controls. */
+export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir, appOrigin = '' }) {
+  const host = '127.0.0.1'
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: host,
+      API_PORT: String(portBase),
+      FEEDBACK_PORT: String(portBase + 1),
+      PAGES_PORT: String(portBase + 2),
+      CHAT_PORT: String(portBase + 3),
+      CORVALEN_DB: sqlitePath,
+      DATABASE_URL: databaseUrl,
+      UPLOAD_DIR: join(dir, 'uploads'),
+      CORS_ORIGINS: appOrigin,
+      LOG_LEVEL: 'warn',
+      CORVALEN_DEV: '',
+      CORVALEN_SEED_IF_EMPTY: '',
+    },
+  })
+  const url = `http://${host}:${portBase}`
+  const until = Date.now() + 60000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${url}/health`)).ok) break
+    } catch {
+      /* still starting */
+    }
+    if (Date.now() > until) throw new Error('backend did not start')
+    await new Promise(r => setTimeout(r, 200))
+  }
+  const status = key => {
+    const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
+    return m ? Number(m[1]) * 1024 : NaN
+  }
+  return {
+    url,
+    /** The highest resident memory the process has had, in bytes. */
+    peakMemory: () => status('VmHWM'),
+    memory: () => status('VmRSS'),
+    stop: () =>
+      new Promise(resolve => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', resolve)
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+/** POSTs JSON fields; answers the parsed body and its raw text. */
+export async function post(url, fields, token) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(fields),
+  })
+  const text = await res.text()
+  return { status: res.status, text, body: JSON.parse(text) }
+}

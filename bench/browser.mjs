@@ -1,0 +1,107 @@
+// First-load bytes and LCP of the built home screen and of the plain page, in Chromium.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from '@playwright/test'
+import { build, preview } from 'vite'
+import { chromiumPath } from '../e2e/env.ts'
+
+const root = new URL('..', import.meta.url).pathname
+
+/** Builds the app against `apiUrl` and the plain page; answers both pages' figures. */
+export async function measurePages({ apiUrl, portBase, runs = 3 }) {
+  const out = mkdtempSync(join(tmpdir(), 'corvalen-bench-'))
+  const host = '127.0.0.1'
+  const previews = []
+  try {
+    Object.assign(process.env, {
+      VITE_BASE_URL: apiUrl,
+      VITE_FEEDBACK_BASE: apiUrl,
+      VITE_WEB_PAGES_BASE: apiUrl,
+      VITE_CHAT_SOCKET_BASE: apiUrl.replace(/^http/, 'ws'),
+      VITE_AMAP_BASE: `${apiUrl}/amap`,
+      VITE_IDENTITY_BASE: `${apiUrl}/identity`,
+      VITE_DEFAULT_AVATAR: `${apiUrl}/static/default-avatar.png`,
+    })
+    await build({ root: join(root, 'app'), logLevel: 'warn', build: { outDir: join(out, 'app'), emptyOutDir: true } })
+    const plainOpts = { root: join(root, 'bench/plain'), configFile: false, logLevel: 'warn', plugins: [vue()], build: { outDir: join(out, 'plain'), emptyOutDir: true } }
+    await build(plainOpts)
+    previews.push(await preview({ root: join(root, 'app'), logLevel: 'warn', build: { outDir: join(out, 'app') }, preview: { host, port: portBase, strictPort: true } }))
+    previews.push(await preview({ ...plainOpts, preview: { host, port: portBase + 1, strictPort: true } }))
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
+    try {
+      const page = async (url, after) => ({ ...(await firstLoad(browser, url, after, [new URL(apiUrl).origin])), lcp: await lcp(browser, url, runs) })
+      return {
+        app: await page(`http://${host}:${portBase}/`, name => name.startsWith('vant-ui')),
+        plain: await page(`http://${host}:${portBase + 1}/`, () => false),
+      }
+    } finally {
+      await browser.close()
+    }
+  } finally {
+    for (const p of previews) await new Promise(r => p.httpServer.close(r))
+    rmSync(out, { recursive: true, force: true })
+  }
+}
+
+const consent = () => localStorage.setItem('privacyAccepted', '1')
+
+/**
+ * Every JS and CSS file of the page's own origin, gzipped, but those `after` names as loaded
+ * after the first render; and the other origins asked besides `ownOrigins`.
+ */
+async function firstLoad(browser, url, after, ownOrigins) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+  await page.addInitScript(consent)
+  const origin = new URL(url).origin
+  const sizes = new Map()
+  const foreign = new Set()
+  page.on('request', req => {
+    const u = new URL(req.url())
+    if (/^(https?|wss?):$/.test(u.protocol) && u.origin !== origin && !ownOrigins.includes(u.origin)) foreign.add(u.origin)
+  })
+  page.on('response', async res => {
+    const u = res.url()
+    if (!/\.(js|css)(\?|$)/.test(u) || !u.startsWith(origin)) return
+    try {
+      sizes.set(u.replace(/^.*\/assets\//, ''), gzipSync(await res.body()).length)
+    } catch {
+      /* body gone */
+    }
+  })
+  await page.goto(url, { waitUntil: 'networkidle' })
+  await page.close()
+  let total = 0
+  for (const [name, size] of sizes) if (!after(name)) total += size
+  return { firstLoad: total, foreign: [...foreign] }
+}
+
+/** The median LCP over `runs` cold loads, with a mobile-like network and a four times slower CPU. */
+async function lcp(browser, url, runs) {
+  const times = []
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const page = await context.newPage()
+    await page.addInitScript(consent)
+    await page.addInitScript(() => {
+      const w = window
+      w.__lcp = 0
+      new PerformanceObserver(list => {
+        for (const e of list.getEntries()) w.__lcp = e.startTime
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(url, { waitUntil: 'load', timeout: 120000 })
+    await page.waitForLoadState('networkidle', { timeout: 60000 }).catch(() => {})
+    await page.waitForTimeout(500)
+    times.push(await page.evaluate(() => window.__lcp))
+    await context.close()
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}

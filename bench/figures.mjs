@@ -1,0 +1,95 @@
+// Every figure the bench measures, with its target. A figure is
+//   { name, target: { kind: 'min' | 'max', value, unit }, measure: async ctx => number }
+// and passes when its measurement is at least (min) or at most (max) the target value.
+// New figures (polling, say) are added by pushing entries onto `figures`; `ctx` is described in run.mjs.
+import { gzipSync } from 'node:zlib'
+import { post } from './backend.mjs'
+
+const KB = 1024
+const MB = 1024 * 1024
+
+/** The requests measured at 50 connections on both catalogues. */
+export const loads = {
+  cards: { path: '/admin/sousuo', fields: { job: '推荐' } },
+  'category cards': { path: '/admin/sousuo', fields: { job: '造型师' } },
+  'search, two characters': { path: '/admin/sousuo1', fields: { name: '造型', weiizhi: '' } },
+  'search, one character in a city': { path: '/admin/sousuo1', fields: { name: '舞', weiizhi: '杭州' } },
+}
+
+const throughput = name => ({
+  name: `${name}: req/s at 100k ÷ at 40`,
+  target: { kind: 'min', value: 0.5, unit: '×' },
+  measure: async ctx => {
+    const small = await ctx.load('small', name)
+    return (await ctx.load('big', name)).requests.average / small.requests.average
+  },
+})
+
+const p99 = name => ({
+  name: `${name}: p99 at 100k, 50 connections`,
+  target: { kind: 'max', value: 50, unit: 'ms' },
+  measure: async ctx => (await ctx.load('big', name)).latency.p99,
+})
+
+/** The list answers measured for their gzip size, each asking for far more than a page. */
+const lists = [
+  ['cards', ctx => post(`${ctx.big.url}/admin/sousuo`, { job: '推荐', pageSize: 1000 })],
+  ['search', ctx => post(`${ctx.big.url}/admin/sousuo1`, { name: '服务', weiizhi: '', pageSize: 1000 })],
+  ['public profile', ctx => post(`${ctx.big.url}/admin/selectsever`, { user_id: ctx.busy, pageSize: 1000 })],
+  ['own listings', ctx => post(`${ctx.big.url}/admin/fabuliebiao`, { userid: ctx.busy, pageSize: 1000 }, ctx.token)],
+  ['own listings by status', ctx => post(`${ctx.big.url}/admin/fabuchaxun`, { userid: ctx.busy, Q: '通过', pageSize: 1000 }, ctx.token)],
+  ['favourites', ctx => post(`${ctx.big.url}/admin/selectshoucangliebiao`, { dangqianid: ctx.busy, pageSize: 1000 }, ctx.token)],
+]
+
+export const figures = [
+  ...Object.keys(loads).flatMap(name => [throughput(name), p99(name)]),
+  ...lists.map(([name, ask]) => ({
+    name: `${name}: answer size at 100k, gzip`,
+    target: { kind: 'max', value: 64, unit: 'KB' },
+    measure: async ctx => {
+      const res = await ask(ctx)
+      if (res.body.state !== 20000) throw new Error(`${name} answered ${res.body.state} ${res.body.message}`)
+      return gzipSync(res.text).length / KB
+    },
+  })),
+  {
+    name: 'slowest list query at 100k with nothing kept',
+    target: { kind: 'max', value: 5, unit: 'ms' },
+    measure: ctx => ctx.coldQueries(),
+  },
+  {
+    name: 'backend peak memory at 100k under the bench',
+    target: { kind: 'max', value: 250, unit: 'MB' },
+    measure: async ctx => ctx.big.peakMemory() / MB,
+  },
+  {
+    name: 'home first load JS+CSS, gzip (budget)',
+    target: { kind: 'max', value: 110, unit: 'KB' },
+    measure: async ctx => (await ctx.browser()).app.firstLoad / KB,
+  },
+  {
+    name: 'home start: requests to other origins',
+    target: { kind: 'max', value: 0, unit: '' },
+    measure: async ctx => {
+      const { foreign } = (await ctx.browser()).app
+      if (foreign.length) console.log(`home start asked ${foreign.join(', ')}`)
+      return foreign.length
+    },
+  },
+  {
+    name: 'home first load ÷ plain Vue + Vant page',
+    target: { kind: 'max', value: 1.3, unit: '×' },
+    measure: async ctx => {
+      const b = await ctx.browser()
+      return b.app.firstLoad / b.plain.firstLoad
+    },
+  },
+  {
+    name: 'home LCP ÷ plain Vue + Vant page (throttled)',
+    target: { kind: 'max', value: 1.15, unit: '×' },
+    measure: async ctx => {
+      const b = await ctx.browser()
+      return b.app.lcp / b.plain.lcp
+    },
+  },
+]

@@ -1,0 +1,160 @@
+// One run of every figure against its target: seeds a 40-listing and a 100,000-listing
+// database, starts a backend on each (ports from BENCH_PORT_BASE, default 18600), loads them
+// with autocannon at 50 connections, measures the list answers and memory, then the built
+// home screen in Chromium; prints one table and exits non-zero when a figure misses its target.
+//   BENCH_PORT_BASE  first of the ports used (about 30 after it)
+//   BENCH_SECONDS    seconds per load (default 5)
+//   BENCH_LISTINGS   size of the large catalogue (default 100000)
+//   BENCH_DATABASE_URL  a PostgreSQL server to hold the large catalogue instead of SQLite
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { openDb } from '../server/src/db/index.ts'
+import { menuListings, offeredListings, searchListings } from '../server/src/listings/index.ts'
+import { startBackend } from './backend.mjs'
+import { measurePages } from './browser.mjs'
+import { seedCatalogue } from './catalogue.mjs'
+import { figures, loads } from './figures.mjs'
+
+const portBase = Number(process.env.BENCH_PORT_BASE || 18600)
+const seconds = Number(process.env.BENCH_SECONDS || 5)
+const bigSize = Number(process.env.BENCH_LISTINGS || 100000)
+const dir = mkdtempSync(join(tmpdir(), 'corvalen-bench-'))
+const backends = []
+let dropPg = async () => {}
+
+async function pgDatabase(admin) {
+  const name = `corvalen_bench_${process.pid}`
+  const c = new pg.Client({ connectionString: admin })
+  await c.connect()
+  await c.query(`CREATE DATABASE ${name}`)
+  await c.end()
+  dropPg = async () => {
+    const d = new pg.Client({ connectionString: admin })
+    await d.connect()
+    await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await d.end()
+  }
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+function cannon(url, { path, fields }, duration) {
+  return autocannon({
+    url: url + path,
+    method: 'POST',
+    connections: 50,
+    duration,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fields),
+  })
+}
+
+const fmt = n => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2))
+
+let exitCode = 1
+try {
+  const t0 = Date.now()
+  const smallDb = { databaseUrl: '', sqlitePath: join(dir, 'small.db') }
+  const bigDb = process.env.BENCH_DATABASE_URL
+    ? { databaseUrl: await pgDatabase(process.env.BENCH_DATABASE_URL), sqlitePath: join(dir, 'unused.db') }
+    : { databaseUrl: '', sqlitePath: join(dir, 'big.db') }
+  await seedCatalogue(smallDb, { listings: 40, users: 10 })
+  const { busy, token } = await seedCatalogue(bigDb, { listings: bigSize, users: 2000 })
+  console.log(`seeded 40 and ${bigSize} listings in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
+
+  const small = await startBackend({ portBase, ...smallDb, dir: join(dir, 's') })
+  backends.push(small)
+  const big = await startBackend({ portBase: portBase + 10, ...bigDb, dir: join(dir, 'b'), appOrigin: `http://127.0.0.1:${portBase + 20}` })
+  backends.push(big)
+
+  const results = new Map()
+  let pages
+  const ctx = {
+    small,
+    big,
+    busy,
+    token,
+    portBase,
+    /** The autocannon result of a named load on 'small' or 'big', run once and kept. */
+    async load(which, name) {
+      const key = `${which} ${name}`
+      if (!results.has(key)) {
+        const url = (which === 'big' ? big : small).url
+        await cannon(url, loads[name], 1)
+        const r = await cannon(url, loads[name], seconds)
+        if (r.non2xx || r.errors || r.timeouts) throw new Error(`${key}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+        results.set(key, r)
+        console.log(`${key.padEnd(42)} ${fmt(r.requests.average).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`)
+      }
+      return results.get(key)
+    },
+    /** The slowest of the list queries at 100k, each timed with nothing kept (ms). */
+    async coldQueries() {
+      const h = await openDb(bigDb)
+      const page = { limit: 50, offset: 0 }
+      const queries = {
+        ...Object.fromEntries(
+          Object.entries(loads).map(([name, { path, fields }]) => [
+            name,
+            () => (path === '/admin/sousuo' ? menuListings(h.db, fields.job, page) : searchListings(h.db, h.dialect, fields.name, fields.weiizhi, page)),
+          ]),
+        ),
+        'search, page 20': () => searchListings(h.db, h.dialect, '上门', '', { limit: 50, offset: 950 }),
+        'search, a city alone': () => searchListings(h.db, h.dialect, '', '北京', page),
+        'public profile of the busiest owner': () => offeredListings(h.db, busy, page),
+      }
+      let worst = 0
+      try {
+        for (const [name, run] of Object.entries(queries)) {
+          let total = 0
+          for (let i = 0; i < 10; i++) {
+            await sql`update listing_version set n = n + 1`.execute(h.db)
+            const t = performance.now()
+            await run()
+            total += performance.now() - t
+          }
+          console.log(`uncached ${name.padEnd(36)} ${(total / 10).toFixed(2)} ms`)
+          worst = Math.max(worst, total / 10)
+        }
+      } finally {
+        await h.close()
+      }
+      return worst
+    },
+    /** The built home screen's and the plain page's first load and LCP, measured once. */
+    browser: () =>
+      (pages ??= measurePages({ apiUrl: big.url, portBase: portBase + 20 }).then(p => {
+        for (const [name, m] of Object.entries(p)) console.log(`${name.padEnd(6)} first load ${(m.firstLoad / 1024).toFixed(1)} KB gzip, LCP ${m.lcp.toFixed(0)} ms`)
+        return p
+      })),
+  }
+
+  const rows = []
+  for (const f of figures) {
+    try {
+      const value = await f.measure(ctx)
+      const pass = f.target.kind === 'min' ? value >= f.target.value : value <= f.target.value
+      const ratio = f.target.value ? fmt(value / f.target.value) : '-'
+      rows.push([f.name, `${f.target.kind === 'min' ? '≥' : '≤'} ${f.target.value} ${f.target.unit}`.trim(), `${fmt(value)} ${f.target.unit}`.trim(), ratio, pass ? 'ok' : 'MISSED'])
+    } catch (err) {
+      rows.push([f.name, `${f.target.value} ${f.target.unit}`, `failed: ${err instanceof Error ? err.message : err}`, '-', 'MISSED'])
+    }
+  }
+  const head = ['figure', 'target', 'measured', 'ratio', '']
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map(r => [...r[i]].length)))
+  const line = r => r.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join('  ')
+  console.log(`\n${line(head)}\n${widths.map(w => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}`)
+  const missed = rows.filter(r => r[4] !== 'ok').length
+  console.log(`\n${rows.length - missed} of ${rows.length} figures on target (${bigSize} listings on ${bigDb.databaseUrl ? 'PostgreSQL' : 'SQLite'})`)
+  exitCode = missed ? 1 : 0
+} finally {
+  for (const b of backends) await b.stop()
+  await dropPg().catch(() => {})
+  rmSync(dir, { recursive: true, force: true })
+}
+process.exit(exitCode)

@@ -1,0 +1,69 @@
+import { sql, type Kysely, type Migration } from 'kysely'
+import type { Dialect } from '../db'
+import { listingTerms } from './terms'
+
+/** The order every approved list answers in; the rank indexes below follow it. */
+const RANK = ['order_count desc', 'rate2 desc', 'id desc']
+
+/**
+ * The search column with its full-text index (FTS5 on SQLite, GIN over a tsvector on
+ * PostgreSQL), and indexes in the order the cards, the search and the owners' lists answer.
+ */
+export function searchMigration(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('listings').addColumn('search_terms', 'text', c => c.notNull().defaultTo('')).execute()
+      for (let after = 0; ; ) {
+        const rows = await db
+          .selectFrom('listings')
+          .select(['id', 'service_name', 'service_category', 'additional_terms', 'service_area'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(500)
+          .execute()
+        if (!rows.length) break
+        for (const r of rows) {
+          await db
+            .updateTable('listings')
+            .set({ search_terms: listingTerms(r) })
+            .where('id', '=', r.id)
+            .execute()
+        }
+        after = rows[rows.length - 1].id
+      }
+      if (dialect === 'sqlite') {
+        // External content: the words live once, in listings; triggers keep the index in step.
+        await sql`create virtual table listings_fts using fts5(search_terms, content='listings', content_rowid='id', tokenize='ascii')`.execute(db)
+        await sql`create trigger listings_fts_insert after insert on listings begin
+          insert into listings_fts(rowid, search_terms) values (new.id, new.search_terms); end`.execute(db)
+        await sql`create trigger listings_fts_delete after delete on listings begin
+          insert into listings_fts(listings_fts, rowid, search_terms) values ('delete', old.id, old.search_terms); end`.execute(db)
+        await sql`create trigger listings_fts_update after update of search_terms on listings begin
+          insert into listings_fts(listings_fts, rowid, search_terms) values ('delete', old.id, old.search_terms);
+          insert into listings_fts(rowid, search_terms) values (new.id, new.search_terms); end`.execute(db)
+        await sql`insert into listings_fts(listings_fts) values ('rebuild')`.execute(db)
+      } else {
+        await sql`create index listings_search on listings using gin (array_to_tsvector(string_to_array(search_terms, ' ')))`.execute(db)
+      }
+      // A count of changes to the listings, for answers kept in memory (see listings/cache.ts).
+      await db.schema.createTable('listing_version').addColumn('n', 'bigint', c => c.notNull()).execute()
+      await db.insertInto('listing_version').values({ n: 0 }).execute()
+      if (dialect === 'sqlite') {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`create trigger ${sql.raw(`listings_version_${event}`)} after ${sql.raw(event)} on listings begin update listing_version set n = n + 1; end`.execute(db)
+        }
+      } else {
+        await sql`create function listings_changed() returns trigger language plpgsql as $$ begin update listing_version set n = n + 1; return null; end $$`.execute(db)
+        await sql`create trigger listings_version after insert or update or delete on listings for each statement execute function listings_changed()`.execute(db)
+      }
+      await db.schema.dropIndex('listings_q_category').execute()
+      await db.schema.dropIndex('listings_user').execute()
+      await db.schema.createIndex('listings_rank').on('listings').columns(['q', ...RANK]).execute()
+      await db.schema.createIndex('listings_category_rank').on('listings').columns(['q', 'service_category', ...RANK]).execute()
+      // Categories joined with "/" match by part: their few names are listed from an index of their own.
+      await sql`create index listings_joined_category on listings (service_category) where service_category like '%/%'`.execute(db)
+      await db.schema.createIndex('listings_owner').on('listings').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('listings_owner_status').on('listings').columns(['user_id', 'q', 'id']).execute()
+    },
+  }
+}
