@@ -1,12 +1,15 @@
 import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
-import { loadConfig } from './config'
+import { configProblems, loadConfig, standIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
 import { seedIfEmpty } from './seed'
+import { publicBaseOf } from './uploads'
 
 async function main() {
   const config = loadConfig()
+  const problems = configProblems(config)
+  if (problems.length) throw new Error(problems.join('; '))
   const handle = await openDb(config)
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
   if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
@@ -20,6 +23,9 @@ async function main() {
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   console.log(`Corvalen backend: api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+  console.log(`Public address: ${publicBaseOf(config)}`)
+  const stand = standIns(config)
+  if (stand.length) console.log(`Stand-ins:\n${stand.map(l => `  ${l}`).join('\n')}`)
 
   let stopping = false
   const stop = async () => {

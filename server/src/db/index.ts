@@ -43,7 +43,8 @@ export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>)
 async function migrate(db: Db, dialect: Dialect) {
   const all: Record<string, Migration> = {}
   for (const [name, make] of Object.entries(migrations)) all[name] = make(dialect)
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } })
+  // Branches add migrations side by side; one landing after another has already run must still apply.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find(r => r.status === 'Error')?.migrationName

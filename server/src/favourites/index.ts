@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { forbidden, notFound, refused } from '../envelope'
 import { visibleListing } from '../listings'
 import { stamp } from '../time'
+import { uploadAddress } from '../uploads'
 import { publicUser } from '../users'
 
 export const NOT_FAVOURITE = '未收藏'
@@ -46,7 +47,7 @@ export async function addFavourite(db: Db, actor: Actor, fabuid: number): Promis
 }
 
 /** The actor's favourites, newest first, with the provider's avatar as it is now. */
-export async function favouritesOf(db: Db, actor: Actor) {
+export async function favouritesOf(db: Db, actor: Actor, base: string) {
   const rows = await db
     .selectFrom('favourites')
     .leftJoin('users', 'users.user_id', 'favourites.shoucangyonghuid')
@@ -55,7 +56,11 @@ export async function favouritesOf(db: Db, actor: Actor) {
     .where('favourites.dangqianid', '=', actor.user_id)
     .orderBy('favourites.id', 'desc')
     .execute()
-  return rows.map(({ provider_avatar, created_at: _c, ...fav }) => ({ ...fav, avatar: provider_avatar ?? fav.touxiang }))
+  return rows.map(({ provider_avatar, created_at: _c, ...fav }) => ({
+    ...fav,
+    touxiang: uploadAddress(base, fav.touxiang),
+    avatar: uploadAddress(base, provider_avatar ?? fav.touxiang),
+  }))
 }
 
 /**

@@ -5,9 +5,10 @@ import type { Db } from '../db'
 import { notFound, ok, refused } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
 import { stamp } from '../time'
+import { publicBaseOf, uploadAddress } from '../uploads'
 
 /** A conversation as exchanged: both participants' nicknames and avatars beside the counts. */
-export async function conversationRecord(db: Db, id: number) {
+export async function conversationRecord(db: Db, id: number, base: string) {
   const row = await db
     .selectFrom('conversations as c')
     .innerJoin('users as u1', 'u1.user_id', 'c.user_id_1')
@@ -27,7 +28,7 @@ export async function conversationRecord(db: Db, id: number) {
     ])
     .where('c.id', '=', id)
     .executeTakeFirst()
-  return row ? { ...row, is_read: false } : null
+  return row ? { ...row, avatar_url_1: uploadAddress(base, row.avatar_url_1), avatar_url_2: uploadAddress(base, row.avatar_url_2), is_read: false } : null
 }
 
 export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -65,6 +66,6 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
       found = await find()
     }
     if (!found) throw notFound()
-    return ok(await conversationRecord(db, found.id))
+    return ok(await conversationRecord(db, found.id, publicBaseOf(ctx.config)))
   })
 }

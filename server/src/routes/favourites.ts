@@ -3,6 +3,7 @@ import { assertSelf, requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { addFavourite, favouritesOf, favouriteState, favouriteTarget, removeFavourite } from '../favourites'
+import { publicBaseOf } from '../uploads'
 import { fieldsOf, idField, requireId } from '../fields'
 
 export async function favouriteRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -25,7 +26,7 @@ export async function favouriteRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/admin/selectshoucangliebiao', async req => {
     const actor = await requireActor(db, req)
     assertSelf(actor, fieldsOf(req.body).dangqianid)
-    return ok(await favouritesOf(db, actor))
+    return ok(await favouritesOf(db, actor, publicBaseOf(ctx.config)))
   })
 
   app.post('/admin/tiaozhua', async req => {

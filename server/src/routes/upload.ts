@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { AppError, badInput, State } from '../envelope'
-import { publicBase, storeImage, uploadAddress } from '../uploads'
+import { publicBaseOf, storeImage, uploadAddress } from '../uploads'
 
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/common/upload', async (req, reply) => {
@@ -20,6 +20,6 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!buffer?.length) throw badInput('请选择要上传的图片')
     const { fileName } = await storeImage(ctx, actor.user_id, buffer)
     // The answer is the bare record, not an envelope: the app reads fileName and url.
-    return reply.type('application/json').send({ fileName, url: uploadAddress(publicBase(ctx, req), fileName) })
+    return reply.type('application/json').send({ fileName, url: uploadAddress(publicBaseOf(ctx.config), fileName) })
   })
 }

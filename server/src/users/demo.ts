@@ -1,5 +1,6 @@
 import type { AppContext } from '../context'
 import { stamp } from '../time'
+import { DEFAULT_AVATAR } from '../uploads'
 import { hashPassword } from './passwords'
 
 export interface DemoUser {
@@ -21,7 +22,6 @@ export const demoUsers: DemoUser[] = [
 /** Creates the demo accounts that do not exist yet; answers every demo account's id by account name. */
 export async function seedUsers(ctx: AppContext, password: string): Promise<Map<string, number>> {
   const ids = new Map<string, number>()
-  const avatar = `${ctx.config.publicBaseUrl || `http://localhost:${ctx.config.apiPort}`}/static/default-avatar.png`
   for (const u of demoUsers) {
     const found = await ctx.db.selectFrom('users').select('user_id').where('username', '=', u.username).executeTakeFirst()
     if (found) {
@@ -30,7 +30,7 @@ export async function seedUsers(ctx: AppContext, password: string): Promise<Map<
     }
     const row = await ctx.db
       .insertInto('users')
-      .values({ ...u, avatar_url: avatar, password_hash: await hashPassword(password), created_at: stamp() })
+      .values({ ...u, avatar_url: DEFAULT_AVATAR, password_hash: await hashPassword(password), created_at: stamp() })
       .returning('user_id')
       .executeTakeFirstOrThrow()
     ids.set(u.username, row.user_id)
