@@ -41,6 +41,9 @@ export interface Config {
   smsDailyCap: number
   /** The operator named in the documents of the web pages. */
   operatorCompany: string
+  /** Listings one user may publish, and pictures one user may upload, per 24 hours. */
+  publishDailyCap: number
+  uploadDailyCap: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -72,6 +75,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     smsDailyCap: int(env.SMS_DAILY_CAP, 10),
     operatorCompany: env.OPERATOR_COMPANY || '科瓦伦（杭州）网络科技有限公司',
+    publishDailyCap: int(env.PUBLISH_DAILY_CAP, 30),
+    uploadDailyCap: int(env.UPLOAD_DAILY_CAP, 300),
   }
 }
 
