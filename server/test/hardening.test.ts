@@ -164,6 +164,7 @@ describe('bad input is refused before any work', () => {
     const corrupt = Buffer.concat([good.subarray(0, 40), Buffer.alloc(200, 7)])
     const cases = [
       { body: multipart(corrupt, 'a.png'), status: 400, message: '图片格式不支持' },
+      { body: multipart((await png(64, 64)).subarray(0, -20), 'cut.png'), status: 400, message: '图片格式不支持' },
       { body: multipart(await png(7000, 6000), 'big.png'), status: 400, message: '图片尺寸过大' },
       { body: parts([{ name: 'file', file: good }, { name: 'file', file: good }, { name: 'file', file: good }]), status: 413, message: '一次只能上传一张图片' },
       { body: parts([...Array.from({ length: 11 }, (_, i) => ({ name: `f${i}`, value: 'x' })), { name: 'file', file: good }]), status: 413, message: '上传的表单字段过多' },
