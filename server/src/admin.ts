@@ -1,43 +1,62 @@
-// The listing review: npm run admin -- pending | approve <id> | reject <id> --reason <text>
+// The listing review and account help:
+// npm run admin -- pending | approve <id> | reject <id> --reason <text> | password <account>
+import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
-import { openDb } from './db'
+import { describeDb, openDb, type Db } from './db'
 import { idField } from './fields'
 import { approveListing, pendingListings, rejectListing } from './listings'
+import { resetToNewPassword } from './users'
 
-const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text>'
+const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | password <account>'
 
-async function run(args: string[], db: Parameters<typeof pendingListings>[0]): Promise<number> {
+export async function runAdmin(args: string[], db: Db, out = console.log, err = console.error): Promise<number> {
   const [command, idText, ...rest] = args
   if (command === 'pending') {
-    for (const l of await pendingListings(db)) console.log(`${l.id}\t${l.service_name}`)
+    for (const l of await pendingListings(db)) out(`${l.id}\t${l.service_name}`)
+    return 0
+  }
+  if (command === 'password') {
+    if (!idText) return err(USAGE), 2
+    const done = await resetToNewPassword(db, idText)
+    if (!done) return err(`no account ${idText}`), 1
+    out(`password of ${done.username}: ${done.password} (its sessions are ended)`)
     return 0
   }
   const id = idField(idText)
   if ((command !== 'approve' && command !== 'reject') || id === null) {
-    console.error(USAGE)
+    err(USAGE)
     return 2
   }
   if (command === 'approve') {
-    if (await approveListing(db, id)) return console.log(`listing ${id}: 通过`), 0
-    console.error(`listing ${id} is not awaiting review`)
+    if (await approveListing(db, id)) return out(`listing ${id}: 通过`), 0
+    err(`listing ${id} is not awaiting review`)
     return 1
   }
   const at = rest.indexOf('--reason')
   const reason = at < 0 ? '' : rest.slice(at + 1).join(' ').trim()
   if (!reason) {
-    console.error(USAGE)
+    err(USAGE)
     return 2
   }
-  if (await rejectListing(db, id, reason)) return console.log(`listing ${id}: 已下架 (${reason})`), 0
-  console.error(`listing ${id} does not exist`)
+  if (await rejectListing(db, id, reason)) return out(`listing ${id}: 已下架 (${reason})`), 0
+  err(`listing ${id} does not exist`)
   return 1
 }
 
-const handle = await openDb(loadConfig())
-let code = 1
-try {
-  code = await run(process.argv.slice(2), handle.db)
-} finally {
-  await handle.close()
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const config = loadConfig()
+  console.log(`database: ${describeDb(config)}`)
+  let code = 1
+  try {
+    // The review only works on a database that exists; a wrong path must not make an empty one.
+    const handle = await openDb(config, { existing: true })
+    try {
+      code = await runAdmin(process.argv.slice(2), handle.db)
+    } finally {
+      await handle.close()
+    }
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e)
+  }
+  process.exit(code)
 }
-process.exit(code)

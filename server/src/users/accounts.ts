@@ -241,3 +241,19 @@ export async function markVerified(ctx: AppContext, actor: Actor, realName: stri
   }
   return userRecord(await userById(db, actor.user_id), publicBaseOf(ctx.config))
 }
+
+/** Sets a made-up password for an enabled account (by account name or phone) and ends its sessions; null when there is none. */
+export async function resetToNewPassword(db: Db, account: string): Promise<{ username: string; password: string } | null> {
+  const user = await db
+    .selectFrom('users')
+    .select(['user_id', 'username'])
+    .where('account_enabled', '=', 1)
+    .where(eb => eb.or([eb('username', '=', account), eb('phone_number', '=', account)]))
+    .executeTakeFirst()
+  if (!user) return null
+  const password = randomBytes(9).toString('base64url')
+  await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('user_id', '=', user.user_id).execute()
+  await revokeOtherSessions(db, user.user_id)
+  await clear(db, signInLimit(user.user_id).bucket)
+  return { username: user.username, password }
+}

@@ -19,9 +19,13 @@ export const demoUsers: DemoUser[] = [
   { username: 'demo_chen', nickname: '陈可可', phone_number: '13900000003', real_name: '', id_card_number: '', real_name_verified: '未实名' },
 ]
 
-/** Creates the demo accounts that do not exist yet; answers every demo account's id by account name. */
-export async function seedUsers(ctx: AppContext, password: string): Promise<Map<string, number>> {
+/**
+ * Creates the demo accounts that do not exist yet; answers every demo account's id by account
+ * name and the names of those made now (only they sign in with `password`).
+ */
+export async function seedUsers(ctx: AppContext, password: string): Promise<{ ids: Map<string, number>; created: string[] }> {
   const ids = new Map<string, number>()
+  const created: string[] = []
   for (const u of demoUsers) {
     const found = await ctx.db.selectFrom('users').select('user_id').where('username', '=', u.username).executeTakeFirst()
     if (found) {
@@ -34,8 +38,9 @@ export async function seedUsers(ctx: AppContext, password: string): Promise<Map<
       .returning('user_id')
       .executeTakeFirstOrThrow()
     ids.set(u.username, row.user_id)
+    created.push(u.username)
   }
-  return ids
+  return { ids, created }
 }
 
 /** Whether the database has no user at all yet. */
