@@ -83,7 +83,8 @@ const MAX_DEPTH = 4
 
 /** Why a request body is refused before any handler runs, or null. */
 export function oversizedField(value: unknown, depth = 0): string | null {
-  if (typeof value === 'string') return value.length > MAX_FIELD_CHARS ? '内容过长' : null
+  // PostgreSQL text cannot hold NUL, and no field of ours means one.
+  if (typeof value === 'string') return value.length > MAX_FIELD_CHARS ? '内容过长' : value.includes('\u0000') ? '参数错误' : null
   if (value === null || typeof value !== 'object') return null
   if (depth >= MAX_DEPTH) return '参数错误'
   const items = Array.isArray(value) ? value : Object.values(value)
@@ -98,7 +99,7 @@ export function oversizedField(value: unknown, depth = 0): string | null {
 // API answers may carry personal fields: never kept by a cache, never sniffed as another type.
 function installApiHeaders(app: FastifyInstance) {
   app.addHook('preHandler', async req => {
-    const why = oversizedField(req.body)
+    const why = oversizedField(req.body) ?? oversizedField(req.query)
     if (why) throw new AppError(State.badInput, why)
   })
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -152,6 +152,9 @@ describe('bad input is refused before any work', () => {
     { name: 'a 51-character search', url: '/admin/sousuo1', payload: { name: 'a'.repeat(51), weiizhi: '' }, message: '搜索内容过长' },
     { name: 'a deeply nested field', url: '/admin/sousuo', payload: { job: [[[[['推荐']]]]] }, message: '参数错误' },
     { name: 'a huge nickname', url: '/admin/checkNickname', payload: { nickname: 'x'.repeat(5000) }, message: '内容过长' },
+    // PostgreSQL refuses both with a fault unless they are stopped first.
+    { name: 'a NUL inside a text', url: '/admin/checkNickname', payload: { nickname: 'a\u0000b' }, message: '参数错误' },
+    { name: 'an id past the integer columns', url: '/admin/selectname', payload: { id: 2147483648 }, message: '参数错误' },
   ])('answers 400 to $name', async ({ url, payload, message }) => {
     const res = await prod.post(url, payload)
     expect(res.status).toBe(400)
