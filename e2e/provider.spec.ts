@@ -126,7 +126,8 @@ test('a provider publishes, the review approves, a customer finds, favourites an
   await expect(profile).toContainText('林小雨')
   await expect(profile).toContainText('已实名')
   await expect(profile.locator('.service', { hasText: SERVICE })).toContainText('268/小时')
-  await expect(profile).toContainText('暂时没有收到评价...')
+  // the seed gives her one completed, reviewed booking
+  await expect(profile).toContainText('准时又专业，下次还找...')
   await shot(customer, 'provider-06-public-profile')
 
   const share = await fetch(`http://127.0.0.1:${ports.pages}/fenxiang.html?id=${id}`)

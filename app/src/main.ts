@@ -6,6 +6,9 @@ import { askConsent } from '@/consent'
 import { startFrame } from '@/frame'
 import { routeTable } from '@/pages'
 import { attachAddressBar } from '@/platform/addressBar'
+import { OK } from '@/core/api'
+import { orderApi } from '@/core/orders'
+import { setSandboxConfirmation } from '@/platform/payment'
 import { preloadUi } from '@/platform/ui'
 
 function isNative(): boolean {
@@ -17,6 +20,13 @@ async function boot() {
   // The phone's own services replace the browser's before anything reads storage.
   if (isNative()) await (await import('@/platform/native')).installNative()
   await askConsent()
+  // The sandbox sheet's "确认支付" asks the backend to confirm, as the payment app would.
+  setSandboxConfirmation(
+    (provider, orderInfo) =>
+      new Promise((resolve, reject) =>
+        orderApi.sandboxPay(provider, orderInfo, ({ data: res }) => (res.state === OK ? resolve() : reject({ errMsg: res.message || `state ${res.state}` })), reject),
+      ),
+  )
 
   const app = createApp(App)
   app.config.globalProperties.$tab = $tab

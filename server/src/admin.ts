@@ -1,16 +1,28 @@
-// The listing review and account help:
-// npm run admin -- pending | approve <id> | reject <id> --reason <text> | password <account>
+// The admin command: the listing review, the jobs by hand (order expiry, settlement), the feedback, and account help.
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
-import { describeDb, openDb, type Db } from './db'
+import type { AppContext } from './context'
+import { describeDb, openDb } from './db'
 import { idField } from './fields'
 import { approveListing, pendingListings, rejectListing } from './listings'
+import { feedbackCommand } from './feedback/command'
+import { settleCommand } from './payouts/command'
+import { expireUnpaidOrders } from './orders'
 import { resetToNewPassword } from './users'
 
-const USAGE = 'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | password <account>'
+const USAGE =
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account>'
 
-export async function runAdmin(args: string[], db: Db, out = console.log, err = console.error): Promise<number> {
+export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
+  const { db } = ctx
   const [command, idText, ...rest] = args
+  if (command === 'settle') return settleCommand(ctx)
+  if (command === 'feedback') return feedbackCommand(db, idText)
+  if (command === 'expire-orders') {
+    const closed = await expireUnpaidOrders(ctx, new Date(), console)
+    out(`unpaid orders closed: ${closed}`)
+    return 0
+  }
   if (command === 'pending') {
     for (const l of await pendingListings(db)) out(`${l.id}\t${l.service_name}`)
     return 0
@@ -48,10 +60,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(`database: ${describeDb(config)}`)
   let code = 1
   try {
-    // The review only works on a database that exists; a wrong path must not make an empty one.
+    // The admin command works on a database that exists; a wrong path must not make an empty one.
     const handle = await openDb(config, { existing: true })
     try {
-      code = await runAdmin(process.argv.slice(2), handle.db)
+      code = await runAdmin(process.argv.slice(2), { config, db: handle.db, dialect: handle.dialect })
     } finally {
       await handle.close()
     }

@@ -20,11 +20,17 @@ import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
 import { publicBaseOf } from './uploads'
+import { payoutRoutes } from './routes/payouts'
+import { feedbackService } from './routes/feedback'
+import { installSettlementLedger } from './payouts/ledger'
+import { orderRoutes } from './routes/orders'
+import { paymentRoutes } from './routes/payments'
+import { reviewRoutes } from './routes/reviews'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
-export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes]
+export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, devEchoRoutes, orderRoutes, paymentRoutes, reviewRoutes, payoutRoutes]
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
 
@@ -188,6 +194,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
     setHeaders: (reply: { header(k: string, v: string): unknown }) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
   app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  installSettlementLedger()
   for (const plugin of apiRoutes) await plugin(app, ctx)
   return app
 }
@@ -205,5 +212,5 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 }
 
 /** Route plugins of the feedback listener and of the web-pages listener. */
-export const feedbackRoutes: RoutePlugin[] = []
+export const feedbackRoutes: RoutePlugin[] = [feedbackService]
 export const pageRoutes: RoutePlugin[] = [installPageHeaders, documentPages, sharePageRoutes]

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 
 const here = new URL('..', import.meta.url).pathname
@@ -44,6 +45,60 @@ export interface Config {
   /** Listings one user may publish, and pictures one user may upload, per 24 hours. */
   publishDailyCap: number
   uploadDailyCap: number
+  /** Where settlements are paid: "sandbox" (a local stand-in) or "alipay" (fund transfers). */
+  payoutProvider: 'sandbox' | 'alipay'
+  payoutAlipayAppId: string
+  /** The app's private key (PEM or bare base64, PKCS1) that signs transfer requests. */
+  payoutAlipayPrivateKey: string
+  /** Alipay's public key that checks the answers. */
+  payoutAlipayPublicKey: string
+  payoutAlipayGateway: string
+  /** 32 bytes (base64 or hex) sealing stored payout account numbers; a key file beside the SQLite database when empty. */
+  payoutAccountKey: string
+  /** Weekly settlement: day of the week (0 Sunday ... 6 Saturday) and local time HH:mm. */
+  settlementDay: number
+  settlementTime: string
+  /** Runs the weekly settlement inside the server; "0" leaves it to `npm run admin -- settle`. */
+  settlementJob: boolean
+  /** Feedback one client address may send per hour. */
+  feedbackPerHour: number
+  /** Orders left unpaid this long are closed by the order job. */
+  orderPayMinutes: number
+  /** How often the order job runs inside the server; 0 turns the timer off. */
+  orderJobSeconds: number
+  /** "sandbox" (the default while no merchant keys are set) or "live" (the WeChat Pay and Alipay adapters). */
+  payments: 'sandbox' | 'live'
+  /** Signs the sandbox's notifications; random per process when unset. */
+  sandboxPaySecret: string
+  wxpay: {
+    base: string
+    appId: string
+    mchId: string
+    /** Serial number of the merchant's API certificate. */
+    merchantSerial: string
+    /** The merchant's API private key: PEM text or a path to a PEM file. */
+    privateKey: string
+    apiV3Key: string
+    /** WeChat Pay's platform public key (PEM text or path) and its id or certificate serial. */
+    platformPublicKey: string
+    platformSerial: string
+    notifyUrl: string
+  }
+  alipay: {
+    gateway: string
+    appId: string
+    /** The app's private key (PKCS#8 PEM text or path). */
+    privateKey: string
+    /** Alipay's public key (PEM text or path). */
+    publicKey: string
+    notifyUrl: string
+  }
+}
+
+// The sandbox unless merchant keys are set; PAYMENTS names the mode outright.
+function paymentsMode(env: NodeJS.ProcessEnv): 'sandbox' | 'live' {
+  if (env.PAYMENTS === 'live' || env.PAYMENTS === 'sandbox') return env.PAYMENTS
+  return env.WXPAY_MCHID || env.ALIPAY_APPID ? 'live' : 'sandbox'
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -77,6 +132,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     operatorCompany: env.OPERATOR_COMPANY || '科瓦伦（杭州）网络科技有限公司',
     publishDailyCap: int(env.PUBLISH_DAILY_CAP, 30),
     uploadDailyCap: int(env.UPLOAD_DAILY_CAP, 300),
+    payoutProvider: env.PAYOUT_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
+    payoutAlipayAppId: env.PAYOUT_ALIPAY_APP_ID || '',
+    payoutAlipayPrivateKey: env.PAYOUT_ALIPAY_PRIVATE_KEY || '',
+    payoutAlipayPublicKey: env.PAYOUT_ALIPAY_PUBLIC_KEY || '',
+    payoutAlipayGateway: env.PAYOUT_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+    payoutAccountKey: env.PAYOUT_ACCOUNT_KEY || '',
+    settlementDay: /^[0-6]$/.test(env.SETTLEMENT_DAY ?? '') ? Number(env.SETTLEMENT_DAY) : 2,
+    settlementTime: /^([01]\d|2[0-3]):[0-5]\d$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
+    settlementJob: env.SETTLEMENT_JOB !== '0',
+    feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
+    orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
+    orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),
+    payments: paymentsMode(env),
+    sandboxPaySecret: env.SANDBOX_PAY_SECRET || randomBytes(32).toString('base64url'),
+    wxpay: {
+      base: (env.WXPAY_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      appId: env.WXPAY_APPID || '',
+      mchId: env.WXPAY_MCHID || '',
+      merchantSerial: env.WXPAY_MERCHANT_SERIAL || '',
+      privateKey: env.WXPAY_PRIVATE_KEY || '',
+      apiV3Key: env.WXPAY_API_V3_KEY || '',
+      platformPublicKey: env.WXPAY_PLATFORM_PUBLIC_KEY || '',
+      platformSerial: env.WXPAY_PLATFORM_SERIAL || '',
+      notifyUrl: env.WXPAY_NOTIFY_URL || '',
+    },
+    alipay: {
+      gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+      appId: env.ALIPAY_APPID || '',
+      privateKey: env.ALIPAY_PRIVATE_KEY || '',
+      publicKey: env.ALIPAY_PUBLIC_KEY || '',
+      notifyUrl: env.ALIPAY_NOTIFY_URL || '',
+    },
   }
 }
 

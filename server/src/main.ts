@@ -3,8 +3,10 @@ import { buildChat } from './chat'
 import { configProblems, loadConfig, standIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
+import { startOrderJobs } from './orders'
 import { seedIfEmpty } from './seed'
 import { publicBaseOf } from './uploads'
+import { startSettlementJob } from './payouts/job'
 
 async function main() {
   const config = loadConfig()
@@ -21,16 +23,21 @@ async function main() {
     { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  const stopSettlement = startSettlementJob(ctx)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   console.log(`Corvalen backend: api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
   console.log(`Public address: ${publicBaseOf(config)}`)
   const stand = standIns(config)
   if (stand.length) console.log(`Stand-ins:\n${stand.map(l => `  ${l}`).join('\n')}`)
 
+  const stopJobs = startOrderJobs(ctx, listeners[0].app.log)
+
   let stopping = false
   const stop = async () => {
     if (stopping) return
     stopping = true
+    stopSettlement()
+    stopJobs()
     for (const l of listeners) await l.app.close().catch(() => {})
     await handle.close()
     process.exit(0)

@@ -4,10 +4,11 @@ import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { seedListings } from './listings'
+import { seedOrders } from './orders'
 import { demoUsers, noUsers, seedUsers } from './users'
 
 /** Further demo data (listings, orders, chats) registers here, run after the users in order. */
-export const seeders: ((ctx: AppContext, users: Map<string, number>) => Promise<void>)[] = [seedListings]
+export const seeders: ((ctx: AppContext, users: Map<string, number>) => Promise<void>)[] = [seedListings, seedOrders]
 
 /** The demo accounts and data; the password comes from CORVALEN_DEMO_PASSWORD or is made up here. */
 export async function seedDemo(ctx: AppContext, log: (line: string) => void = console.log): Promise<void> {

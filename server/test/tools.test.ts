@@ -37,11 +37,11 @@ describe('seeding and the admin command', () => {
     expect(again.join('\n')).toContain('npm run admin -- password <account>')
 
     const out: string[] = []
-    expect(await runAdmin(['password', 'demo_lin'], s.ctx.db, l => out.push(l), () => {})).toBe(0)
+    expect(await runAdmin(['password', 'demo_lin'], s.ctx, l => out.push(l), () => {})).toBe(0)
     const fresh = /password of demo_lin: (\S+)/.exec(out.join('\n'))?.[1] ?? ''
     expect(await signIn('demo_lin', fresh)).toBe(20000)
     expect(await signIn('demo_lin', password)).not.toBe(20000)
-    expect(await runAdmin(['password', 'nobody_here'], s.ctx.db, () => {}, () => {})).toBe(1)
+    expect(await runAdmin(['password', 'nobody_here'], s.ctx, () => {}, () => {})).toBe(1)
   })
 
   it('refuses to open a missing database or one without listings, and creates nothing', async () => {

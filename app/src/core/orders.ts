@@ -56,6 +56,17 @@ export interface Order {
   rate2: number | null
 }
 
+/** One entry of a service's review list. */
+export interface ServiceReview {
+  id: number
+  avatar_url: string
+  nickname: string
+  rate: number | string
+  /** The review's date. */
+  endDate: string
+  pingjia: string
+}
+
 /** The fields of `/admin/addyuyue`, as the appointment form sends them. */
 export interface OrderCreationFields {
   orderNumber: string
@@ -105,6 +116,9 @@ export const orderApi = {
   /** With `from` and `to` (YYYY-MM-DD): every order in the status whose booked days touch that range, unpaged (the calendar). */
   providerOrdersIn: (fields: { status: string; service_provider_id: Id; nickname?: string; from?: string; to?: string } & PageRequest, success: Success<Order[]>, fail?: Failure) =>
     post('/dingdan/selcetqingkuang', { ...fields }, success, fail),
+  /** The reviews of one service, by its name. */
+  serviceReviews: (serviceName: string, page: PageRequest, success: Success<ServiceReview[]>, fail?: Failure) =>
+    post('/admin/pingjiachaxun', { service_name: serviceName, ...page }, success, fail),
   summary: (id: Id, success: Success<Order>, fail?: Failure) => post('/admin/selectid', { id }, success, fail),
   details: (id: Id, success: Success<Order[]>, fail?: Failure) => post('/dingdan/ddxq', { id }, success, fail),
   paymentFacts: (id: Id, success: Success<Pick<Order, 'paly' | 'total_price' | 'order_number'>[]>, fail?: Failure) =>
@@ -119,11 +133,17 @@ export const orderApi = {
   /** The payment steps all send the method text as `paly` and `status`, the time and the id. */
   prepareWechatPay: (id: Id, success: Success<unknown>, fail?: Failure) => post('/wxpay/wxpay', paymentFields(id, '微信支付'), success, fail),
   prepareAlipay: (id: Id, success: Success<unknown>, fail?: Failure) => post('/pay/create', paymentFields(id, '支付宝支付'), success, fail),
+  /** Web sandbox only: the backend confirms a prepared payment as its provider would. */
+  sandboxPay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, success: Success<unknown>, fail?: Failure) =>
+    post('/sandbox/pay', { provider, orderInfo }, success, fail),
   recordPayment: (id: Id, method: PaymentMethod, success: Success<unknown>, fail?: Failure) =>
     post('/admin/zhifudingdan', paymentFields(id, method), success, fail),
   accept: (id: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/jsdd', { id }, success, fail),
   setStatus: (id: Id, status: OrderStatus, success: Success<unknown>, fail?: Failure) =>
     post('/admin/wanchengdingdan', statusFields(id, status), success, fail),
+  /** The set-status step with fields built beforehand, for the completion steps whose follow-up repeats them. */
+  setStatusWith: (fields: ReturnType<typeof statusFields>, success: Success<unknown>, fail?: Failure) =>
+    post('/admin/wanchengdingdan', { ...fields }, success, fail),
   /** Sent 2000 ms after a completion step, with the same fields. */
   completionFollowUp: (fields: Fields, success: Success<unknown>, fail?: Failure) => post('/admin/charu', fields, success, fail),
   refundWechat: (facts: { total_price: number | string; order_number: string }, success: Success<unknown>, fail?: Failure) =>

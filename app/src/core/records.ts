@@ -43,3 +43,19 @@ export interface PublicUser {
   avatar_url: string
   real_name_verified: string
 }
+
+/** The bound payout account as its owner reads it back; the number arrives masked. */
+export interface PayoutAccount {
+  zhanghao: string
+  username: string
+  zhuangtai?: string
+  timestamp?: string
+}
+
+/** One complaint or suggestion, as the feedback form sends it. */
+export interface FeedbackRecord {
+  username: string
+  phone: string
+  qufen: string
+  neirong: string
+}

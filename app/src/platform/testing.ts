@@ -5,7 +5,7 @@
 import { installHttp, type HttpAnswer, type HttpRequest, type HttpService, type HttpUpload } from '@/platform/http'
 import { installLocation, type Position } from '@/platform/location'
 import { installNotifications, type LocalNotice } from '@/platform/notifications'
-import { installPayment, type PaymentProvider } from '@/platform/payment'
+import { CANCEL_CODES, FAILED, installPayment, paymentError, type PaymentDisplay, type PaymentProvider } from '@/platform/payment'
 import { installPermissions, type IosAuthorisation, type PermissionAnswer, type PermissionKey } from '@/platform/permissions'
 import { installShare, type ShareRecord } from '@/platform/share'
 import { installSocket, type SocketTask } from '@/platform/socket'
@@ -44,7 +44,7 @@ export interface TestPlatform {
     ios: IosAuthorisation
   }
   share: { opened: ShareRecord[]; closed: number; complete(): void }
-  payment: { requests: { provider: PaymentProvider; orderInfo: unknown }[]; result: 'success' | 'cancel' | 'fail' }
+  payment: { requests: { provider: PaymentProvider; orderInfo: unknown; display?: PaymentDisplay }[]; result: 'success' | 'cancel' | 'fail' }
   sockets: { url: string; sent: string[]; task: SocketTask & { emit(kind: 'open' | 'message' | 'close' | 'error', data?: string): void } }[]
   system: {
     info: SystemInfo
@@ -202,10 +202,10 @@ export function installTestPlatform(initialStorage: Record<string, string> = {})
   })
 
   installPayment({
-    async requestPayment(provider, orderInfo) {
-      p.payment.requests.push({ provider, orderInfo })
-      if (p.payment.result === 'cancel') throw { code: 'cancel', errMsg: 'requestPayment:fail cancel' }
-      if (p.payment.result === 'fail') throw { code: 'fail', errMsg: 'requestPayment:fail' }
+    async requestPayment(provider, orderInfo, display) {
+      p.payment.requests.push({ provider, orderInfo, display })
+      if (p.payment.result === 'cancel') throw paymentError(CANCEL_CODES[provider], 'cancel')
+      if (p.payment.result === 'fail') throw paymentError(FAILED)
     },
   })
 

@@ -2,6 +2,8 @@ import { sql, type Kysely, type Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { ordersMigration } from '../orders/migration'
+import { paymentsMigration } from '../payments/migration'
+import { payoutsMigration } from '../payouts/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -190,5 +192,7 @@ export const migrations: Record<string, MigrationFor> = {
   '0003_account': account,
   '0004_provider': provider,
   '0005_orders': ordersMigration,
+  '0006_payments': paymentsMigration,
+  '0008_payouts': payoutsMigration,
   '0009_hardening': hardening,
 }

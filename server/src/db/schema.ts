@@ -170,6 +170,107 @@ export interface OrderEventsTable {
   at: string
 }
 
+/** A user's one payout account; the number is kept masked, and sealed for the transfers. */
+export interface PayoutAccountsTable {
+  user_id: number
+  name: string
+  /** The masked number, the only form ever answered. */
+  zhanghao: string
+  /** The full number, AES-GCM sealed. */
+  zhanghao_sealed: string
+  phone: string
+  timestamp: string
+  phone_number: string
+  nickname: string
+  username: string
+  zhuangtai: string
+  updated_at: string
+}
+
+/** A completed order owed to its provider, noted from its completion event. */
+export interface SettlementDueTable {
+  order_id: number
+  provider_id: number
+  amount_cents: number
+  completed_at: string
+}
+
+/** One payout to one provider; `out_biz_no` is sent with every try, so a retry never pays twice. */
+export interface SettlementBatchesTable {
+  id: Generated<number>
+  provider_id: number
+  out_biz_no: string
+  /** "open" until the transfer is confirmed, then "paid"; "failed" releases its orders. */
+  status: string
+  gross_cents: number
+  fee_cents: number
+  net_cents: number
+  payee_name: string
+  payee_masked: string
+  payee_sealed: string
+  transfer_id: string | null
+  error: string | null
+  created_at: string
+  settled_at: string | null
+}
+
+/** An order inside a batch; one row per order at most, which is what settles it once. */
+export interface SettlementItemsTable {
+  order_id: number
+  batch_id: number
+  amount_cents: number
+}
+
+/** The payout sandbox's own ledger, standing in for the transfer provider. */
+export interface PayoutSandboxTransfersTable {
+  out_biz_no: string
+  transfer_id: string
+  amount: string
+  payee_masked: string
+  payee_name: string
+  created_at: string
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  username: string
+  phone: string
+  qufen: string
+  neirong: string
+  created_at: string
+}
+
+/** One payment attempt of an order by one method; confirmed only by its provider. */
+export interface PaymentsTable {
+  id: Generated<number>
+  order_id: number
+  method: string
+  provider_ref: string
+  amount: number
+  /** "prepared", "confirmed", "refunding", "refunded", or "closed" (never paid, closed at the provider). */
+  state: string
+  created_at: string
+  updated_at: string
+}
+
+/** A provider notification already applied; each id counts once. */
+export interface PaymentNotificationsTable {
+  id: string
+  payment_id: number
+  received_at: string
+}
+
+/** The sandbox provider's side of a trade, as a real provider would keep it. */
+export interface SandboxTradesTable {
+  out_trade_no: string
+  method: string
+  prepay_id: string
+  amount: number
+  /** "open", "paid", "refunded" or "closed". */
+  state: string
+  updated_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -183,4 +284,13 @@ export interface Database {
   identity_checks: IdentityChecksTable
   orders: OrdersTable
   order_events: OrderEventsTable
+  payout_accounts: PayoutAccountsTable
+  settlement_due: SettlementDueTable
+  settlement_batches: SettlementBatchesTable
+  settlement_items: SettlementItemsTable
+  payout_sandbox_transfers: PayoutSandboxTransfersTable
+  feedback: FeedbackTable
+  payments: PaymentsTable
+  payment_notifications: PaymentNotificationsTable
+  sandbox_trades: SandboxTradesTable
 }

@@ -1,0 +1,101 @@
+import { ref, shallowRef } from 'vue'
+import { requestFailed, whenOk, type Failure, type Success } from '@/core/api'
+import type { PageRequest } from '@/core/orders'
+import { onPullDownRefresh, stopPullDownRefresh } from '@/platform/navigation'
+import { asList } from '@/utils/records'
+
+export const PAGE_SIZE = 20
+
+/** Asks for one page; answers its items, or null when the request failed (its toast already shown). */
+export type PageLoader<T> = (page: Required<PageRequest>, answer: (items: T[] | null) => void) => void
+
+/**
+ * A list loaded page by page as the user scrolls (bound to Vant's List), refreshed on
+ * pull-down. `show(loader)` starts over with another source; answers to an earlier source
+ * are dropped, so pages of two sources never mix.
+ */
+export function usePagedList<T extends { id: unknown }>() {
+  const items = shallowRef<T[]>([])
+  /** A page is on its way (Vant's List `loading`). */
+  const loading = ref(false)
+  const finished = ref(false)
+  /** The last page asked for failed; the list offers to try again. */
+  const error = ref(false)
+
+  let loader: PageLoader<T> | null = null
+  let page = 0
+  let generation = 0
+
+  function fetch(n: number) {
+    if (!loader) return
+    const gen = generation
+    loading.value = true
+    error.value = false
+    loader({ page: n, pageSize: PAGE_SIZE }, list => {
+      if (gen !== generation) return
+      loading.value = false
+      if (n === 1) stopPullDownRefresh()
+      if (!list) {
+        error.value = true
+        return
+      }
+      page = n
+      if (n === 1) items.value = list
+      else {
+        // Orders added since the first page shift later pages; a card shows once.
+        const seen = new Set(items.value.map(i => i.id))
+        items.value = [...items.value, ...list.filter(i => !seen.has(i.id))]
+      }
+      finished.value = list.length < PAGE_SIZE
+    })
+  }
+
+  /** Starts over from the first page of `next`; the cards shown stay until it answers. */
+  function show(next: PageLoader<T>) {
+    loader = next
+    generation++
+    page = 0
+    finished.value = false
+    fetch(1)
+  }
+
+  /** The next page (Vant's List `load`), or the failed one again. */
+  function loadMore() {
+    if (!loader || finished.value) {
+      loading.value = false
+      return
+    }
+    fetch(page + 1)
+  }
+
+  function refresh() {
+    if (loader) show(loader)
+    else stopPullDownRefresh()
+  }
+
+  onPullDownRefresh(refresh)
+
+  return { items, loading, finished, error, show, loadMore, refresh }
+}
+
+/** One page of a backend list query, through `apiRequest`'s two continuations. */
+export type PageQuery<R> = (page: Required<PageRequest>, success: Success<R[]>, fail: Failure) => void
+
+/**
+ * A page source over a backend list query, each record shown as `map` makes it: a refusal
+ * shows "错误反馈", a transport failure its toast, and either leaves the list offering a retry.
+ */
+export function queryPages<R, T>(query: PageQuery<R>, map: (record: R) => T): PageLoader<T> {
+  return (page, answer) =>
+    query(
+      page,
+      whenOk(
+        list => answer(asList<R>(list).map(map)),
+        () => answer(null),
+      ),
+      err => {
+        requestFailed(err)
+        answer(null)
+      },
+    )
+}

@@ -1,0 +1,123 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
+import type { Actor } from '../auth'
+import type { Database } from '../db/schema'
+import { forbidden, refused } from '../envelope'
+import { stamp } from '../time'
+import { recordOrderEvent, type OrderEventKind } from './events'
+import {
+  ACCEPTED,
+  COMPLETED,
+  PAID,
+  REFUND_ASKED,
+  REFUND_LEGACY,
+  REFUNDED,
+  REPORTED_DONE,
+  UNPAID,
+  WECHAT,
+  ALIPAY,
+  OFFLINE,
+  partyOf,
+  type Executor,
+  type OrderRow,
+  type Party,
+} from './records'
+
+/** Every status from which a refund may be asked: all but the closed ones and a pending request. */
+export const OPEN = [UNPAID, WECHAT, ALIPAY, OFFLINE, ACCEPTED, REPORTED_DONE, REFUND_LEGACY]
+
+/** Who may take a step: a party of the order, either one, or the server itself (payment confirmation, jobs). */
+export type Taker = Party | 'either' | 'server'
+
+export interface Step {
+  taker: Taker
+  from: readonly string[]
+  /** The status afterwards, from the order as it stood. */
+  to(order: OrderRow): string
+  kind: OrderEventKind
+  /** Keeps the status before the step, to be restored when a refund request ends without a refund. */
+  keepsPrior?: boolean
+}
+
+// What a withdrawn or refused refund request returns to: the status the order had before it.
+const prior = (o: OrderRow) => o.prior_status ?? (o.paly === UNPAID ? UNPAID : ACCEPTED)
+
+/** The order's state machine: each step, who takes it, and from which statuses. */
+export const STEPS = {
+  pay: { taker: 'server', from: [UNPAID], to: o => o.paly, kind: 'paid' },
+  changePrice: { taker: 'provider', from: [UNPAID], to: () => UNPAID, kind: 'price_changed' },
+  accept: { taker: 'provider', from: PAID, to: () => ACCEPTED, kind: 'accepted' },
+  reportDone: { taker: 'provider', from: [ACCEPTED], to: () => REPORTED_DONE, kind: 'reported_done' },
+  complete: { taker: 'customer', from: [REPORTED_DONE], to: () => COMPLETED, kind: 'completed' },
+  askRefund: { taker: 'either', from: OPEN, to: () => REFUND_ASKED, kind: 'refund_asked', keepsPrior: true },
+  withdrawRefund: { taker: 'customer', from: [REFUND_ASKED], to: prior, kind: 'refund_withdrawn' },
+  refuseRefund: { taker: 'provider', from: [REFUND_ASKED], to: prior, kind: 'refund_refused' },
+  refund: { taker: 'provider', from: [REFUND_ASKED], to: () => REFUNDED, kind: 'refunded' },
+  // A provider's cancellation asks for the refund of what was paid; confirming it pays back.
+  cancel: { taker: 'provider', from: PAID.concat(ACCEPTED, REPORTED_DONE, REFUND_LEGACY), to: () => REFUND_ASKED, kind: 'cancelled', keepsPrior: true },
+  expire: { taker: 'server', from: [UNPAID], to: () => REFUNDED, kind: 'expired' },
+} satisfies Record<string, Step>
+
+export type StepName = keyof typeof STEPS
+
+/** The step `/admin/wanchengdingdan` means by the status it is sent, for the party sending it. */
+export function stepForStatus(status: string, party: Party): StepName | null {
+  if (status === REPORTED_DONE) return 'reportDone'
+  if (status === COMPLETED) return 'complete'
+  if (status === REFUND_ASKED) return 'askRefund'
+  if (status === ACCEPTED) return party === 'customer' ? 'withdrawRefund' : 'refuseRefund'
+  return null
+}
+
+export interface TakeOptions {
+  /** Who acts; null for the server. */
+  actor: Actor | null
+  /** Further columns set with the status. */
+  set?: Partial<Pick<OrderRow, 'paly' | 'payment_time' | 'completion_time' | 'total_price'>>
+  /** A further condition the update must meet, checked in the same statement. */
+  guard?: (eb: ExpressionBuilder<Database, 'orders'>) => Expression<SqlBool>
+}
+
+export const STATE_CHANGED = '订单状态已变化，请刷新后重试'
+
+/**
+ * Takes one step on the order inside `trx`: checks the taker, then updates the row only
+ * if it still has the status it was read with, so two concurrent taps make one step.
+ * Answers the status afterwards.
+ */
+export async function takeStep(trx: Executor, order: OrderRow, name: StepName, opts: TakeOptions): Promise<string> {
+  const step: Step = STEPS[name]
+  if (step.taker === 'server') {
+    if (opts.actor) throw forbidden()
+  } else {
+    const party = opts.actor ? partyOf(order, opts.actor) : null
+    if (!party || (step.taker !== 'either' && step.taker !== party)) throw forbidden()
+  }
+  if (!step.from.includes(order.status)) throw refused(STATE_CHANGED)
+  const next = { ...order, ...opts.set }
+  const to = step.to(next)
+  const res = await trx
+    .updateTable('orders')
+    .set({
+      ...opts.set,
+      status: to,
+      ...(step.keepsPrior ? { prior_status: order.status } : {}),
+      updated_at: new Date().toISOString(),
+    })
+    .where('id', '=', order.id)
+    .where('status', '=', order.status)
+    .$if(!!opts.guard, q => q.where(eb => opts.guard!(eb)))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw refused(STATE_CHANGED)
+  await recordOrderEvent(trx, {
+    orderId: order.id,
+    kind: step.kind,
+    customerId: order.payer_id,
+    providerId: order.service_provider_id,
+    actorId: opts.actor?.user_id ?? null,
+    status: to,
+  })
+  return to
+}
+
+/** The local time a status step carries. */
+export const now = () => stamp()

@@ -1,0 +1,87 @@
+import type { Selectable, Transaction } from 'kysely'
+import type { Actor } from '../auth'
+import type { Db } from '../db'
+import type { Database, OrdersTable } from '../db/schema'
+import { forbidden, notFound } from '../envelope'
+
+export type Executor = Db | Transaction<Database>
+export type OrderRow = Selectable<OrdersTable>
+
+export const UNPAID = '待付款'
+export const WECHAT = '微信支付'
+export const ALIPAY = '支付宝支付'
+export const OFFLINE = '线下支付'
+export const ACCEPTED = '待完成'
+export const REPORTED_DONE = '待确认'
+export const COMPLETED = '已完成'
+export const REFUND_ASKED = '售后/退款'
+export const REFUNDED = '已退订'
+/** A legacy refund word that the lists still recognise. */
+export const REFUND_LEGACY = '退款'
+
+/** The three statuses of a paid order waiting for its provider. */
+export const PAID = [WECHAT, ALIPAY, OFFLINE]
+/** The provider's tab for the paid orders waiting to be accepted. */
+export const TO_ACCEPT_TAB = '代接单'
+
+/** The fields of an order as every order query answers them. */
+export const ORDER_FIELDS = [
+  'id',
+  'order_number',
+  'status',
+  'paly',
+  'payer_id',
+  'nickname',
+  'payer_name',
+  'service_provider_id',
+  'service_provider_name',
+  'fabuid',
+  'service_name',
+  'profession',
+  'image',
+  'startDate',
+  'endDate',
+  'quantity',
+  'total_price',
+  'kehuphone',
+  'kehuquyu',
+  'kehudizhi',
+  'quxiaoguize',
+  'additional_terms',
+  'order_placed_time',
+  'payment_time',
+  'completion_time',
+  'pingjia',
+  'rate',
+  'pingjia2',
+  'rate2',
+] as const
+
+export type Party = 'customer' | 'provider'
+
+/** Which side of the order the actor is on; null for a stranger. */
+export function partyOf(order: Pick<OrderRow, 'payer_id' | 'service_provider_id'>, actor: Pick<Actor, 'user_id'>): Party | null {
+  if (order.payer_id === actor.user_id) return 'customer'
+  if (order.service_provider_id === actor.user_id) return 'provider'
+  return null
+}
+
+export function orderRow(db: Executor, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** An order the actor is a party of: 40400 when there is none, 40300 for a stranger. */
+export async function partyOrder(db: Executor, actor: Actor, id: number): Promise<{ order: OrderRow; party: Party }> {
+  const order = await orderRow(db, id)
+  if (!order) throw notFound('订单不存在')
+  const party = partyOf(order, actor)
+  if (!party) throw forbidden()
+  return { order, party }
+}
+
+/** The order as the app reads it. */
+export function publicOrder(row: OrderRow) {
+  const out: Record<string, unknown> = {}
+  for (const f of ORDER_FIELDS) out[f] = row[f]
+  return out as Pick<OrderRow, (typeof ORDER_FIELDS)[number]>
+}

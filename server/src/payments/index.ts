@@ -1,0 +1,5 @@
+export { alipayGateway } from './alipay'
+export { METHODS, type Method, type PaymentGateway } from './gateway'
+export { paySandboxTrade, sandboxGateway, sandboxNotification } from './sandbox'
+export { gatewaysOf, methodOf, preparePayment, receiveNotification, recordPayment, refundOrder } from './service'
+export { wechatGateway } from './wechat'

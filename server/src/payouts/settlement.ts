@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto'
+import type { Config } from '../config'
+import type { Db } from '../db'
+import { stamp } from '../time'
+import { payeeOf } from './accounts'
+import { catchUpCompletions } from './ledger'
+import { centsText, type PayoutService, type TransferResult } from './payout'
+import { unseal } from './seal'
+
+/** The platform keeps 2 % of each settlement. */
+export const FEE_PERCENT = 2
+
+/** Fee in cents, rounded half up; the provider gets the rest. */
+export function feeOf(grossCents: number): number {
+  return Math.floor((grossCents * FEE_PERCENT + 50) / 100)
+}
+
+type Due = { id: number; amount_cents: number }
+
+export interface SettlementReport {
+  /** Batches confirmed paid in this run, recovered ones included. */
+  paid: { providerId: number; orders: number; netCents: number; outBizNo: string }[]
+  /** Providers with settleable orders but no bound account. */
+  skipped: number[]
+  /** Batches still awaiting the provider's word. */
+  pending: number
+  failed: { providerId: number; reason: string }[]
+}
+
+type Batch = { id: number; provider_id: number; out_biz_no: string; net_cents: number; payee_name: string; payee_sealed: string }
+
+async function markPaid(db: Db, batch: Batch, transferId: string) {
+  await db
+    .updateTable('settlement_batches')
+    .set({ status: 'paid', transfer_id: transferId, settled_at: stamp(), error: null })
+    .where('id', '=', batch.id)
+    .where('status', '=', 'open')
+    .execute()
+}
+
+// A refusal for good hands the orders back, so the next run pays them in a new batch.
+async function markFailed(db: Db, batch: Batch, reason: string) {
+  await db.transaction().execute(async trx => {
+    await trx.deleteFrom('settlement_items').where('batch_id', '=', batch.id).execute()
+    await trx.updateTable('settlement_batches').set({ status: 'failed', error: reason, settled_at: stamp() }).where('id', '=', batch.id).execute()
+  })
+}
+
+async function record(db: Db, batch: Batch, result: TransferResult, report: SettlementReport, orders: number) {
+  if (result.status === 'paid') {
+    await markPaid(db, batch, result.transferId)
+    report.paid.push({ providerId: batch.provider_id, orders, netCents: batch.net_cents, outBizNo: batch.out_biz_no })
+  } else if (result.status === 'failed') {
+    await markFailed(db, batch, result.reason)
+    report.failed.push({ providerId: batch.provider_id, reason: result.reason })
+  } else report.pending++
+}
+
+function transferOf(config: Config, batch: Batch) {
+  return {
+    outBizNo: batch.out_biz_no,
+    amount: centsText(batch.net_cents),
+    payeeAccount: unseal(config, batch.payee_sealed),
+    payeeName: batch.payee_name,
+    title: 'Corvalen 服务结算',
+  }
+}
+
+async function itemCount(db: Db, batchId: number): Promise<number> {
+  const row = await db.selectFrom('settlement_items').select(eb => eb.fn.countAll<number | string>().as('n')).where('batch_id', '=', batchId).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Batches left open by an earlier run (it stopped between creating the batch, paying and
+ * recording): ask the provider about the same transfer id, and send it again only when the
+ * provider never received it.
+ */
+async function recoverOpen(db: Db, config: Config, payout: PayoutService, report: SettlementReport) {
+  const open = await db
+    .selectFrom('settlement_batches')
+    .select(['id', 'provider_id', 'out_biz_no', 'net_cents', 'payee_name', 'payee_sealed'])
+    .where('status', '=', 'open')
+    .orderBy('id')
+    .execute()
+  for (const batch of open) {
+    try {
+      const known = await payout.query(batch.out_biz_no)
+      const result = known ?? (await payout.transfer(transferOf(config, batch)))
+      await record(db, batch, result, report, await itemCount(db, batch.id))
+    } catch {
+      report.pending++
+    }
+  }
+}
+
+/** Opens one batch with every unsettled completed order of the provider; null when another run took them. */
+async function openBatch(db: Db, providerId: number, orders: Due[], payee: { username: string; zhanghao: string; zhanghao_sealed: string }): Promise<Batch | null> {
+  const gross = orders.reduce((s, o) => s + o.amount_cents, 0)
+  const fee = feeOf(gross)
+  try {
+    return await db.transaction().execute(async trx => {
+      const batch = await trx
+        .insertInto('settlement_batches')
+        .values({
+          provider_id: providerId,
+          out_biz_no: `CV${stamp().slice(0, 10).replaceAll('-', '')}${randomBytes(9).toString('hex')}`,
+          status: 'open',
+          gross_cents: gross,
+          fee_cents: fee,
+          net_cents: gross - fee,
+          payee_name: payee.username,
+          payee_masked: payee.zhanghao,
+          // The batch pays the account bound when it opened, even if it is changed later.
+          payee_sealed: payee.zhanghao_sealed,
+          transfer_id: null,
+          error: null,
+          created_at: stamp(),
+          settled_at: null,
+        })
+        .returning(['id', 'provider_id', 'out_biz_no', 'net_cents', 'payee_name', 'payee_sealed'])
+        .executeTakeFirstOrThrow()
+      // The order id is the key: an order already in a batch fails the insert and the whole batch.
+      await trx
+        .insertInto('settlement_items')
+        .values(orders.map(o => ({ order_id: o.id, batch_id: batch.id, amount_cents: o.amount_cents })))
+        .execute()
+      return batch
+    })
+  } catch (err) {
+    if (/unique|primary key|duplicate/i.test(String((err as Error).message))) return null
+    throw err
+  }
+}
+
+/**
+ * Pays each provider the completed orders not yet settled, less the fee, to the bound account.
+ * Safe to run twice or after a crash: every order sits in one batch at most, and a batch's
+ * transfer id is reused until the provider confirms or refuses it.
+ */
+export async function settle(db: Db, config: Config, payout: PayoutService): Promise<SettlementReport> {
+  const report: SettlementReport = { paid: [], skipped: [], pending: 0, failed: [] }
+  await recoverOpen(db, config, payout, report)
+  await catchUpCompletions(db)
+
+  // What is owed comes from the completion events (see ledger.ts), less what a batch already holds.
+  const due = await db
+    .selectFrom('settlement_due')
+    .leftJoin('settlement_items', 'settlement_items.order_id', 'settlement_due.order_id')
+    .select(['settlement_due.order_id as id', 'settlement_due.provider_id', 'settlement_due.amount_cents'])
+    .where('settlement_items.order_id', 'is', null)
+    .orderBy('settlement_due.order_id')
+    .execute()
+  const byProvider = new Map<number, Due[]>()
+  for (const o of due) byProvider.set(o.provider_id, [...(byProvider.get(o.provider_id) ?? []), o])
+
+  for (const [providerId, orders] of byProvider) {
+    const payee = await payeeOf(db, providerId)
+    if (!payee) {
+      report.skipped.push(providerId)
+      continue
+    }
+    const batch = await openBatch(db, providerId, orders, payee)
+    if (!batch) continue
+    try {
+      await record(db, batch, await payout.transfer(transferOf(config, batch)), report, orders.length)
+    } catch {
+      // No clear answer: the batch stays open and the next run asks about the same transfer.
+      report.pending++
+    }
+  }
+  return report
+}

@@ -1,0 +1,346 @@
+// @vitest-environment node
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
+import { expireUnpaidOrders } from '../src/orders'
+import { world, type World } from './ordersFixture'
+
+function rsa() {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return { priv: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), pub: publicKey.export({ type: 'spki', format: 'pem' }).toString() }
+}
+const sign = (key: string, text: string) => createSign('RSA-SHA256').update(text).sign(key, 'base64')
+const verify = (key: string, text: string, signature: string) => createVerify('RSA-SHA256').update(text).verify(key, signature, 'base64')
+const lines = (...parts: string[]) => parts.map(p => `${p}\n`).join('')
+
+interface Peer {
+  url: string
+  server: Server
+  requests: { method: string; path: string; body: string; signed: boolean }[]
+}
+
+async function peer(handle: (req: IncomingMessage, body: string, res: ServerResponse, p: Peer) => void): Promise<Peer> {
+  const p = { requests: [] } as unknown as Peer
+  p.server = createServer((req, res) => {
+    let body = ''
+    req.on('data', c => (body += c))
+    req.on('end', () => handle(req, body, res, p))
+  })
+  await new Promise<void>(r => p.server.listen(0, '127.0.0.1', r))
+  p.url = `http://127.0.0.1:${(p.server.address() as AddressInfo).port}`
+  return p
+}
+
+const payFields = (id: number, method: string) => ({ paly: method, status: method, payment_time: '2024-05-01 10:00:00', id })
+
+describe('WeChat Pay v3 against a local fake', () => {
+  const merchant = rsa()
+  const platform = rsa()
+  const impostor = rsa()
+  const apiV3Key = randomBytes(16).toString('hex')
+  const trades = new Map<string, { total: number; state: string; id: string }>()
+  const refunds: { out_trade_no: string; out_refund_no: string; amount: { refund: number; total: number } }[] = []
+  let forge = false
+  /** An order number whose requests get untrusted answers, as from a peer we cannot reach. */
+  let forgeFor = ''
+  let fake: Peer
+  let w: World
+
+  /** Signs as the platform does, or as an impostor when given the impostor's key. */
+  function signedHeaders(body: string, key: string, at = Math.floor(Date.now() / 1000)) {
+    const nonce = randomBytes(8).toString('hex')
+    return { 'wechatpay-timestamp': String(at), 'wechatpay-nonce': nonce, 'wechatpay-serial': 'PLATFORM1', 'wechatpay-signature': sign(key, lines(String(at), nonce, body)) }
+  }
+
+  function notification(outTradeNo: string, opts: { key?: string; at?: number; total?: number } = {}) {
+    const trade = trades.get(outTradeNo)!
+    const resource = JSON.stringify({ appid: 'wxapp1', mchid: '1900000109', out_trade_no: outTradeNo, transaction_id: trade.id, trade_state: 'SUCCESS', amount: { total: opts.total ?? trade.total, payer_total: trade.total } })
+    const nonce = randomBytes(6).toString('hex')
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
+    cipher.setAAD(Buffer.from('transaction'))
+    const sealed = Buffer.concat([cipher.update(resource), cipher.final(), cipher.getAuthTag()]).toString('base64')
+    const body = JSON.stringify({
+      id: `EV-${randomBytes(4).toString('hex')}`,
+      event_type: 'TRANSACTION.SUCCESS',
+      resource_type: 'encrypt-resource',
+      resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed, nonce, associated_data: 'transaction', original_type: 'transaction' },
+    })
+    return { body, headers: { 'content-type': 'application/json', ...signedHeaders(body, opts.key ?? platform.priv, opts.at) } }
+  }
+
+  beforeAll(async () => {
+    fake = await peer((req, body, res, p) => {
+      const auth = /mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"/.exec(req.headers.authorization ?? '')
+      const signed = !!auth && auth[1] === '1900000109' && verify(merchant.pub, lines(req.method!, req.url!, auth[4], auth[2], body), auth[3])
+      p.requests.push({ method: req.method!, path: req.url!, body, signed })
+      const untrusted = forge || (!!forgeFor && (req.url!.includes(forgeFor) || body.includes(forgeFor)))
+      const key = untrusted ? impostor.priv : platform.priv
+      const answer = (status: number, payload: unknown) => {
+        const text = JSON.stringify(payload)
+        res.writeHead(status, { 'content-type': 'application/json', ...signedHeaders(text, key) }).end(text)
+      }
+      if (!signed) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
+      if (req.method === 'POST' && req.url === '/v3/pay/transactions/app') {
+        const b = JSON.parse(body)
+        const id = `wx_prepay_${b.out_trade_no}`
+        trades.set(b.out_trade_no, { total: b.amount.total, state: 'NOTPAY', id: `4200${b.out_trade_no}` })
+        return answer(200, { prepay_id: id })
+      }
+      const q = /^\/v3\/pay\/transactions\/out-trade-no\/(\d+)\?mchid=1900000109$/.exec(req.url!)
+      if (req.method === 'GET' && q) {
+        const t = trades.get(q[1])
+        if (!t) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+        return answer(200, { appid: 'wxapp1', mchid: '1900000109', out_trade_no: q[1], transaction_id: t.id, trade_state: t.state, amount: { total: t.total } })
+      }
+      const close = /^\/v3\/pay\/transactions\/out-trade-no\/(\d+)\/close$/.exec(req.url!)
+      if (req.method === 'POST' && close) {
+        const t = trades.get(close[1])
+        if (t?.state === 'SUCCESS') return answer(400, { code: 'ORDERPAID', message: '订单已支付' })
+        if (t) t.state = 'CLOSED'
+        return void res.writeHead(204, signedHeaders('', key)).end()
+      }
+      if (req.method === 'POST' && req.url === '/v3/refund/domestic/refunds') {
+        refunds.push(JSON.parse(body))
+        return answer(200, { status: 'SUCCESS' })
+      }
+      answer(404, { code: 'NOT_FOUND' })
+    })
+    w = await world({
+      payments: 'live',
+      wxpay: {
+        ...loadConfig({}).wxpay,
+        base: fake.url,
+        appId: 'wxapp1',
+        mchId: '1900000109',
+        merchantSerial: 'MERCHANT1',
+        privateKey: merchant.priv,
+        apiV3Key,
+        platformPublicKey: platform.pub,
+        platformSerial: 'PLATFORM1',
+        notifyUrl: 'https://api.example.test/wxpay/notify',
+      },
+    })
+  })
+  afterAll(async () => {
+    await w.s.close()
+    fake.server.close()
+  })
+
+  const notify = (n: { body: string; headers: Record<string, string> }) => w.s.app.inject({ method: 'POST', url: '/wxpay/notify', headers: n.headers, payload: n.body })
+
+  it('prepays with a signed request and answers app parameters signed with the merchant key', async () => {
+    const id = await w.book(await w.listing())
+    const res = await w.s.post('/wxpay/wxpay', payFields(id, '微信支付'), w.customer.token)
+    expect(res.body.state).toBe(20000)
+    const d = res.body.data
+    expect(d).toMatchObject({ appid: 'wxapp1', partnerId: '1900000109', prepayId: expect.stringMatching(/^wx_prepay_/) })
+    expect(verify(merchant.pub, lines(d.appid, d.timestamp, d.nonceStr, d.prepayId), d.sign)).toBe(true)
+    const sent = fake.requests.at(-1)!
+    expect(sent.signed).toBe(true)
+    expect(JSON.parse(sent.body)).toMatchObject({ amount: { total: 90000, currency: 'CNY' }, notify_url: 'https://api.example.test/wxpay/notify', mchid: '1900000109' })
+  })
+
+  it('confirms a payment only by a genuine, fresh notification, applied once, then refunds once', async () => {
+    const id = await w.book(await w.listing())
+    await w.s.post('/wxpay/wxpay', payFields(id, '微信支付'), w.customer.token)
+    const no = (await w.s.ctx.db.selectFrom('orders').select('order_number').where('id', '=', id).executeTakeFirstOrThrow()).order_number
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '微信支付'), w.customer.token)).body.state).toBe(40900)
+
+    trades.get(no)!.state = 'SUCCESS'
+    const untrusted = [notification(no, { key: impostor.priv }), notification(no, { at: Math.floor(Date.now() / 1000) - 400 }), notification(no, { total: 1 })]
+    const answers = []
+    for (const n of untrusted) answers.push((await notify(n)).statusCode)
+    // A forged or stale one is refused outright; a genuine one with a wrong amount is taken but not applied.
+    expect(answers).toEqual([400, 400, 200])
+    expect((await w.order(id)).status).toBe('待付款')
+
+    const good = notification(no)
+    expect((await notify(good)).statusCode).toBe(200)
+    expect((await notify(good)).statusCode).toBe(200)
+    expect(await w.events(id)).toEqual(['created', 'paid'])
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '微信支付'), w.customer.token)).body.state).toBe(20000)
+
+    await w.s.post('/admin/wanchengdingdan', { id, status: '售后/退款' }, w.customer.token)
+    const facts = { total_price: 900, order_number: no }
+    expect((await w.s.post('/wxpay/refund', facts, w.provider.token)).body).toMatchObject({ state: 20000, data: { already: false } })
+    expect((await w.s.post('/wxpay/refund', facts, w.provider.token)).body).toMatchObject({ state: 20000, data: { already: true } })
+    expect(refunds.filter(r => r.out_trade_no === no)).toEqual([expect.objectContaining({ out_refund_no: `${no}R`, amount: { refund: 90000, total: 90000, currency: 'CNY' } })])
+  })
+
+  it('confirms by an order query when the notification has not come, and trusts no unsigned answer', async () => {
+    const id = await w.book(await w.listing())
+    await w.s.post('/wxpay/wxpay', payFields(id, '微信支付'), w.customer.token)
+    const no = (await w.s.ctx.db.selectFrom('orders').select('order_number').where('id', '=', id).executeTakeFirstOrThrow()).order_number
+    trades.get(no)!.state = 'SUCCESS'
+    forge = true
+    try {
+      expect((await w.s.post('/admin/zhifudingdan', payFields(id, '微信支付'), w.customer.token)).body.state).toBe(40900)
+      const other = await w.book(await w.listing())
+      expect((await w.s.post('/wxpay/wxpay', payFields(other, '微信支付'), w.customer.token)).body).toMatchObject({ state: 40900, message: '支付服务暂不可用，请稍后重试' })
+    } finally {
+      forge = false
+    }
+    expect((await w.order(id)).status).toBe('待付款')
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '微信支付'), w.customer.token)).body.state).toBe(20000)
+    expect((await w.order(id)).status).toBe('微信支付')
+  })
+  it('closes an expired order’s trade at WeChat Pay first, applying a capture found instead', async () => {
+    const ago = new Date(Date.now() - 31 * 60000).toISOString()
+    const begin = async () => {
+      const id = await w.book(await w.listing())
+      await w.s.post('/wxpay/wxpay', payFields(id, '微信支付'), w.customer.token)
+      await w.s.ctx.db.updateTable('orders').set({ created_at: ago }).where('id', '=', id).execute()
+      const no = (await w.s.ctx.db.selectFrom('orders').select('order_number').where('id', '=', id).executeTakeFirstOrThrow()).order_number
+      return { id, no }
+    }
+    const unpaid = await begin()
+    const paid = await begin()
+    trades.get(paid.no)!.state = 'SUCCESS'
+    const unreachable = await begin()
+    forgeFor = unreachable.no
+    try {
+      await expireUnpaidOrders(w.s.ctx)
+    } finally {
+      forgeFor = ''
+    }
+    expect((await w.order(unpaid.id)).status).toBe('已退订')
+    expect(trades.get(unpaid.no)!.state).toBe('CLOSED')
+    expect((await w.order(paid.id)).status).toBe('微信支付')
+    expect((await w.order(unreachable.id)).status).toBe('待付款')
+    expect(trades.get(unreachable.no)!.state).toBe('NOTPAY')
+    // Once the peer answers again, the next run closes it.
+    await expireUnpaidOrders(w.s.ctx)
+    expect((await w.order(unreachable.id)).status).toBe('已退订')
+  })
+})
+
+describe('Alipay against a local fake', () => {
+  const app = rsa()
+  const alipay = rsa()
+  const trades = new Map<string, { amount: string; status: string }>()
+  const refunds: Record<string, string>[] = []
+  let fake: Peer
+  let w: World
+
+  // Alipay's rule: every field but the signature (and, for notifications, its type), sorted, key=value joined by "&".
+  const content = (fields: Record<string, string>, drop: string[]) =>
+    Object.keys(fields)
+      .filter(k => !drop.includes(k) && fields[k] !== '')
+      .sort()
+      .map(k => `${k}=${fields[k]}`)
+      .join('&')
+
+  function notification(outTradeNo: string, opts: { key?: string; amount?: string } = {}) {
+    const fields: Record<string, string> = {
+      notify_id: randomBytes(8).toString('hex'),
+      notify_time: '2024-05-01 10:00:00',
+      notify_type: 'trade_status_sync',
+      app_id: '2021000000000001',
+      out_trade_no: outTradeNo,
+      trade_no: `2024${outTradeNo}`,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: opts.amount ?? trades.get(outTradeNo)!.amount,
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+    }
+    fields.sign = sign(opts.key ?? alipay.priv, content(fields, ['sign', 'sign_type']))
+    return new URLSearchParams(fields).toString()
+  }
+
+  beforeAll(async () => {
+    fake = await peer((req, body, res, p) => {
+      const url = new URL(req.url!, 'http://fake')
+      const fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
+      const signed = verify(app.pub, content(fields, ['sign']), fields.sign ?? '')
+      p.requests.push({ method: req.method!, path: url.pathname, body, signed })
+      const key = `${String(fields.method).replaceAll('.', '_')}_response`
+      const answer = (payload: unknown) => {
+        const text = JSON.stringify(payload)
+        res.writeHead(200, { 'content-type': 'application/json' }).end(`{"${key}":${text},"sign":"${sign(alipay.priv, text)}"}`)
+      }
+      if (!signed) return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
+      const biz = JSON.parse(fields.biz_content ?? '{}')
+      if (fields.method === 'alipay.trade.query') {
+        const t = trades.get(biz.out_trade_no)
+        if (!t) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' })
+        return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: `2024${biz.out_trade_no}`, trade_status: t.status, total_amount: t.amount })
+      }
+      if (fields.method === 'alipay.trade.close') {
+        const t = trades.get(biz.out_trade_no)
+        if (!t) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' })
+        if (t.status === 'TRADE_SUCCESS') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+        t.status = 'TRADE_CLOSED'
+        return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no })
+      }
+      if (fields.method === 'alipay.trade.refund') {
+        refunds.push(biz)
+        return answer({ code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: biz.refund_amount })
+      }
+      answer({ code: '40004', msg: 'Business Failed' })
+    })
+    w = await world({
+      payments: 'live',
+      alipay: { gateway: `${fake.url}/gateway.do`, appId: '2021000000000001', privateKey: app.priv, publicKey: alipay.pub, notifyUrl: 'https://api.example.test/pay/notify' },
+    })
+  })
+  afterAll(async () => {
+    await w.s.close()
+    fake.server.close()
+  })
+
+  const notify = (body: string) => w.s.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: body })
+
+  it('answers an order string signed with the app key, confirms by signed notification or query, refunds once', async () => {
+    const id = await w.book(await w.listing())
+    const res = await w.s.post('/pay/create', payFields(id, '支付宝支付'), w.customer.token)
+    expect(res.body.state).toBe(20000)
+    const fields = Object.fromEntries(new URLSearchParams(res.body.data))
+    expect(verify(app.pub, content(fields, ['sign']), fields.sign)).toBe(true)
+    const biz = JSON.parse(fields.biz_content)
+    expect(fields).toMatchObject({ method: 'alipay.trade.app.pay', app_id: '2021000000000001', notify_url: 'https://api.example.test/pay/notify' })
+    expect(biz).toMatchObject({ total_amount: '900.00', product_code: 'QUICK_MSECURITY_PAY' })
+    const no: string = biz.out_trade_no
+    trades.set(no, { amount: '900.00', status: 'WAIT_BUYER_PAY' })
+
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '支付宝支付'), w.customer.token)).body.state).toBe(40900)
+    expect((await notify(notification(no, { key: app.priv }))).body).toBe('fail')
+    expect((await w.order(id)).status).toBe('待付款')
+
+    trades.get(no)!.status = 'TRADE_SUCCESS'
+    const good = notification(no)
+    expect((await notify(good)).body).toBe('success')
+    expect((await notify(good)).body).toBe('success')
+    expect(await w.events(id)).toEqual(['created', 'paid'])
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '支付宝支付'), w.customer.token)).body.state).toBe(20000)
+
+    // A second order paid without a notification: the record call asks the trade query.
+    const other = await w.book(await w.listing())
+    const prepared = Object.fromEntries(new URLSearchParams((await w.s.post('/pay/create', payFields(other, '支付宝支付'), w.customer.token)).body.data))
+    trades.set(JSON.parse(prepared.biz_content).out_trade_no, { amount: '900.00', status: 'TRADE_SUCCESS' })
+    expect((await w.s.post('/admin/zhifudingdan', payFields(other, '支付宝支付'), w.customer.token)).body.state).toBe(20000)
+    expect(fake.requests.filter(r => r.path === '/gateway.do').every(r => r.signed)).toBe(true)
+
+    await w.s.post('/admin/wanchengdingdan', { id, status: '售后/退款' }, w.customer.token)
+    expect((await w.s.post('/pay/Refund', { total_price: 900, order_number: no }, w.provider.token)).body.data.already).toBe(false)
+    expect((await w.s.post('/pay/Refund', { total_price: 900, order_number: no }, w.provider.token)).body.data.already).toBe(true)
+    expect(refunds).toEqual([{ out_trade_no: no, refund_amount: '900.00', out_request_no: `${no}R` }])
+    expect((await w.order(id)).status).toBe('已退订')
+  })
+
+  it('closes an expired order’s trade, and takes a trade never opened as closed', async () => {
+    const ago = new Date(Date.now() - 31 * 60000).toISOString()
+    const ids: number[] = []
+    for (const opened of [true, false]) {
+      const id = await w.book(await w.listing())
+      const data = (await w.s.post('/pay/create', payFields(id, '支付宝支付'), w.customer.token)).body.data
+      if (opened) trades.set(JSON.parse(Object.fromEntries(new URLSearchParams(data)).biz_content).out_trade_no, { amount: '900.00', status: 'WAIT_BUYER_PAY' })
+      await w.s.ctx.db.updateTable('orders').set({ created_at: ago }).where('id', '=', id).execute()
+      ids.push(id)
+    }
+    expect(await expireUnpaidOrders(w.s.ctx)).toBe(2)
+    for (const id of ids) expect((await w.order(id)).status).toBe('已退订')
+    expect([...trades.values()].filter(t => t.status === 'TRADE_CLOSED')).toHaveLength(1)
+  })
+})
