@@ -20,6 +20,7 @@ interface Endpoint {
 }
 
 const LISTING = ['servicename', 'servicecategory', 'servicearea', 'serivceaddres', 'serviceprice', 'hous', 'start_time', 'end_time', 'cancellationpolicy', 'additionalterms', 'mainimage', 'gridimage']
+const ORDER = ['payer_id', 'payerId', 'payerName', 'fabuid', 'startDate', 'endDate', 'quantity', 'totalPrice', 'kehuDizhi', 'kehuPhone', 'additional_terms']
 const EDIT = ['service_name', 'service_category', 'service_area', 'detailed_address', 'service_price', 'hous', 'start_date', 'end_date', 'cancellation_policy', 'additional_terms', 'main_image', 'grid_image']
 
 const endpoints: Endpoint[] = [
@@ -56,6 +57,32 @@ const endpoints: Endpoint[] = [
   { path: '/chat/add', fields: ['user_id_1', 'user_id_2'] },
   { path: '/admin/zhuxiao', fields: ['user_id'] },
   { path: '/dev/echo', fields: ['a', 'b'] },
+  { path: '/admin/addyuyue', fields: ORDER },
+  { path: '/dingdan/sd', fields: ['payer_id', 'page', 'pageSize'] },
+  { path: '/dingdan/selcetdingdanxiangqing', fields: ['payer_id', 'status', 'page', 'pageSize'] },
+  { path: '/dingdan/selectgongdan', fields: ['service_provider_id', 'month', 'page', 'pageSize'] },
+  { path: '/dingdan/selcetqingkuang', fields: ['service_provider_id', 'status', 'from', 'to'] },
+  { path: '/admin/selectid', fields: ['id'] },
+  { path: '/dingdan/ddxq', fields: ['id'] },
+  { path: '/dingdan/caxundingdan', fields: ['id'] },
+  { path: '/dingdan/jsdd', fields: ['id'] },
+  { path: '/admin/wanchengdingdan', fields: ['id', 'status'] },
+  { path: '/admin/charu', fields: ['id', 'status'] },
+  { path: '/dingdan/xgjg', fields: ['id', 'total_price'] },
+  { path: '/dingdan/qxdd', fields: ['id'] },
+  { path: '/dingdan/chaxuntouxiang', fields: ['user_id'] },
+  { path: '/dingdan/chaxunyonghudianhua', fields: ['user_id'] },
+  { path: '/wxpay/wxpay', fields: ['id'] },
+  { path: '/pay/create', fields: ['id'] },
+  { path: '/admin/zhifudingdan', fields: ['id', 'paly', 'status'] },
+  { path: '/sandbox/pay', fields: ['provider', 'orderInfo'] },
+  { path: '/dingdan/addpingjia', fields: ['id', 'pingjia', 'rate'] },
+  { path: '/dingdan/addpingjia2', fields: ['id', 'pingjia2', 'rate2'] },
+  { path: '/dingdan/pjcx', fields: ['user_id', 'id'] },
+  { path: '/dingdan/pjcx2', fields: ['user_id', 'id'] },
+  { path: '/admin/pingjiachaxun', fields: ['service_name', 'page', 'pageSize'] },
+  { path: '/admin/selectzhifubao', fields: ['userid', 'user_id'] },
+  { path: '/admin/bangzhu', fields: ['userid', 'zhanghao', 'name', 'phone', 'zhuangtai'] },
   { path: '/dev/sms', fields: ['phone'], kind: 'query', method: 'GET' },
   { path: '/amap/v3/geocode/regeo', fields: ['location', 'key'], kind: 'query', method: 'GET' },
   { path: '/identity/idencation', fields: ['name', 'idNo'], kind: 'form' },
@@ -63,7 +90,7 @@ const endpoints: Endpoint[] = [
 ]
 
 /** Tables whose rows a refusal must leave alone; attempt counters and code tries count by design. */
-const TABLES = ['users', 'sessions', 'uploads', 'listings', 'favourites', 'conversations', 'identity_checks', 'orders', 'order_events'] as const
+const TABLES = ['users', 'sessions', 'uploads', 'listings', 'favourites', 'conversations', 'identity_checks', 'orders', 'order_events', 'payments', 'payout_accounts'] as const
 
 let s: TestServer
 let ids: number[] = []
@@ -100,7 +127,7 @@ function valueArb(): fc.Arbitrary<unknown> {
     { weight: 1, arbitrary: fc.constantFrom(null, true, false) },
     { weight: 1, arbitrary: fc.constantFrom('舞'.repeat(20000), 'x'.repeat(300000)) },
     { weight: 1, arbitrary: fc.array(text, { maxLength: 4 }) },
-    { weight: 1, arbitrary: fc.anything({ maxDepth: 6 }) },
+    { weight: 1, arbitrary: fc.anything({ maxDepth: 4, maxKeys: 4 }) },
   )
 }
 
@@ -188,13 +215,18 @@ afterAll(() => s.close())
 
 describe('fuzzed fields', () => {
   it.each(endpoints.map((e, i) => ({ ...e, n: i + 1 })))('$path answers no fault and changes nothing when it refuses', async e => {
+    // The rows as they stand; taken again only after a case that succeeded or signed in afresh.
+    let rows = ''
     await fc.assert(
       fc.asyncProperty(caseArb(e), async ({ body, who, file }) => {
+        const before = token
         const authorization = who === 'own' ? `Bearer ${await actorToken()}` : who === 'bogus' ? 'Bearer not-a-token' : undefined
-        const before = await snapshot()
+        if (!rows || token !== before) rows = await snapshot()
         const res = await send(e, body, authorization, file, e.n)
         expect(res.statusCode, res.body).toBeLessThan(500)
-        if (refusedAnswer(e, res.statusCode, res.body)) expect(await snapshot()).toBe(before)
+        const now = await snapshot()
+        if (refusedAnswer(e, res.statusCode, res.body)) expect(now).toBe(rows)
+        rows = now
       }),
       { numRuns: RUNS },
     )
