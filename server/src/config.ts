@@ -184,5 +184,7 @@ export function standIns(config: Config): string[] {
   if (!config.smsGatewayUrl) {
     lines.push(config.dev ? 'SMS: development outbox, codes printed and shown at /dev/sms' : 'SMS: not configured, codes are refused (set SMS_GATEWAY_URL)')
   }
+  if (config.payments === 'sandbox') lines.push(`payments: sandbox, orders are paid without money${config.dev ? '' : ' (NOT development: set WXPAY_/ALIPAY_ merchant keys)'}`)
+  if (config.payoutProvider === 'sandbox') lines.push(`payouts: sandbox, settlements transfer nothing${config.dev ? '' : ' (NOT development: set PAYOUT_PROVIDER=alipay)'}`)
   return lines
 }

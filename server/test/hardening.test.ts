@@ -63,7 +63,7 @@ describe('stand-ins outside development', () => {
     expect(configProblems(loadConfig({ CORVALEN_DEV: '1' }))).toEqual([])
     expect(standIns(live).join('\n')).toMatch(/identity: not configured[\s\S]*SMS: not configured/)
     expect(standIns(loadConfig({ CORVALEN_DEV: '1' })).join('\n')).toMatch(/identity: local stand-in[\s\S]*SMS: development outbox/)
-    expect(standIns(loadConfig({ IDENTITY_BASE: 'https://id.example', IDENTITY_APP_CODE: 'x', SMS_GATEWAY_URL: 'https://sms.example', AMAP_KEY: 'k' }))).toEqual([])
+    expect(standIns(loadConfig({ IDENTITY_BASE: 'https://id.example', IDENTITY_APP_CODE: 'x', SMS_GATEWAY_URL: 'https://sms.example', AMAP_KEY: 'k', PAYMENTS: 'live', PAYOUT_PROVIDER: 'alipay' }))).toEqual([])
   })
 })
 
