@@ -55,7 +55,6 @@ const endpoints: Endpoint[] = [
   { path: '/admin/selectiduser', fields: ['user_id'] },
   { path: '/admin/selectpingjia', fields: ['user_id'] },
   { path: '/chat/add', fields: ['user_id_1', 'user_id_2'] },
-  { path: '/admin/zhuxiao', fields: ['user_id'] },
   { path: '/dev/echo', fields: ['a', 'b'] },
   { path: '/admin/addyuyue', fields: ORDER },
   { path: '/dingdan/sd', fields: ['payer_id', 'page', 'pageSize'] },
@@ -87,6 +86,8 @@ const endpoints: Endpoint[] = [
   { path: '/amap/v3/geocode/regeo', fields: ['location', 'key'], kind: 'query', method: 'GET' },
   { path: '/identity/idencation', fields: ['name', 'idNo'], kind: 'form' },
   { path: '/common/upload', fields: ['user', 'name'], kind: 'multipart' },
+  // Last: once it succeeds the actor is cancelled, and the endpoints after it would only meet 40100.
+  { path: '/admin/zhuxiao', fields: ['user_id'] },
 ]
 
 /** Tables whose rows a refusal must leave alone; attempt counters and code tries count by design. */
