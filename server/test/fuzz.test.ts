@@ -55,6 +55,15 @@ const endpoints: Endpoint[] = [
   { path: '/admin/selectiduser', fields: ['user_id'] },
   { path: '/admin/selectpingjia', fields: ['user_id'] },
   { path: '/chat/add', fields: ['user_id_1', 'user_id_2'] },
+  { path: '/chat/list', fields: ['user_id_1', 'page', 'pageSize'] },
+  { path: '/chat/query', fields: ['user_id_1', 'user_id_2', 'page', 'pageSize'] },
+  { path: '/chat/send', fields: ['sender_id', 'receiver_id', 'user_id_1', 'user_id_2', 'message_content', 'client_id'] },
+  { path: '/chat/updateReadStatus', fields: ['sender_id', 'receiver_id'] },
+  { path: '/chat/report', fields: ['userId1', 'userId2', 'reportContent'] },
+  { path: '/chat/ticket', fields: [] },
+  { path: '/xxtz/selxxtz', fields: ['user_id', 'page', 'pageSize'] },
+  { path: '/xxtz/selddxx', fields: ['user_id', 'page', 'pageSize'] },
+  { path: '/xxtz/selgdxx', fields: ['user_id', 'page', 'pageSize'] },
   { path: '/dev/echo', fields: ['a', 'b'] },
   { path: '/admin/addyuyue', fields: ORDER },
   { path: '/dingdan/sd', fields: ['payer_id', 'page', 'pageSize'] },
@@ -91,7 +100,7 @@ const endpoints: Endpoint[] = [
 ]
 
 /** Tables whose rows a refusal must leave alone; attempt counters and code tries count by design. */
-const TABLES = ['users', 'sessions', 'uploads', 'listings', 'favourites', 'conversations', 'identity_checks', 'orders', 'order_events', 'payments', 'payout_accounts'] as const
+const TABLES = ['users', 'sessions', 'uploads', 'listings', 'favourites', 'conversations', 'identity_checks', 'orders', 'order_events', 'payments', 'payout_accounts', 'chat_messages', 'chat_reports'] as const
 
 let s: TestServer
 let ids: number[] = []
