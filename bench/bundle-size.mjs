@@ -7,7 +7,8 @@ import { chromiumPath } from '../e2e/env.ts'
 
 const root = new URL('..', import.meta.url).pathname
 const BUDGET = 110 * 1024
-const port = 24173
+// BENCH_PORT moves the preview server, away from the browser tests' ports.
+const port = Number(process.env.BENCH_PORT) || 24173
 
 const build = spawnSync(`${root}node_modules/.bin/vite`, ['build', 'app', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) process.exit(1)

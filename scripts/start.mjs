@@ -29,11 +29,13 @@ run('backend', bin('tsx'), ['server/src/main.ts'], { CORVALEN_DEV: '1', CORVALEN
 run('app', bin('vite'), ['app', '--clearScreen', 'false'])
 
 const apiPort = process.env.API_PORT || '10012'
+// The app's port is strict, so the address below is the one served (APP_PORT moves it).
+const appPort = Number(process.env.APP_PORT) || 5173
 async function announce() {
   for (let i = 0; i < 240 && !stopping; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${apiPort}/health`)).ok) {
-        console.log('\n  Corvalen is running: open http://localhost:5173 (a phone-sized window works best)\n')
+        console.log(`\n  Corvalen is running: open http://localhost:${appPort} (a phone-sized window works best)\n`)
         return
       }
     } catch {

@@ -15,6 +15,10 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APP_ID?: string
   readonly VITE_OPERATOR_COMPANY?: string
   readonly VITE_ICP_NUMBER?: string
+  readonly VITE_API_PORT?: string
+  readonly VITE_FEEDBACK_PORT?: string
+  readonly VITE_PAGES_PORT?: string
+  readonly VITE_CHAT_PORT?: string
 }
 
 interface ImportMeta {

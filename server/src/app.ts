@@ -20,6 +20,7 @@ import { sharePageRoutes } from './routes/sharePage'
 import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
+import { publicBaseOf } from './uploads'
 import { payoutRoutes } from './routes/payouts'
 import { feedbackService } from './routes/feedback'
 import { installSettlementLedger } from './payouts/ledger'
@@ -48,22 +49,29 @@ function trusted(ctx: AppContext): string[] | false {
   return ctx.config.trustProxy.length ? ctx.config.trustProxy : false
 }
 
-function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
+/** The configured origins, and in development this machine's own at any port; a phone on the network is configured by CORS_ORIGINS. */
+export function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
   if (ctx.config.corsOrigins.includes(origin)) return true
-  // In development a phone on the same network opens the app at its own host.
-  if (ctx.config.dev) return /^https?:\/\/[^/]+:(5173|4173)$/.test(origin) || /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)
-  return false
+  return ctx.config.dev && /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/.test(origin)
 }
 
 /** The envelope on every refusal and fault; a fault's details go to the log, never to the caller. */
-export function installEnvelopeHandlers(app: FastifyInstance) {
+export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024) {
+  // Each refusal of an upload or a body too large says what was too much.
+  const tooMuch: Record<string, string> = {
+    FST_REQ_FILE_TOO_LARGE: `图片不能超过${Math.round(uploadMaxBytes / 1048576)}MB`,
+    FST_FILES_LIMIT: '一次只能上传一张图片',
+    FST_FIELDS_LIMIT: '上传的表单字段过多',
+    FST_PARTS_LIMIT: '上传的表单字段过多',
+    FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  }
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
     if (err instanceof AppError) {
       return reply.code(err.status).send({ state: err.state, data: null, message: err.message } satisfies Envelope)
     }
     const status = err.statusCode ?? 500
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(413).send({ state: State.badInput, data: null, message: '图片不能超过10MB' })
+    if (status === 413 || (err.code && tooMuch[err.code])) {
+      return reply.code(413).send({ state: State.badInput, data: null, message: (err.code && tooMuch[err.code]) || '请求内容过大' })
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ state: State.badInput, data: null, message: '参数错误' })
@@ -74,6 +82,57 @@ export function installEnvelopeHandlers(app: FastifyInstance) {
   app.setNotFoundHandler((_req, reply) =>
     reply.code(statusFor(State.notFound)).send({ state: State.notFound, data: null, message: '接口不存在' }),
   )
+}
+
+/** Longest text any field may hold, and deepest nesting, before a request reaches a query. */
+export const MAX_FIELD_CHARS = 2000
+const MAX_DEPTH = 4
+
+/** Why a request body is refused before any handler runs, or null. */
+export function oversizedField(value: unknown, depth = 0): string | null {
+  // PostgreSQL text cannot hold NUL, and no field of ours means one.
+  if (typeof value === 'string') return value.length > MAX_FIELD_CHARS ? '内容过长' : value.includes('\u0000') ? '参数错误' : null
+  if (value === null || typeof value !== 'object') return null
+  if (depth >= MAX_DEPTH) return '参数错误'
+  const items = Array.isArray(value) ? value : Object.values(value)
+  if (items.length > 100) return '参数错误'
+  for (const item of items) {
+    const why = oversizedField(item, depth + 1)
+    if (why) return why
+  }
+  return null
+}
+
+// API answers may carry personal fields: never kept by a cache, never sniffed as another type.
+function installApiHeaders(app: FastifyInstance) {
+  app.addHook('preHandler', async req => {
+    const why = oversizedField(req.body) ?? oversizedField(req.query)
+    if (why) throw new AppError(State.badInput, why)
+  })
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+}
+
+/** Headers of the web pages: no framing, no scripts, pictures only from our own API. */
+export function installPageHeaders(app: FastifyInstance, ctx: AppContext) {
+  const csp = [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    `img-src ${publicBaseOf(ctx.config)} data:`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', csp)
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('X-Content-Type-Options', 'nosniff')
+    return payload
+  })
 }
 
 /** Tags JSON answers and answers 304 when the caller already holds the same one. */
@@ -96,7 +155,8 @@ function installEtags(app: FastifyInstance) {
 /** The REST listener: endpoints, uploads and uploaded files. */
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ...opts })
-  installEnvelopeHandlers(app)
+  installEnvelopeHandlers(app, ctx.config.uploadMaxBytes)
+  installApiHeaders(app)
   installEtags(app)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, {
@@ -146,6 +206,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx) })
   installEnvelopeHandlers(app)
+  installApiHeaders(app)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)) })
   app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
@@ -155,4 +216,4 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 
 /** Route plugins of the feedback listener and of the web-pages listener. */
 export const feedbackRoutes: RoutePlugin[] = [feedbackService]
-export const pageRoutes: RoutePlugin[] = [documentPages, sharePageRoutes]
+export const pageRoutes: RoutePlugin[] = [installPageHeaders, documentPages, sharePageRoutes]

@@ -22,7 +22,7 @@ export interface Config {
   corsOrigins: string[]
   /** Development mode: SMS codes are printed and shown at /dev/sms. */
   dev: boolean
-  /** Public address of the API, used in upload answers; taken from the request when empty. */
+  /** Public address of the API in every picture address answered; required outside development. */
   publicBaseUrl: string
   sessionDays: number
   uploadMaxBytes: number
@@ -42,6 +42,9 @@ export interface Config {
   smsDailyCap: number
   /** The operator named in the documents of the web pages. */
   operatorCompany: string
+  /** Listings one user may publish, and pictures one user may upload, per 24 hours. */
+  publishDailyCap: number
+  uploadDailyCap: number
   /** Where settlements are paid: "sandbox" (a local stand-in) or "alipay" (fund transfers). */
   payoutProvider: 'sandbox' | 'alipay'
   payoutAlipayAppId: string
@@ -127,6 +130,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     smsDailyCap: int(env.SMS_DAILY_CAP, 10),
     operatorCompany: env.OPERATOR_COMPANY || '科瓦伦（杭州）网络科技有限公司',
+    publishDailyCap: int(env.PUBLISH_DAILY_CAP, 30),
+    uploadDailyCap: int(env.UPLOAD_DAILY_CAP, 300),
     payoutProvider: env.PAYOUT_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
     payoutAlipayAppId: env.PAYOUT_ALIPAY_APP_ID || '',
     payoutAlipayPrivateKey: env.PAYOUT_ALIPAY_PRIVATE_KEY || '',
@@ -160,4 +165,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       notifyUrl: env.ALIPAY_NOTIFY_URL || '',
     },
   }
+}
+
+/** What keeps the server from starting with these settings; empty when nothing does. */
+export function configProblems(config: Config): string[] {
+  const problems: string[] = []
+  if (!config.dev && !config.publicBaseUrl) problems.push('PUBLIC_BASE_URL must name the API\'s public address outside development (CORVALEN_DEV=1)')
+  return problems
+}
+
+/** The outside services answered by a local stand-in, or refused because none is configured. */
+export function standIns(config: Config): string[] {
+  const lines: string[] = []
+  if (!config.amapKey) lines.push('geocoding: offline table of city centres (no AMAP_KEY)')
+  if (!(config.identityBase && config.identityAppCode)) {
+    lines.push(config.dev ? 'identity: local stand-in, matches any valid ID number (development only)' : 'identity: not configured, checks are refused (set IDENTITY_BASE and IDENTITY_APP_CODE)')
+  }
+  if (!config.smsGatewayUrl) {
+    lines.push(config.dev ? 'SMS: development outbox, codes printed and shown at /dev/sms' : 'SMS: not configured, codes are refused (set SMS_GATEWAY_URL)')
+  }
+  if (config.payments === 'sandbox') lines.push(`payments: sandbox, orders are paid without money${config.dev ? '' : ' (NOT development: set WXPAY_/ALIPAY_ merchant keys)'}`)
+  if (config.payoutProvider === 'sandbox') lines.push(`payouts: sandbox, settlements transfer nothing${config.dev ? '' : ' (NOT development: set PAYOUT_PROVIDER=alipay)'}`)
+  return lines
 }

@@ -12,12 +12,15 @@ export function textField(value: unknown): string {
   return ''
 }
 
+/** Ids are integer columns: nothing above this names a row. */
+export const MAX_ID = 2147483647
+
 /** A positive whole id, or null. */
 export function idField(value: unknown): number | null {
   const t = textField(value)
   if (!/^\d{1,15}$/.test(t)) return null
   const n = Number(t)
-  return n > 0 ? n : null
+  return n > 0 && n <= MAX_ID ? n : null
 }
 
 export function requireId(value: unknown, message = '参数错误'): number {

@@ -1,14 +1,17 @@
 import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
-import { loadConfig } from './config'
+import { configProblems, loadConfig, standIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
 import { startOrderJobs } from './orders'
 import { seedIfEmpty } from './seed'
+import { publicBaseOf } from './uploads'
 import { startSettlementJob } from './payouts/job'
 
 async function main() {
   const config = loadConfig()
+  const problems = configProblems(config)
+  if (problems.length) throw new Error(problems.join('; '))
   const handle = await openDb(config)
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
   if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
@@ -23,6 +26,9 @@ async function main() {
   const stopSettlement = startSettlementJob(ctx)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   console.log(`Corvalen backend: api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+  console.log(`Public address: ${publicBaseOf(config)}`)
+  const stand = standIns(config)
+  if (stand.length) console.log(`Stand-ins:\n${stand.map(l => `  ${l}`).join('\n')}`)
 
   const stopJobs = startOrderJobs(ctx, listeners[0].app.log)
 

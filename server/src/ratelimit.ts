@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from './db'
 
 /** Counted attempts in a named bucket, kept in the database so every instance sees them. */
@@ -8,29 +9,44 @@ export interface Limit {
 }
 
 const DAY = 86400000
+let takes = 0
 
-const since = (ms: number) => new Date(Date.now() - ms).toISOString()
-
-/** Whether the bucket already holds `max` attempts inside its window. */
-export async function exhausted(db: Db, { bucket, max, windowMs }: Limit): Promise<boolean> {
+/**
+ * Counts one attempt and answers whether it is within the limit. One upsert counts and
+ * answers at once, so parallel requests cannot all slip in under the same count.
+ */
+export async function take(db: Db, { bucket, max, windowMs }: Limit): Promise<boolean> {
+  const now = new Date()
+  const at = now.toISOString()
+  const cutoff = new Date(now.getTime() - windowMs).toISOString()
+  const expired = sql<boolean>`${sql.ref('rate_counters.window_start')} <= ${cutoff}`
   const row = await db
-    .selectFrom('rate_events')
-    .select(eb => eb.fn.countAll<number | string>().as('n'))
+    .insertInto('rate_counters')
+    .values({ bucket, hits: 1, window_start: at })
+    .onConflict(oc =>
+      oc.column('bucket').doUpdateSet({
+        hits: sql<number>`case when ${expired} then 1 else ${sql.ref('rate_counters.hits')} + 1 end`,
+        window_start: sql<string>`case when ${expired} then ${at} else ${sql.ref('rate_counters.window_start')} end`,
+      }),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  // Now and then drop the counters nobody has touched for a day.
+  if (++takes % 500 === 0) await db.deleteFrom('rate_counters').where('window_start', '<', new Date(now.getTime() - DAY).toISOString()).execute()
+  return Number(row.hits) <= max
+}
+
+/** Forgets a bucket's attempts (a success that proves the caller, such as a code). */
+export async function clear(db: Db, bucket: string): Promise<void> {
+  await db.deleteFrom('rate_counters').where('bucket', '=', bucket).execute()
+}
+
+/** Hands one counted attempt back, for an attempt that turned out good. */
+export async function refund(db: Db, bucket: string): Promise<void> {
+  await db
+    .updateTable('rate_counters')
+    .set(eb => ({ hits: eb('hits', '-', 1) }))
     .where('bucket', '=', bucket)
-    .where('at', '>', since(windowMs))
-    .executeTakeFirst()
-  return Number(row?.n ?? 0) >= max
-}
-
-/** Counts one attempt; drops the bucket's attempts older than a day. */
-export async function note(db: Db, bucket: string): Promise<void> {
-  await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('at', '<', since(DAY)).execute()
-  await db.insertInto('rate_events').values({ bucket, at: new Date().toISOString() }).execute()
-}
-
-/** Counts the attempt and answers whether it is still within the limit. */
-export async function take(db: Db, limit: Limit): Promise<boolean> {
-  if (await exhausted(db, limit)) return false
-  await note(db, limit.bucket)
-  return true
+    .where('hits', '>', 0)
+    .execute()
 }

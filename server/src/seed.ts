@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
-import { openDb } from './db'
+import { describeDb, openDb } from './db'
 import { seedChats } from './chat/demo'
 import { seedListings } from './listings'
 import { seedOrders } from './orders'
@@ -12,13 +12,16 @@ import { demoUsers, noUsers, seedUsers } from './users'
 export const seeders: ((ctx: AppContext, users: Map<string, number>) => Promise<void>)[] = [seedListings, seedOrders, seedChats]
 
 /** The demo accounts and data; the password comes from CORVALEN_DEMO_PASSWORD or is made up here. */
-export async function seedDemo(ctx: AppContext): Promise<void> {
-  const password = process.env.CORVALEN_DEMO_PASSWORD || randomBytes(6).toString('base64url')
-  const ids = await seedUsers(ctx, password)
+export async function seedDemo(ctx: AppContext, log: (line: string) => void = console.log): Promise<void> {
+  const given = process.env.CORVALEN_DEMO_PASSWORD
+  const password = given || randomBytes(6).toString('base64url')
+  const { ids, created } = await seedUsers(ctx, password)
   for (const seed of seeders) await seed(ctx, ids)
-  console.log('Demo accounts (sign in with the account name or the phone number):')
-  for (const u of demoUsers) console.log(`  ${u.username}  ${u.phone_number}  ${u.nickname}  ${u.real_name_verified}`)
-  console.log(`  password: ${process.env.CORVALEN_DEMO_PASSWORD ? '(CORVALEN_DEMO_PASSWORD)' : password}`)
+  log('Demo accounts (sign in with the account name or the phone number):')
+  for (const u of demoUsers) log(`  ${u.username}  ${u.phone_number}  ${u.nickname}  ${u.real_name_verified}${created.includes(u.username) ? '' : '  (already there)'}`)
+  // Only accounts made now have this password; the others keep theirs.
+  if (created.length) log(`  password${created.length < demoUsers.length ? ` of ${created.join(', ')}` : ''}: ${given ? '(CORVALEN_DEMO_PASSWORD)' : password}`)
+  if (created.length < demoUsers.length) log('  accounts already there keep their password; set a new one with: npm run admin -- password <account>')
 }
 
 /** Seeds a database that has no users yet. */
@@ -28,6 +31,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = loadConfig()
+  console.log(`database: ${describeDb(config)}`)
   const handle = await openDb(config)
   try {
     await seedDemo({ config, db: handle.db, dialect: handle.dialect })

@@ -98,11 +98,16 @@ describe('registration and sign-in', () => {
     if (state !== 20000) expect(res.body).toMatchObject({ message: '用户名或密码错误' })
   })
 
-  it('stops sign-in after 10 failures in 15 minutes, even with the right password', async () => {
-    await s.user({ username: 'hammered', password: 'right-one' })
+  it('stops checking passwords after 10 tries in 15 minutes and sends the owner to the code instead', async () => {
+    const phone = newPhone()
+    await s.user({ username: 'hammered', password: 'right-one', phone_number: phone })
     for (let i = 0; i < 10; i++) await post('/admin/adminlogin', { username: 'hammered', phone_number: '', password: `wrong${i}` })
     const res = await post('/admin/adminlogin', { username: 'hammered', phone_number: '', password: 'right-one' })
-    expect(res.body).toMatchObject({ state: 40900, message: '登录失败次数过多，请15分钟后再试' })
+    expect(res.body).toMatchObject({ state: 40900, message: '登录失败次数过多，请点击“找回密码”完成滑动验证并获取验证码' })
+    // A reset by code proves the owner, who signs in at once.
+    expect((await post('/send/code', { phone })).body.state).toBe(20000)
+    expect((await post('/send/verify', { phone, code: await lastCode(phone), password: 'newer-one' })).body.state).toBe(20000)
+    expect((await post('/admin/adminlogin', { username: 'hammered', phone_number: '', password: 'newer-one' })).body.state).toBe(20000)
   })
 
   it.each([
@@ -277,7 +282,8 @@ describe('profile and avatar', () => {
     }
     expect((await post('/admin/touxiangxiugai', { user_id: a.user_id, avatar_url: mine.url }, a.token)).body.state).toBe(20000)
     const row = await s.ctx.db.selectFrom('users').select('avatar_url').where('user_id', '=', a.user_id).executeTakeFirstOrThrow()
-    expect(row.avatar_url).toBe(mine.url)
+    expect(row.avatar_url).toBe(mine.fileName)
+    expect((await post('/admin/selectiduser', { user_id: a.user_id })).body.data.avatar_url).toBe(mine.url)
   })
 })
 

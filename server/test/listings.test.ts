@@ -201,8 +201,8 @@ describe('the demo listings', () => {
     const { join } = await import('node:path')
     const t = await testServer()
     try {
-      await seedDemo(t.ctx)
-      await seedDemo(t.ctx)
+      await seedDemo(t.ctx, () => {})
+      await seedDemo(t.ctx, () => {})
       const rows = await t.ctx.db.selectFrom('listings').selectAll().execute()
       expect(rows).toHaveLength(40)
       const uploads = new Map((await t.ctx.db.selectFrom('uploads').selectAll().execute()).map(u => [u.file_name, u.user_id]))

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { forbidden, notFound } from '../envelope'
 import { stamp } from '../time'
+import { uploadAddress } from '../uploads'
 import { bumpVersions, writeTransaction, type Executor } from './versions'
 
 /** A conversation as exchanged: both participants' nicknames and avatars beside the counts. */
@@ -43,18 +44,21 @@ function records(db: Db) {
 }
 
 type Row = Omit<ConversationRecord, 'is_read'>
-const withRead = (row: Row, viewer: number): ConversationRecord => ({
+// Avatars are kept as file names; a record carries the addresses the app shows.
+const withRead = (row: Row, viewer: number, base: string): ConversationRecord => ({
   ...row,
+  avatar_url_1: uploadAddress(base, row.avatar_url_1),
+  avatar_url_2: uploadAddress(base, row.avatar_url_2),
   is_read: (row.user_id_1 === viewer ? row.unread_count_1 : row.unread_count_2) === 0,
 })
 
-export async function conversationRecord(db: Db, id: number, viewer: number): Promise<ConversationRecord | null> {
+export async function conversationRecord(db: Db, id: number, viewer: number, base: string): Promise<ConversationRecord | null> {
   const row = await records(db).where('c.id', '=', id).executeTakeFirst()
-  return row ? withRead(row, viewer) : null
+  return row ? withRead(row, viewer, base) : null
 }
 
 /** The viewer's conversations on either side, latest activity first. */
-export async function listConversations(db: Db, viewer: number, page: number, pageSize: number): Promise<ConversationRecord[]> {
+export async function listConversations(db: Db, viewer: number, page: number, pageSize: number, base: string): Promise<ConversationRecord[]> {
   const rows = await records(db)
     .where(eb => eb.or([eb('c.user_id_1', '=', viewer), eb('c.user_id_2', '=', viewer)]))
     .orderBy('c.last_message_time', 'desc')
@@ -62,7 +66,7 @@ export async function listConversations(db: Db, viewer: number, page: number, pa
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute()
-  return rows.map(r => withRead(r, viewer))
+  return rows.map(r => withRead(r, viewer, base))
 }
 
 export interface Membership {

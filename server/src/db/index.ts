@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
@@ -20,8 +20,23 @@ export function isPostgres(url: string) {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
-export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): Promise<DbHandle> {
+/** The database the settings name, for messages: the SQLite file, or the PostgreSQL address without its password. */
+export function describeDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): string {
+  if (!isPostgres(config.databaseUrl)) return `SQLite ${config.sqlitePath}`
+  try {
+    const url = new URL(config.databaseUrl)
+    if (url.password) url.password = '***'
+    return `PostgreSQL ${url.toString()}`
+  } catch {
+    return 'PostgreSQL'
+  }
+}
+
+/**
+ * Opens the database the settings name and brings its schema up to date. With `existing`,
+ * a missing database or one without the listings table is refused instead of created.
+ */
+export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>, { existing = false } = {}): Promise<DbHandle> {
   let db: Db
   let dialect: Dialect
   if (isPostgres(config.databaseUrl)) {
@@ -29,12 +44,17 @@ export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>)
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }) })
   } else {
     dialect = 'sqlite'
+    if (existing && (config.sqlitePath === ':memory:' || !existsSync(config.sqlitePath))) throw new Error(`no database at ${describeDb(config)}`)
     if (config.sqlitePath !== ':memory:') mkdirSync(dirname(config.sqlitePath), { recursive: true })
-    const sqlite = new SQLite(config.sqlitePath)
+    const sqlite = new SQLite(config.sqlitePath, { fileMustExist: existing })
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  }
+  if (existing && !(await db.introspection.getTables()).some(t => t.name === 'listings')) {
+    await db.destroy()
+    throw new Error(`${describeDb(config)} has no listings table: not a Corvalen database (npm start or npm run seed makes one)`)
   }
   await migrate(db, dialect)
   return { db, dialect, close: () => db.destroy() }
@@ -43,7 +63,8 @@ export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>)
 async function migrate(db: Db, dialect: Dialect) {
   const all: Record<string, Migration> = {}
   for (const [name, make] of Object.entries(migrations)) all[name] = make(dialect)
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } })
+  // Branches add migrations side by side; one landing after another has already run must still apply.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find(r => r.status === 'Error')?.migrationName

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { searchMigration } from '../listings/migration'
@@ -135,6 +135,58 @@ const provider: MigrationFor = dialect => ({
   },
 })
 
+/** What an avatar or picture address stored in full becomes: the file name of ours it names, or nothing. */
+function storedName(address: string, own: Set<string>): string {
+  if (!/^https?:\/\//i.test(address)) return address
+  let path = ''
+  try {
+    path = new URL(address).pathname
+  } catch {
+    return ''
+  }
+  return path.startsWith('/static/') || own.has(path) ? path : ''
+}
+
+// Attempt counters answered by one upsert; avatars kept as file names; one live account per verified ID number.
+const hardening: MigrationFor = () => ({
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('bucket', 'text', c => c.primaryKey())
+      .addColumn('hits', 'integer', c => c.notNull())
+      .addColumn('window_start', 'text', c => c.notNull())
+      .execute()
+    const uploads = (await db.selectFrom('uploads').select(['file_name', 'user_id']).execute()) as { file_name: string; user_id: number }[]
+    const ownBy = (userId: number) => new Set(uploads.filter(u => u.user_id === userId).map(u => u.file_name))
+    const users = (await db.selectFrom('users').select(['user_id', 'avatar_url']).where('avatar_url', 'like', 'http%').execute()) as { user_id: number; avatar_url: string }[]
+    for (const u of users) {
+      await db.updateTable('users').set({ avatar_url: storedName(u.avatar_url, ownBy(u.user_id)) }).where('user_id', '=', u.user_id).execute()
+    }
+    const favs = (await db.selectFrom('favourites').select(['id', 'touxiang', 'shoucangyonghuid']).where('touxiang', 'like', 'http%').execute()) as { id: number; touxiang: string; shoucangyonghuid: number }[]
+    for (const f of favs) {
+      await db.updateTable('favourites').set({ touxiang: storedName(f.touxiang, ownBy(f.shoucangyonghuid)) }).where('id', '=', f.id).execute()
+    }
+    // An ID number verified more than one live account: the first keeps it.
+    const verified = (await db
+      .selectFrom('users')
+      .select(['user_id', 'id_card_number'])
+      .where('real_name_verified', '=', '已实名')
+      .where('account_enabled', '=', 1)
+      .where('id_card_number', '!=', '')
+      .orderBy('user_id')
+      .execute()) as { user_id: number; id_card_number: string }[]
+    const seen = new Set<string>()
+    for (const v of verified) {
+      if (!seen.has(v.id_card_number)) {
+        seen.add(v.id_card_number)
+        continue
+      }
+      await db.updateTable('users').set({ real_name: '', id_card_number: '', real_name_verified: '未实名' }).where('user_id', '=', v.user_id).execute()
+    }
+    await sql`create unique index users_verified_id_card on users (id_card_number) where real_name_verified = '已实名' and account_enabled = 1 and id_card_number <> ''`.execute(db)
+  },
+})
+
 /** Every migration, in order; each name is applied once. New ones go at the end. */
 export const migrations: Record<string, MigrationFor> = {
   '0001_core': core,
@@ -145,5 +197,6 @@ export const migrations: Record<string, MigrationFor> = {
   '0006_payments': paymentsMigration,
   '0007_chat': chatMigration,
   '0008_payouts': payoutsMigration,
+  '0009_hardening': hardening,
   '0009_search': searchMigration,
 }

@@ -106,6 +106,13 @@ export interface RateEventsTable {
   at: string
 }
 
+/** Attempts in a bucket's current window. */
+export interface RateCountersTable {
+  bucket: string
+  hits: number
+  window_start: string
+}
+
 /** A result of the identity service for a user; the name and number are kept only as a hash. */
 export interface IdentityChecksTable {
   id: Generated<number>
@@ -319,6 +326,7 @@ export interface Database {
   conversations: ConversationsTable
   sms_codes: SmsCodesTable
   rate_events: RateEventsTable
+  rate_counters: RateCountersTable
   identity_checks: IdentityChecksTable
   orders: OrdersTable
   order_events: OrderEventsTable

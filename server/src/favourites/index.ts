@@ -4,6 +4,7 @@ import { forbidden, notFound, refused } from '../envelope'
 import { visibleListing } from '../listings'
 import type { Page } from '../paging'
 import { stamp } from '../time'
+import { uploadAddress } from '../uploads'
 import { publicUser } from '../users'
 
 export const NOT_FAVOURITE = '未收藏'
@@ -47,7 +48,7 @@ export async function addFavourite(db: Db, actor: Actor, fabuid: number): Promis
 }
 
 /** One page of the actor's favourites, newest first, with the provider's avatar as it is now. */
-export async function favouritesOf(db: Db, actor: Actor, page: Page) {
+export async function favouritesOf(db: Db, actor: Actor, page: Page, base: string) {
   const rows = await db
     .selectFrom('favourites')
     .leftJoin('users', 'users.user_id', 'favourites.shoucangyonghuid')
@@ -58,7 +59,11 @@ export async function favouritesOf(db: Db, actor: Actor, page: Page) {
     .limit(page.limit)
     .offset(page.offset)
     .execute()
-  return rows.map(({ provider_avatar, created_at: _c, ...fav }) => ({ ...fav, avatar: provider_avatar ?? fav.touxiang }))
+  return rows.map(({ provider_avatar, created_at: _c, ...fav }) => ({
+    ...fav,
+    touxiang: uploadAddress(base, fav.touxiang),
+    avatar: uploadAddress(base, provider_avatar ?? fav.touxiang),
+  }))
 }
 
 /**

@@ -32,10 +32,19 @@ async function forward(ctx: AppContext, name: string, idNo: string): Promise<{ s
  * records the result; null when the user's daily allowance is spent, since each check may
  * cost money at the real service.
  */
-export async function checkIdentity(ctx: AppContext, userId: number, name: string, idNo: string): Promise<{ status: number; answer: IdentityAnswer } | null> {
+export async function checkIdentity(
+  ctx: AppContext,
+  userId: number,
+  name: string,
+  idNo: string,
+  ip: string,
+): Promise<{ status: number; answer: IdentityAnswer } | null> {
+  const real = !!(ctx.config.identityBase && ctx.config.identityAppCode)
+  // The stand-in matches any well-formed number, so only development may use it.
+  if (!real && !ctx.config.dev) return { status: 503, answer: { respCode: '0503', respMessage: '实名核验服务暂不可用' } }
   if (!(await take(ctx.db, { bucket: `identity:${userId}`, max: 10, windowMs: 86400000 }))) return null
-  const { status, answer } =
-    ctx.config.identityBase && ctx.config.identityAppCode ? await forward(ctx, name, idNo) : { status: 200, answer: standInCheck(name, idNo) }
+  if (!(await take(ctx.db, { bucket: `identity-ip:${ip}`, max: 30, windowMs: 86400000 }))) return null
+  const { status, answer } = real ? await forward(ctx, name, idNo) : { status: 200, answer: standInCheck(name, idNo) }
   const age = Number(answer.age)
   const passed = status === 200 && answer.respMessage === MATCH && Number.isFinite(age) && age >= 18
   await ctx.db

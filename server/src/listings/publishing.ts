@@ -2,6 +2,7 @@ import type { Actor } from '../auth'
 import type { AppContext } from '../context'
 import { badInput, forbidden, refused } from '../envelope'
 import { fileList, priceField, textField, timeField } from '../fields'
+import { take } from '../ratelimit'
 import { stamp } from '../time'
 import { ownsUploads } from '../uploads'
 import { ownListing } from './access'
@@ -25,6 +26,8 @@ export interface ListingValues {
 }
 
 export type ListingInput = Record<keyof ListingValues, unknown>
+
+const DAY = 86400000
 
 const LIMITS: [keyof ListingValues, number][] = [
   ['service_name', 30],
@@ -71,6 +74,9 @@ async function checkedValues(ctx: AppContext, actor: Actor, v: ListingInput): Pr
 export async function publishListing(ctx: AppContext, actor: Actor, input: ListingInput): Promise<number> {
   if (actor.real_name_verified !== '已实名') throw refused('请先实名')
   const values = await checkedValues(ctx, actor, input)
+  if (!(await take(ctx.db, { bucket: `publish:${actor.user_id}`, max: ctx.config.publishDailyCap, windowMs: DAY }))) {
+    throw refused('今日发布次数已达上限，请明天再试')
+  }
   const now = stamp()
   const row = await ctx.db
     .insertInto('listings')

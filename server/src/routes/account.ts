@@ -3,7 +3,6 @@ import { assertSelf, bearerToken, requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { notFound, ok } from '../envelope'
 import { sendCode, smsFor } from '../sms'
-import { publicBase } from '../uploads'
 import {
   cancelAccount,
   changePassword,
@@ -61,7 +60,6 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       nickname: text(body.nickname),
       password: text(body.password),
       code: text(body.code),
-      avatarUrl: `${publicBase(ctx, req)}/static/default-avatar.png`,
       ip: req.ip,
     })
     return ok(null, '注册成功')
@@ -98,14 +96,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     const actor = await requireActor(db, req)
     const body = bodyOf(req)
     assertSelf(actor, body.user_id)
-    return ok(await renameUser(db, actor, typeof body.nickname === 'string' ? body.nickname : undefined))
+    return ok(await renameUser(ctx, actor, typeof body.nickname === 'string' ? body.nickname : undefined))
   })
 
   app.post('/admin/touxiangxiugai', async req => {
     const actor = await requireActor(db, req)
     const body = bodyOf(req)
     assertSelf(actor, body.user_id)
-    await setAvatar(ctx, actor, publicBase(ctx, req), text(body.avatar_url))
+    await setAvatar(ctx, actor, text(body.avatar_url))
     return ok(null)
   })
 
@@ -113,7 +111,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     const actor = await requireActor(db, req)
     const body = bodyOf(req)
     assertSelf(actor, body.user_id)
-    return ok(await markVerified(db, actor, text(body.real_name).trim(), text(body.id_card_number).trim().toUpperCase()))
+    return ok(await markVerified(ctx, actor, text(body.real_name).trim(), text(body.id_card_number).trim().toUpperCase()))
   })
 
   const outbox = smsFor(ctx).outbox

@@ -8,6 +8,7 @@ import { chatSettings } from '../chat/settings'
 import { issueTicket } from '../chat/tickets'
 import { notModified, pollReader, pollTag } from '../chat/versions'
 import type { AppContext } from '../context'
+import { publicBaseOf } from '../uploads'
 import { forbidden, ok } from '../envelope'
 import { fieldsOf, idField, requireId } from '../fields'
 
@@ -46,7 +47,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   poll('/chat/list', async (actor, f) => {
     assertSelf(actor, f.user_id_1)
     const { page, size } = paging(f)
-    return listConversations(db, actor.user_id, page, size)
+    return listConversations(db, actor.user_id, page, size, publicBaseOf(ctx.config))
   })
 
   poll('/chat/query', async (actor, f) => {

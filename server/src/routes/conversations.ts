@@ -4,6 +4,7 @@ import { conversationRecord, openConversationNow } from '../chat/conversations'
 import type { AppContext } from '../context'
 import { notFound, ok, refused } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
+import { publicBaseOf } from '../uploads'
 
 export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
@@ -17,7 +18,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
     const other = requireId(f.user_id_2)
     if (other === actor.user_id) throw refused('不能给自己发送消息')
     const conv = await openConversationNow(db, actor.user_id, other)
-    const record = await conversationRecord(db, conv.id, actor.user_id)
+    const record = await conversationRecord(db, conv.id, actor.user_id, publicBaseOf(ctx.config))
     if (!record) throw notFound()
     return ok(record)
   })

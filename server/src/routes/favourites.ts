@@ -3,6 +3,7 @@ import { assertSelf, requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { addFavourite, favouritesOf, favouriteState, favouriteTarget, removeFavourite } from '../favourites'
+import { publicBaseOf } from '../uploads'
 import { fieldsOf, idField, requireId } from '../fields'
 import { pageOf } from '../paging'
 
@@ -27,7 +28,7 @@ export async function favouriteRoutes(app: FastifyInstance, ctx: AppContext) {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.dangqianid)
-    return ok(await favouritesOf(db, actor, pageOf(f)))
+    return ok(await favouritesOf(db, actor, pageOf(f), publicBaseOf(ctx.config)))
   })
 
   app.post('/admin/tiaozhua', async req => {

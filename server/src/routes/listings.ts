@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
-import { ok } from '../envelope'
+import { badInput, ok } from '../envelope'
 import { fieldsOf, textField } from '../fields'
 import { keptAnswer, menuListings, searchListings } from '../listings'
 import { pageOf } from '../paging'
+
+/** Longest search text and place looked for. */
+const SEARCH_MAX = 50
 
 export async function listingRoutes(app: FastifyInstance, ctx: AppContext) {
   // The hot public lists: their answers, as sent, are kept until a listing changes.
@@ -22,6 +25,7 @@ export async function listingRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/admin/sousuo1', async (req, reply) => {
     const f = fieldsOf(req.body)
     const [words, place, page] = [textField(f.name), textField(f.weiizhi), pageOf(f)]
+    if (words.length > SEARCH_MAX || place.length > SEARCH_MAX) throw badInput('搜索内容过长')
     return kept(reply, `search\u0000${words}\u0000${place}\u0000${page.offset}\u0000${page.limit}`, () =>
       searchListings(ctx.db, ctx.dialect, words, place, page),
     )

@@ -3,6 +3,7 @@ import { assertSelf, requireActor, type Actor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
+import { publicBaseOf, uploadAddress } from '../uploads'
 import {
   acceptOrder,
   cancelOrder,
@@ -79,7 +80,8 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
 
   actorPost('/dingdan/qxdd', (actor, f) => cancelOrder(db, actor, requireId(f.id)))
 
-  actorPost('/dingdan/chaxuntouxiang', (actor, f) => otherPartyAvatar(db, actor, requireId(f.user_id)))
+  // Avatars are kept as file names; the answer is the address the app shows.
+  actorPost('/dingdan/chaxuntouxiang', async (actor, f) => uploadAddress(publicBaseOf(ctx.config), await otherPartyAvatar(db, actor, requireId(f.user_id))))
 
   actorPost('/dingdan/chaxunyonghudianhua', (actor, f) => otherPartyPhone(db, actor, requireId(f.user_id)))
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { notFound, ok } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
+import { uploadAddress, publicBaseOf } from '../uploads'
 import { publicUser, receivedReviews } from '../users'
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -9,8 +10,12 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/admin/selectiduser', async req => {
     const user = await publicUser(ctx.db, requireId(fieldsOf(req.body).user_id))
     if (!user) throw notFound('用户不存在')
-    return ok(user)
+    return ok({ ...user, avatar_url: uploadAddress(publicBaseOf(ctx.config), user.avatar_url) })
   })
 
-  app.post('/admin/selectpingjia', async req => ok(await receivedReviews(ctx, requireId(fieldsOf(req.body).user_id))))
+  app.post('/admin/selectpingjia', async req => {
+    const base = publicBaseOf(ctx.config)
+    const reviews = await receivedReviews(ctx, requireId(fieldsOf(req.body).user_id))
+    return ok(reviews.map(r => ({ ...r, avatar_url: uploadAddress(base, r.avatar_url) })))
+  })
 }

@@ -14,6 +14,7 @@ import {
   visibleListing,
 } from '../listings'
 import { pageOf } from '../paging'
+import { publicBaseOf, uploadAddress } from '../uploads'
 import { publicUser } from '../users'
 
 export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -79,7 +80,7 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!listing) throw notFound('服务不存在')
     const provider = await publicUser(db, listing.user_id)
     if (!provider) throw notFound('用户不存在')
-    return ok([listing, provider])
+    return ok([listing, { ...provider, avatar_url: uploadAddress(publicBaseOf(ctx.config), provider.avatar_url) }])
   })
 
   // A user's public profile shows the listings on offer.

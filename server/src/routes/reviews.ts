@@ -3,6 +3,7 @@ import { assertSelf, requireActor, type Actor } from '../auth'
 import type { AppContext } from '../context'
 import { badInput, ok } from '../envelope'
 import { fieldsOf, requireId, textField } from '../fields'
+import { publicBaseOf, uploadAddress } from '../uploads'
 import { addReview, pageOf, reviewOf, reviewsOfService } from '../orders'
 
 type Fields = Record<string, unknown>
@@ -39,6 +40,7 @@ export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
     const f = fieldsOf(req.body)
     const name = textField(f.service_name)
     if (!name) throw badInput()
-    return ok(await reviewsOfService(db, name, pageOf(f)))
+    const base = publicBaseOf(ctx.config)
+    return ok((await reviewsOfService(db, name, pageOf(f))).map(r => ({ ...r, avatar_url: uploadAddress(base, r.avatar_url) })))
   })
 }

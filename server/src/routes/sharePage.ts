@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { publicBaseOf } from '../uploads'
 import { idField } from '../fields'
 import { approvedListing } from '../listings'
 
@@ -32,7 +33,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext) {
     const listing = id === null ? undefined : await approvedListing(ctx.db, id)
     reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
     if (!listing) return reply.code(404).send(page('Corvalen', '<p class="empty">该服务已下架或不存在</p>'))
-    const base = ctx.config.publicBaseUrl || `http://${req.hostname}:${ctx.config.apiPort}`
+    const base = publicBaseOf(ctx.config)
     // Images are stored file names under our own upload path; anything else is not shown.
     const image = listing.main_image.startsWith('/uploads/') ? `<img src="${escapeHtml(base + listing.main_image)}" alt="">` : ''
     return reply.send(

@@ -99,14 +99,18 @@ export async function spendCode(ctx: AppContext, phone: string, purpose: CodePur
   if (!row) throw refused('请先获取验证码')
   if (row.spent || row.tries >= MAX_TRIES || row.expires_at <= new Date().toISOString()) throw refused('验证码已失效，请重新获取')
 
+  // The try is counted before the comparison, in one update, so parallel guesses share the five.
+  const counted = await db
+    .updateTable('sms_codes')
+    .set(eb => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('spent', '=', 0)
+    .where('tries', '<', MAX_TRIES)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) throw refused('验证码已失效，请重新获取')
   const want = Buffer.from(row.code_hash, 'hex')
   const got = Buffer.from(codeHash(phone, purpose, code.trim()), 'hex')
   if (!timingSafeEqual(want, got)) {
-    await db
-      .updateTable('sms_codes')
-      .set(eb => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute()
     await db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).where('tries', '>=', MAX_TRIES).execute()
     throw refused('验证码错误')
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 import type { AppContext } from '../context'
 import { badInput } from '../envelope'
 import { stamp } from '../time'
@@ -13,24 +13,62 @@ const formats: Record<string, { ext: string; mime: string }> = {
   gif: { ext: 'png', mime: 'image/png' },
 }
 
-/** Re-encodes an image to strip its metadata; refuses what is not an image. */
-export async function reencodeImage(input: Buffer): Promise<{ data: Buffer; ext: string; mime: string }> {
-  let format: string | undefined
+/** Largest picture decoded, in pixels: a small file may unpack into a huge one. */
+export const MAX_PIXELS = 40_000_000
+/** Pictures re-encoded at once; the rest wait their turn instead of starving every request. */
+const IMAGE_WORKERS = 2
+
+let busy = 0
+const waiting: (() => void)[] = []
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (busy >= IMAGE_WORKERS) await new Promise<void>(resolve => waiting.push(resolve))
+  else busy++
   try {
-    format = (await sharp(input).metadata()).format
-  } catch {
-    format = undefined
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else busy--
   }
-  const target = format ? formats[format] : undefined
-  if (!target) throw badInput('只能上传图片')
-  const pipeline = sharp(input, { animated: false }).rotate()
-  const data =
-    target.ext === 'jpg'
-      ? await pipeline.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
-      : target.ext === 'webp'
-        ? await pipeline.webp({ quality: 85 }).toBuffer()
-        : await pipeline.png({ compressionLevel: 8 }).toBuffer()
-  return { data, ...target }
+}
+
+// The signatures of PNG, JPEG, GIF and WebP files: such a file that does not decode is a broken picture.
+function looksLikeImage(input: Buffer): boolean {
+  const head = input.subarray(0, 12)
+  return (
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) ||
+    head.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) ||
+    head.subarray(0, 4).toString('latin1') === 'GIF8' ||
+    (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+  )
+}
+
+/** Re-encodes an image to strip its metadata; refuses what is not an image or cannot be decoded. */
+export async function reencodeImage(input: Buffer): Promise<{ data: Buffer; ext: string; mime: string }> {
+  let meta: Metadata | undefined
+  try {
+    meta = await sharp(input).metadata()
+  } catch {
+    meta = undefined
+  }
+  const target = meta?.format ? formats[meta.format] : undefined
+  if (!meta || !target) throw badInput(meta?.format || looksLikeImage(input) ? '图片格式不支持' : '只能上传图片')
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw badInput('图片尺寸过大')
+  return inTurn(async () => {
+    try {
+      const pipeline = sharp(input, { animated: false, limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
+      const data =
+        target.ext === 'jpg'
+          ? await pipeline.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+          : target.ext === 'webp'
+            ? await pipeline.webp({ quality: 85 }).toBuffer()
+            : await pipeline.png({ compressionLevel: 8 }).toBuffer()
+      return { data, ...target }
+    } catch {
+      throw badInput('图片格式不支持')
+    }
+  })
 }
 
 /** Stores an image for the user under a generated name; answers its file name ("/uploads/..."). */

@@ -1,2 +1,2 @@
-export { isOwnUploadAddress, publicBase, uploadAddress } from './addresses'
+export { DEFAULT_AVATAR, ownUploadName, publicBaseOf, uploadAddress } from './addresses'
 export { ownsUploads, reencodeImage, storeImage } from './images'

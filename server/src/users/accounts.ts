@@ -6,10 +6,10 @@ import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
 import { refused } from '../envelope'
 import { recentlyPassed } from '../identity'
-import { exhausted, note } from '../ratelimit'
+import { clear, refund, take } from '../ratelimit'
 import { MOBILE, sendCode, spendCode } from '../sms'
 import { stamp } from '../time'
-import { isOwnUploadAddress } from '../uploads'
+import { DEFAULT_AVATAR, ownUploadName, publicBaseOf } from '../uploads'
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords'
 import { userById, userRecord, type UserRecord } from './records'
 import { createSession, revokeOtherSessions } from './sessions'
@@ -18,7 +18,7 @@ import { createSession, revokeOtherSessions } from './sessions'
 const NICKNAME = /^[\u4e00-\u9fa5a-zA-Z0-9]+$/
 
 const MINUTE = 60000
-const signInLimit = (key: string) => ({ bucket: `login:${key.toLowerCase()}`, max: 10, windowMs: 15 * MINUTE })
+const signInLimit = (userId: number) => ({ bucket: `login:${userId}`, max: 10, windowMs: 15 * MINUTE })
 const signInIpLimit = (ip: string) => ({ bucket: `login-ip:${ip}`, max: 50, windowMs: 15 * MINUTE })
 const passwordLimit = (userId: number) => ({ bucket: `password:${userId}`, max: 5, windowMs: 15 * MINUTE })
 
@@ -39,17 +39,27 @@ async function nicknameTaken(db: Db, nickname: string, exceptUserId?: number) {
 const enabledUserByPhone = (db: Db, phone: string) =>
   db.selectFrom('users').select('user_id').where('phone_number', '=', phone).where('account_enabled', '=', 1).executeTakeFirst()
 
-/** Signs in by account name or phone number; answers the user record and a new session token. */
+/** Past the limit the password is no longer checked; the recovery screen's slider and code let the owner in. */
+export const SIGN_IN_LIMITED = '登录失败次数过多，请点击“找回密码”完成滑动验证并获取验证码'
+
+const ID_TAKEN = '该身份证已认证其他账号'
+
+/** Longest account or password a sign-in looks at; anything longer cannot match. */
+const SIGN_IN_MAX = 64
+
+/**
+ * Signs in by account name or phone number; answers the user record and a new session token.
+ * Each attempt is counted, per address and per account found, before its password is hashed.
+ */
 export async function signIn(
   ctx: AppContext,
   { username, phone, password, ip }: { username: string; phone: string; password: string; ip: string },
 ): Promise<{ user: UserRecord; token: string }> {
   const { db } = ctx
   if ((!username && !phone) || !password) throw refused('用户名或密码错误')
-  const account = phone || username
-  if ((await exhausted(db, signInLimit(account))) || (await exhausted(db, signInIpLimit(ip)))) {
-    throw refused('登录失败次数过多，请15分钟后再试')
-  }
+  if (username.length > SIGN_IN_MAX || phone.length > SIGN_IN_MAX || password.length > SIGN_IN_MAX) throw refused('用户名或密码错误')
+  const fromAddress = signInIpLimit(ip)
+  if (!(await take(db, fromAddress))) throw refused(SIGN_IN_LIMITED)
   let q = db.selectFrom('users').selectAll().where('account_enabled', '=', 1)
   q = q.where(eb => {
     const either = [eb('username', '=', username)]
@@ -57,16 +67,24 @@ export async function signIn(
     return eb.or(either)
   })
   const candidates = await q.execute()
-  let user: Selectable<UsersTable> | undefined
-  for (const c of candidates) if (await verifyPassword(password, c.password_hash)) user = c
-  if (!candidates.length) await verifyPassword(password, await decoyHash)
-  if (!user) {
-    await note(db, signInLimit(account).bucket)
-    await note(db, signInIpLimit(ip).bucket)
+  if (!candidates.length) {
+    await verifyPassword(password, await decoyHash)
     throw refused('用户名或密码错误')
   }
+  let user: Selectable<UsersTable> | undefined
+  let limited = false
+  for (const c of candidates) {
+    if (!(await take(db, signInLimit(c.user_id)))) {
+      limited = true
+      continue
+    }
+    if (await verifyPassword(password, c.password_hash)) user = c
+  }
+  if (!user) throw refused(limited ? SIGN_IN_LIMITED : '用户名或密码错误')
+  await clear(db, signInLimit(user.user_id).bucket)
+  await refund(db, fromAddress.bucket)
   const token = await createSession(db, user.user_id, ctx.config.sessionDays)
-  return { user: userRecord(user), token }
+  return { user: userRecord(user, publicBaseOf(ctx.config)), token }
 }
 
 /** Refuses an empty or taken nickname, as the registration screen checks it before sending. */
@@ -78,7 +96,7 @@ export async function checkNicknameFree(db: Db, nickname: string): Promise<void>
 /** Registers a phone number with the code texted to it; the status fields are the server's. */
 export async function register(
   ctx: AppContext,
-  r: { phone: string; nickname: string; password: string; code: string; avatarUrl: string; ip: string },
+  r: { phone: string; nickname: string; password: string; code: string; ip: string },
 ): Promise<void> {
   const { db } = ctx
   if (!MOBILE.test(r.phone)) throw refused('手机号格式不正确，请输入有效的手机号')
@@ -100,7 +118,7 @@ export async function register(
         nickname: r.nickname,
         phone_number: r.phone,
         password_hash: await hashPassword(r.password),
-        avatar_url: r.avatarUrl,
+        avatar_url: DEFAULT_AVATAR,
         real_name: '',
         id_card_number: '',
         real_name_verified: '未实名',
@@ -132,17 +150,17 @@ export async function resetPassword(ctx: AppContext, r: { phone: string; code: s
   await spendCode(ctx, r.phone, 'reset', r.code, r.ip)
   await db.updateTable('users').set({ password_hash: await hashPassword(r.password) }).where('user_id', '=', user.user_id).execute()
   await revokeOtherSessions(db, user.user_id)
+  // The code proved the owner: sign-in attempts start afresh.
+  await clear(db, signInLimit(user.user_id).bucket)
 }
 
 /** Changes the actor's password given the old one; the actor's other sessions end. */
 export async function changePassword(db: Db, actor: Actor, oldPassword: string, password: string): Promise<void> {
   checkNewPassword(password)
-  if (await exhausted(db, passwordLimit(actor.user_id))) throw refused('尝试次数过多，请15分钟后再试')
+  if (!(await take(db, passwordLimit(actor.user_id)))) throw refused('尝试次数过多，请15分钟后再试')
   const { password_hash } = await userById(db, actor.user_id)
-  if (!(await verifyPassword(oldPassword, password_hash))) {
-    await note(db, passwordLimit(actor.user_id).bucket)
-    throw refused('旧密码不正确')
-  }
+  if (!(await verifyPassword(oldPassword, password_hash))) throw refused('旧密码不正确')
+  await clear(db, passwordLimit(actor.user_id).bucket)
   await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('user_id', '=', actor.user_id).execute()
   await revokeOtherSessions(db, actor.user_id, actor.token)
 }
@@ -170,7 +188,8 @@ export async function cancelAccount(db: Db, userId: number): Promise<void> {
 }
 
 /** The profile screen's edit: the nickname only (undefined keeps it); answers the record. */
-export async function renameUser(db: Db, actor: Actor, wanted: string | undefined): Promise<UserRecord> {
+export async function renameUser(ctx: AppContext, actor: Actor, wanted: string | undefined): Promise<UserRecord> {
+  const { db } = ctx
   const current = await userById(db, actor.user_id)
   const nickname = wanted ?? current.nickname
   if (nickname !== current.nickname) {
@@ -185,23 +204,56 @@ export async function renameUser(db: Db, actor: Actor, wanted: string | undefine
       throw err
     }
   }
-  return userRecord(await userById(db, actor.user_id))
+  return userRecord(await userById(db, actor.user_id), publicBaseOf(ctx.config))
 }
 
-/** Sets the actor's avatar: only a picture they uploaded here, at the address the upload answered. */
-export async function setAvatar(ctx: AppContext, actor: Actor, base: string, avatar: string): Promise<void> {
-  if (!(await isOwnUploadAddress(ctx, base, actor.user_id, avatar))) throw refused('头像地址无效')
-  await ctx.db.updateTable('users').set({ avatar_url: avatar }).where('user_id', '=', actor.user_id).execute()
+/** Sets the actor's avatar: only a picture they uploaded here, kept by its file name. */
+export async function setAvatar(ctx: AppContext, actor: Actor, avatar: string): Promise<void> {
+  const name = await ownUploadName(ctx, actor.user_id, avatar)
+  if (!name) throw refused('头像地址无效')
+  await ctx.db.updateTable('users').set({ avatar_url: name }).where('user_id', '=', actor.user_id).execute()
 }
 
 /** Marks the actor "已实名" after a recent success of the identity service for this very name and number. */
-export async function markVerified(db: Db, actor: Actor, realName: string, idNo: string): Promise<UserRecord> {
+export async function markVerified(ctx: AppContext, actor: Actor, realName: string, idNo: string): Promise<UserRecord> {
+  const { db } = ctx
   if (!realName || !idNo) throw refused('请填写姓名和身份证号')
   if (!(await recentlyPassed(db, actor.user_id, realName, idNo))) throw refused('请先完成身份核验')
-  await db
-    .updateTable('users')
-    .set({ real_name: realName, id_card_number: idNo, real_name_verified: '已实名' })
-    .where('user_id', '=', actor.user_id)
-    .execute()
-  return userRecord(await userById(db, actor.user_id))
+  // One ID number verifies one live account; a cancelled account has given its number up.
+  const other = await db
+    .selectFrom('users')
+    .select('user_id')
+    .where('id_card_number', '=', idNo)
+    .where('real_name_verified', '=', '已实名')
+    .where('account_enabled', '=', 1)
+    .where('user_id', '!=', actor.user_id)
+    .executeTakeFirst()
+  if (other) throw refused(ID_TAKEN)
+  try {
+    await db
+      .updateTable('users')
+      .set({ real_name: realName, id_card_number: idNo, real_name_verified: '已实名' })
+      .where('user_id', '=', actor.user_id)
+      .execute()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw refused(ID_TAKEN)
+    throw err
+  }
+  return userRecord(await userById(db, actor.user_id), publicBaseOf(ctx.config))
+}
+
+/** Sets a made-up password for an enabled account (by account name or phone) and ends its sessions; null when there is none. */
+export async function resetToNewPassword(db: Db, account: string): Promise<{ username: string; password: string } | null> {
+  const user = await db
+    .selectFrom('users')
+    .select(['user_id', 'username'])
+    .where('account_enabled', '=', 1)
+    .where(eb => eb.or([eb('username', '=', account), eb('phone_number', '=', account)]))
+    .executeTakeFirst()
+  if (!user) return null
+  const password = randomBytes(9).toString('base64url')
+  await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('user_id', '=', user.user_id).execute()
+  await revokeOtherSessions(db, user.user_id)
+  await clear(db, signInLimit(user.user_id).bucket)
+  return { username: user.username, password }
 }

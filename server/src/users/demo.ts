@@ -1,5 +1,6 @@
 import type { AppContext } from '../context'
 import { stamp } from '../time'
+import { DEFAULT_AVATAR } from '../uploads'
 import { hashPassword } from './passwords'
 
 export interface DemoUser {
@@ -18,10 +19,13 @@ export const demoUsers: DemoUser[] = [
   { username: 'demo_chen', nickname: '陈可可', phone_number: '13900000003', real_name: '', id_card_number: '', real_name_verified: '未实名' },
 ]
 
-/** Creates the demo accounts that do not exist yet; answers every demo account's id by account name. */
-export async function seedUsers(ctx: AppContext, password: string): Promise<Map<string, number>> {
+/**
+ * Creates the demo accounts that do not exist yet; answers every demo account's id by account
+ * name and the names of those made now (only they sign in with `password`).
+ */
+export async function seedUsers(ctx: AppContext, password: string): Promise<{ ids: Map<string, number>; created: string[] }> {
   const ids = new Map<string, number>()
-  const avatar = `${ctx.config.publicBaseUrl || `http://localhost:${ctx.config.apiPort}`}/static/default-avatar.png`
+  const created: string[] = []
   for (const u of demoUsers) {
     const found = await ctx.db.selectFrom('users').select('user_id').where('username', '=', u.username).executeTakeFirst()
     if (found) {
@@ -30,12 +34,13 @@ export async function seedUsers(ctx: AppContext, password: string): Promise<Map<
     }
     const row = await ctx.db
       .insertInto('users')
-      .values({ ...u, avatar_url: avatar, password_hash: await hashPassword(password), created_at: stamp() })
+      .values({ ...u, avatar_url: DEFAULT_AVATAR, password_hash: await hashPassword(password), created_at: stamp() })
       .returning('user_id')
       .executeTakeFirstOrThrow()
     ids.set(u.username, row.user_id)
+    created.push(u.username)
   }
-  return ids
+  return { ids, created }
 }
 
 /** Whether the database has no user at all yet. */

@@ -6,6 +6,7 @@ export {
   register,
   renameUser,
   resetPassword,
+  resetToNewPassword,
   sendResetCode,
   setAvatar,
   signIn,

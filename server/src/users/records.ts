@@ -1,14 +1,15 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
+import { uploadAddress } from '../uploads'
 
-/** The user record as the app keeps it: every field but the password. */
-export function userRecord(u: Selectable<UsersTable>) {
+/** The user record as the app keeps it: every field but the password; the avatar as an address at `base`. */
+export function userRecord(u: Selectable<UsersTable>, base: string) {
   return {
     user_id: u.user_id,
     username: u.username,
     nickname: u.nickname,
-    avatar_url: u.avatar_url,
+    avatar_url: uploadAddress(base, u.avatar_url),
     phone_number: u.phone_number,
     real_name: u.real_name,
     id_card_number: u.id_card_number,
@@ -23,7 +24,7 @@ export type UserRecord = ReturnType<typeof userRecord>
 /** The whole row of a user known to exist. */
 export const userById = (db: Db, userId: number) => db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
 
-/** The public part of a user record: what anybody may see of anybody. */
+/** The public part of a user record: what anybody may see of anybody (the avatar as its stored file name). */
 export async function publicUser(db: Db, userId: number) {
   const row = await db
     .selectFrom('users')
