@@ -45,8 +45,8 @@ export interface Config {
   /** Listings one user may publish, and pictures one user may upload, per 24 hours. */
   publishDailyCap: number
   uploadDailyCap: number
-  /** Where settlements are paid: "sandbox" (a local stand-in) or "alipay" (fund transfers). */
-  payoutProvider: 'sandbox' | 'alipay'
+  /** Where settlements are paid: "sandbox" (a local stand-in), "alipay" (fund transfers) or "none" (nothing is paid out yet). */
+  payoutProvider: 'sandbox' | 'alipay' | 'none'
   payoutAlipayAppId: string
   /** The app's private key (PEM or bare base64, PKCS1) that signs transfer requests. */
   payoutAlipayPrivateKey: string
@@ -95,10 +95,18 @@ export interface Config {
   }
 }
 
-// The sandbox unless merchant keys are set; PAYMENTS names the mode outright.
+// PAYMENTS names the mode outright. Otherwise merchant keys mean live, and only development
+// falls back to the sandbox: a server without keys must not mark orders paid without money.
 function paymentsMode(env: NodeJS.ProcessEnv): 'sandbox' | 'live' {
   if (env.PAYMENTS === 'live' || env.PAYMENTS === 'sandbox') return env.PAYMENTS
-  return env.WXPAY_MCHID || env.ALIPAY_APPID ? 'live' : 'sandbox'
+  if (env.WXPAY_MCHID || env.ALIPAY_APPID) return 'live'
+  return env.CORVALEN_DEV === '1' ? 'sandbox' : 'live'
+}
+
+// Likewise the payout sandbox is for development or when asked for by name.
+function payoutProvider(env: NodeJS.ProcessEnv): 'sandbox' | 'alipay' | 'none' {
+  if (env.PAYOUT_PROVIDER === 'alipay' || env.PAYOUT_PROVIDER === 'sandbox') return env.PAYOUT_PROVIDER
+  return env.CORVALEN_DEV === '1' ? 'sandbox' : 'none'
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -132,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     operatorCompany: env.OPERATOR_COMPANY || '科瓦伦（杭州）网络科技有限公司',
     publishDailyCap: int(env.PUBLISH_DAILY_CAP, 30),
     uploadDailyCap: int(env.UPLOAD_DAILY_CAP, 300),
-    payoutProvider: env.PAYOUT_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
+    payoutProvider: payoutProvider(env),
     payoutAlipayAppId: env.PAYOUT_ALIPAY_APP_ID || '',
     payoutAlipayPrivateKey: env.PAYOUT_ALIPAY_PRIVATE_KEY || '',
     payoutAlipayPublicKey: env.PAYOUT_ALIPAY_PUBLIC_KEY || '',
@@ -185,6 +193,8 @@ export function standIns(config: Config): string[] {
     lines.push(config.dev ? 'SMS: development outbox, codes printed and shown at /dev/sms' : 'SMS: not configured, codes are refused (set SMS_GATEWAY_URL)')
   }
   if (config.payments === 'sandbox') lines.push(`payments: sandbox, orders are paid without money${config.dev ? '' : ' (NOT development: set WXPAY_/ALIPAY_ merchant keys)'}`)
+  if (config.payments === 'live' && !(config.wxpay.mchId || config.alipay.appId)) lines.push('payments: not configured, payments are refused (set WXPAY_/ALIPAY_ merchant keys)')
   if (config.payoutProvider === 'sandbox') lines.push(`payouts: sandbox, settlements transfer nothing${config.dev ? '' : ' (NOT development: set PAYOUT_PROVIDER=alipay)'}`)
+  if (config.payoutProvider === 'none') lines.push('payouts: not configured, settlements wait (set PAYOUT_PROVIDER=alipay)')
   return lines
 }

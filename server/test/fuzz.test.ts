@@ -10,6 +10,8 @@ import { createSession, sessionUser } from '../src/users'
 import { testServer, type TestServer } from './helpers'
 
 const RUNS = Number(process.env.FUZZ_RUNS) || 200
+// `npm test` replays one fixed seed so a failure can be replayed; `npm run fuzz` draws fresh ones.
+const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : process.env.FUZZ_RUNS ? undefined : 20261223
 
 /** One endpoint: how it is called and the fields it reads. Endpoints added later are one line here. */
 interface Endpoint {
@@ -238,7 +240,7 @@ describe('fuzzed fields', () => {
         if (refusedAnswer(e, res.statusCode, res.body)) expect(now).toBe(rows)
         rows = now
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, seed: SEED },
     )
   }, 600000)
 })

@@ -6,6 +6,8 @@ import { buildListener, pageRoutes } from '../src/app'
 import { configProblems, loadConfig, standIns } from '../src/config'
 import { openDb } from '../src/db'
 import { checkCharacter } from '../src/identity'
+import { gatewaysOf } from '../src/payments/service'
+import { payoutFor } from '../src/payouts/job'
 import { publicBaseOf } from '../src/uploads'
 import { multipart, testServer, type TestServer } from './helpers'
 
@@ -63,7 +65,27 @@ describe('stand-ins outside development', () => {
     expect(configProblems(loadConfig({ CORVALEN_DEV: '1' }))).toEqual([])
     expect(standIns(live).join('\n')).toMatch(/identity: not configured[\s\S]*SMS: not configured/)
     expect(standIns(loadConfig({ CORVALEN_DEV: '1' })).join('\n')).toMatch(/identity: local stand-in[\s\S]*SMS: development outbox/)
-    expect(standIns(loadConfig({ IDENTITY_BASE: 'https://id.example', IDENTITY_APP_CODE: 'x', SMS_GATEWAY_URL: 'https://sms.example', AMAP_KEY: 'k', PAYMENTS: 'live', PAYOUT_PROVIDER: 'alipay' }))).toEqual([])
+    expect(standIns(loadConfig({ IDENTITY_BASE: 'https://id.example', IDENTITY_APP_CODE: 'x', SMS_GATEWAY_URL: 'https://sms.example', AMAP_KEY: 'k', WXPAY_MCHID: 'm', PAYOUT_PROVIDER: 'alipay' }))).toEqual([])
+  })
+})
+
+describe('payment and payout sandboxes outside development', () => {
+  it.each([
+    { env: {}, payments: 'live', payouts: 'none' },
+    { env: { CORVALEN_DEV: '1' }, payments: 'sandbox', payouts: 'sandbox' },
+    { env: { PAYMENTS: 'sandbox', PAYOUT_PROVIDER: 'sandbox' }, payments: 'sandbox', payouts: 'sandbox' },
+    { env: { CORVALEN_DEV: '1', WXPAY_MCHID: 'm', PAYOUT_PROVIDER: 'alipay' }, payments: 'live', payouts: 'alipay' },
+  ])('settings $env choose payments $payments and payouts $payouts', ({ env, payments, payouts }) => {
+    const config = loadConfig(env)
+    expect([config.payments, config.payoutProvider]).toEqual([payments, payouts])
+  })
+
+  it('takes no payment and pays nothing out when a server has neither keys nor development mode', async () => {
+    const config = loadConfig({})
+    const ctx = { ...prod.ctx, config: { ...prod.ctx.config, payments: config.payments, payoutProvider: config.payoutProvider } }
+    expect(gatewaysOf(ctx).size).toBe(0)
+    await expect(payoutFor(ctx).transfer({ outBizNo: 'x', amount: '1.00', payeeAccount: '1', payeeName: 'n', title: 't' })).rejects.toThrow(/not configured/)
+    expect(standIns(config).join('\n')).toMatch(/payments: not configured[\s\S]*payouts: not configured/)
   })
 })
 

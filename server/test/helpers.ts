@@ -54,6 +54,9 @@ export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<C
     uploadDir: join(dir, 'uploads'),
     logLevel: process.env.TEST_LOG || 'silent',
     publicBaseUrl: 'http://api.test',
+    // the tests pay through the sandboxes; which mode a real server picks is tested on the settings
+    payments: 'sandbox',
+    payoutProvider: 'sandbox',
     ...overrides,
   }
   const dropPg = await pgDatabase(config)

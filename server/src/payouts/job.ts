@@ -4,9 +4,20 @@ import type { PayoutService } from './payout'
 import { sandboxPayout } from './sandbox'
 import { settle, type SettlementReport } from './settlement'
 
+// Without a provider every transfer stays unanswered, so the settlement keeps it for a later run.
+const noPayouts: PayoutService = {
+  async transfer() {
+    throw new Error('payouts are not configured: set PAYOUT_PROVIDER')
+  },
+  async query() {
+    return null
+  },
+}
+
 /** The payout provider the settings name. */
 export function payoutFor(ctx: AppContext): PayoutService {
-  return ctx.config.payoutProvider === 'alipay' ? alipayPayout(ctx.config) : sandboxPayout(ctx.db)
+  const provider = ctx.config.payoutProvider
+  return provider === 'alipay' ? alipayPayout(ctx.config) : provider === 'sandbox' ? sandboxPayout(ctx.db) : noPayouts
 }
 
 export function runSettlement(ctx: AppContext): Promise<SettlementReport> {
