@@ -38,7 +38,8 @@ export function admin(...args: string[]): string {
   return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '' },
+    // Development settings, as the test backend runs: the payout sandbox pays the settlement.
+    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '', CORVALEN_DEV: '1' },
   })
 }
 
