@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, type Browser, type Page } from '@playwright/test'
 import { apiUrl } from './env'
 
@@ -64,4 +66,15 @@ export async function signedInPage(browser: Browser, who: { user: unknown; token
     [JSON.stringify(who.user), who.token],
   )
   return context.newPage()
+}
+
+const root = new URL('..', import.meta.url).pathname
+
+/** `npm run admin` on the test backend's database, in development mode as the backend runs. */
+export function admin(...args: string[]): string {
+  return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '', CORVALEN_DEV: '1' },
+  })
 }
