@@ -1,21 +1,9 @@
-import { execFileSync } from 'node:child_process'
-import { join } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { apiUrl, ports } from './env'
-import { openApp, shot, topPage } from './support'
+import { admin, openApp, shot, topPage } from './support'
 
-const root = new URL('..', import.meta.url).pathname
 const SERVICE = `夜光舞${Date.now() % 10000}`
-
-/** The listing review command, on the backend's own database. */
-function admin(...args: string[]): string {
-  return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '' },
-  })
-}
 
 /** A context signed in as the demo account: the login answer's record and token, stored as the app keeps them. */
 async function signedIn(browser: Browser, username: string): Promise<Page> {

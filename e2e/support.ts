@@ -31,18 +31,6 @@ export async function openApp(page: Page, hash = '') {
   await expect(page.locator('#splash')).toHaveCount(0)
 }
 
-const root = new URL('..', import.meta.url).pathname
-
-/** The admin command (listing review, settlement ...) on the test backend's own database. */
-export function admin(...args: string[]): string {
-  return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
-    cwd: root,
-    encoding: 'utf8',
-    // Development settings, as the test backend runs: the payout sandbox pays the settlement.
-    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '', CORVALEN_DEV: '1' },
-  })
-}
-
 /** A visible toast with the text. */
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 
@@ -86,3 +74,13 @@ export async function signedInPage(browser: Browser, who: { user: unknown; token
   return context.newPage()
 }
 
+const root = new URL('..', import.meta.url).pathname
+
+/** `npm run admin` on the test backend's database, in development mode as the backend runs. */
+export function admin(...args: string[]): string {
+  return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '', CORVALEN_DEV: '1' },
+  })
+}

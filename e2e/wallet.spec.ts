@@ -1,19 +1,5 @@
-import { execFileSync } from 'node:child_process'
-import { join } from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { apiCall, demoLogin, openApp, shot, signedInPage, topPage } from './support'
-
-const root = new URL('..', import.meta.url).pathname
-
-/** The admin command on the backend's own database. */
-function admin(...args: string[]): string {
-  return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
-    cwd: root,
-    encoding: 'utf8',
-    // Development settings, as the test backend runs: the payout sandbox pays the settlement.
-    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '', CORVALEN_DEV: '1' },
-  })
-}
+import { admin, apiCall, demoLogin, openApp, shot, signedInPage, topPage } from './support'
 
 interface Session {
   user: { user_id: number; nickname: string; real_name: string }
