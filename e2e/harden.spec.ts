@@ -1,26 +1,12 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { apiUrl } from './env'
-import { openApp, shot, skipConsent, topPage } from './support'
+import { demoLogin, openApp, shot, signedInPage, skipConsent, topPage } from './support'
 
-/** A context signed in as a demo account, stored as the app keeps it. */
+/** A page signed in as a demo account, consent already given. */
 async function signedIn(browser: Browser, username: string): Promise<Page> {
-  const res = await fetch(`${apiUrl}/admin/adminlogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: 'e2e-demo-pass' }),
-  })
-  const answer = (await res.json()) as { state: number; data: object; token: string }
-  expect(answer.state).toBe(20000)
-  const context = await browser.newContext()
-  await context.addInitScript(
-    ([user, token]) => {
-      localStorage.setItem('privacyAccepted', '1')
-      localStorage.setItem('userData', user)
-      localStorage.setItem('sessionToken', token)
-    },
-    [JSON.stringify(answer.data), answer.token],
-  )
-  return context.newPage()
+  const page = await signedInPage(browser, await demoLogin(username))
+  await skipConsent(page)
+  return page
 }
 
 test('the recovery slider stays inside its form, and the avatar screen previews a round crop', async ({ page, browser }) => {

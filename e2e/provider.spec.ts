@@ -1,29 +1,12 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { apiUrl, ports } from './env'
-import { admin, openApp, shot, topPage } from './support'
+import { ports } from './env'
+import { admin, demoLogin, openApp, shot, signedInPage, topPage } from './support'
 
 const SERVICE = `夜光舞${Date.now() % 10000}`
 
-/** A context signed in as the demo account: the login answer's record and token, stored as the app keeps them. */
-async function signedIn(browser: Browser, username: string): Promise<Page> {
-  const res = await fetch(`${apiUrl}/admin/adminlogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: 'e2e-demo-pass' }),
-  })
-  const answer = (await res.json()) as { state: number; data: object; token: string }
-  expect(answer.state).toBe(20000)
-  const context = await browser.newContext()
-  await context.addInitScript(
-    ([user, token]) => {
-      localStorage.setItem('userData', user)
-      localStorage.setItem('sessionToken', token)
-    },
-    [JSON.stringify(answer.data), answer.token],
-  )
-  return context.newPage()
-}
+/** A page signed in as a demo account, the way the app keeps a session. */
+const signedIn = async (browser: Browser, username: string) => signedInPage(browser, await demoLogin(username))
 
 const png = (color: string) => sharp({ create: { width: 60, height: 90, channels: 3, background: color } }).png().toBuffer()
 

@@ -40,6 +40,13 @@ async function pgDatabase(config: Config): Promise<() => Promise<void>> {
   return async () => {
     const c = new pg.Client({ connectionString: admin })
     await c.connect()
+    // A closed pool's connections may still be saying goodbye; killing them (FORCE) makes the
+    // closing client raise an error nobody listens to, so wait for them to go first.
+    for (let i = 0; i < 50; i++) {
+      const { rows } = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])
+      if (rows[0].n === 0) break
+      await new Promise(r => setTimeout(r, 100))
+    }
     await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     await c.end()
   }
