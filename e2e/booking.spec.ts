@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { apiCall, demoLogin, openApp, shot, signedInPage, topPage } from './support'
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { apiCall, demoLogin, openApp, pickDay, shot, signedInPage, topPage } from './support'
 
 const SERVICE = '古典舞独舞'
 const UNIT_PRICE = 1600
@@ -28,18 +28,6 @@ function chinaDay(offset: number): { text: string; key: string; parts: [string, 
   const day = new Date(Date.UTC(y, m - 1, d + offset))
   const parts = [String(day.getUTCFullYear()), String(day.getUTCMonth() + 1).padStart(2, '0'), String(day.getUTCDate()).padStart(2, '0')] as [string, string, string]
   return { text: parts.join('-'), key: `${day.getUTCFullYear()}-${day.getUTCMonth() + 1}-${day.getUTCDate()}`, parts }
-}
-
-/** Opens the nth date field of the form and confirms `parts` in its picker, column by column. */
-async function pickDay(page: Page, form: Locator, nth: number, parts: [string, string, string]) {
-  await form.locator('.date-field').nth(nth).click()
-  const picker = page.locator('.date-popup:visible')
-  await expect(picker.locator('.van-picker-column')).toHaveCount(3)
-  for (const [column, text] of parts.entries()) {
-    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).click()
-  }
-  await picker.locator('.van-picker__confirm').click()
-  await expect(picker).toBeHidden()
 }
 
 /** Counts the calendar shows per day key, for the given days. */

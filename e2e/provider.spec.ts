@@ -1,21 +1,11 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import sharp from 'sharp'
+import { expect, test, type Browser } from '@playwright/test'
 import { ports } from './env'
-import { admin, demoLogin, openApp, shot, signedInPage, topPage } from './support'
+import { admin, demoLogin, openApp, pickFiles, shot, signedInPage, topPage } from './support'
 
 const SERVICE = `夜光舞${Date.now() % 10000}`
 
 /** A page signed in as a demo account, the way the app keeps a session. */
 const signedIn = async (browser: Browser, username: string) => signedInPage(browser, await demoLogin(username))
-
-const png = (color: string) => sharp({ create: { width: 60, height: 90, channels: 3, background: color } }).png().toBuffer()
-
-async function pickFiles(page: Page, nth: number, colors: string[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await topPage(page).locator('.image-picker .add').nth(nth).click()
-  const files = await Promise.all(colors.map(async (c, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: await png(c) })))
-  await (await chooser).setFiles(files)
-}
 
 test('a provider publishes, the review approves, a customer finds, favourites and visits; the provider edits and takes it down', async ({ browser }) => {
   test.setTimeout(120000)

@@ -1,9 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import sharp from 'sharp'
 import { apiUrl } from './env'
 import { gallery, galleryDir, routeTable, shotName, type RoadFacts } from './gallery'
-import { admin, openApp, settled, shot, toast, topPage } from './support'
+import { admin, openApp, pickDay, pickFiles, settled, shot, toast, topPage } from './support'
 
 // Two newcomers over the whole app: one publishes and is booked, the other finds, chats, books and pays.
 const stamp = String(Date.now()).slice(-7)
@@ -90,15 +89,6 @@ async function verify(p: Person) {
   await p.page.goBack()
 }
 
-const png = (color: string) => sharp({ create: { width: 60, height: 90, channels: 3, background: color } }).png().toBuffer()
-
-async function pickFiles(page: Page, nth: number, colors: string[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await topPage(page).locator('.image-picker .add').nth(nth).click()
-  const files = await Promise.all(colors.map(async (c, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: await png(c) })))
-  await (await chooser).setFiles(files)
-}
-
 const two = (n: number) => String(n).padStart(2, '0')
 /** The day `offset` days from today on the phone (which stands in this machine's zone), as the picker's columns. */
 function dayParts(offset: number): [string, string, string] {
@@ -107,26 +97,16 @@ function dayParts(offset: number): [string, string, string] {
   return [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate())]
 }
 
-async function pickDay(page: Page, form: Locator, nth: number, parts: [string, string, string]) {
-  await form.locator('.date-field').nth(nth).click()
-  const picker = page.locator('.date-popup:visible')
-  await expect(picker.locator('.van-picker-column')).toHaveCount(3)
-  for (const [column, text] of parts.entries()) {
-    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).click()
-  }
-  await picker.locator('.van-picker__confirm').click()
-  await expect(picker).toBeHidden()
-  await expect(form.locator('.date-field').nth(nth)).toHaveText(parts.join('-'))
-}
-
 /** From the provider page on top: books `days` days from tomorrow and pays with `method` in the sandbox; answers the order id. */
 async function bookAndPay(page: Page, days: number, method: '微信支付' | '支付宝支付'): Promise<string> {
   await topPage(page).getByRole('button', { name: '预约' }).click()
   const form = topPage(page)
   await expect(form).toHaveAttribute('data-route', '/pages/work/AppointmentDetails')
   await expect(form).toContainText(`服务名称：${SERVICE}`)
-  await pickDay(page, form, 0, dayParts(1))
-  await pickDay(page, form, 1, dayParts(days))
+  for (const [nth, parts] of [dayParts(1), dayParts(days)].entries()) {
+    await pickDay(page, form, nth, parts)
+    await expect(form.locator('.date-field').nth(nth)).toHaveText(parts.join('-'))
+  }
   await expect(form.locator('.total')).toContainText(`${PRICE * days}/天`)
   await form.getByPlaceholder('请输入联系人').fill('赵一帆')
   await form.getByPlaceholder('请输入联系电话').fill('13912345678')

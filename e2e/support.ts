@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, type Browser, type Locator, type Page } from '@playwright/test'
+import sharp from 'sharp'
 import { apiUrl } from './env'
 
 const shots = new URL('./screenshots/', import.meta.url).pathname
@@ -83,4 +84,26 @@ export function admin(...args: string[]): string {
     encoding: 'utf8',
     env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '', CORVALEN_DEV: '1' },
   })
+}
+
+const png = (color: string) => sharp({ create: { width: 60, height: 90, channels: 3, background: color } }).png().toBuffer()
+
+/** Chooses plain pictures of these colours in the nth picture picker of the page on top. */
+export async function pickFiles(page: Page, nth: number, colors: string[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await topPage(page).locator('.image-picker .add').nth(nth).click()
+  const files = await Promise.all(colors.map(async (c, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: await png(c) })))
+  await (await chooser).setFiles(files)
+}
+
+/** Opens the nth date field of the form and confirms `parts` in its picker, column by column. */
+export async function pickDay(page: Page, form: Locator, nth: number, parts: [string, string, string]) {
+  await form.locator('.date-field').nth(nth).click()
+  const picker = page.locator('.date-popup:visible')
+  await expect(picker.locator('.van-picker-column')).toHaveCount(3)
+  for (const [column, text] of parts.entries()) {
+    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).click()
+  }
+  await picker.locator('.van-picker__confirm').click()
+  await expect(picker).toBeHidden()
 }
