@@ -27,6 +27,7 @@ import { installSettlementLedger } from './payouts/ledger'
 import { orderRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payments'
 import { reviewRoutes } from './routes/reviews'
+import { secureOptions } from './tls'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
@@ -110,7 +111,8 @@ function installApiHeaders(app: FastifyInstance) {
     if (why) throw new AppError(State.badInput, why)
   })
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
+    // A 304 has no body to sniff; it keeps what the full answer would say about caching.
+    if (reply.statusCode !== 304) reply.header('X-Content-Type-Options', 'nosniff')
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
     return payload
   })
@@ -154,10 +156,11 @@ function installEtags(app: FastifyInstance) {
 
 /** The REST listener: endpoints, uploads and uploaded files. */
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ...opts })
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes)
-  installApiHeaders(app)
+  // Tags first: the headers hook sees whether the answer became a 304.
   installEtags(app)
+  installApiHeaders(app)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)),
@@ -204,7 +207,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
 
 /** A plain listener with the same envelope handling (feedback, web pages). */
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx) })
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ...secureOptions(ctx.config) })
   installEnvelopeHandlers(app)
   installApiHeaders(app)
   await app.register(compress, { global: true, threshold: 1024 })

@@ -113,8 +113,9 @@ export function pollReader(ctx: AppContext): { read(req: FastifyRequest): Promis
  * runs, so a write racing the query only makes the next poll answer afresh.
  */
 export function pollTag(userId: number, version: number, req: FastifyRequest): string {
-  const digest = createHash('sha1').update(req.url).update('\n').update(JSON.stringify(req.body ?? {})).digest('base64url').slice(0, 16)
-  return `W/"c${userId}.${version}.${digest}"`
+  // Every unchanged poll carries it back and forth: 66 bits are plenty and keep a 304 small.
+  const digest = createHash('sha1').update(`${userId}.${version}\n${req.url}\n`).update(JSON.stringify(req.body ?? {})).digest('base64url').slice(0, 11)
+  return `W/"${digest}"`
 }
 
 /** Answers 304 when the caller holds the current tag; otherwise sets the tag and answers false. */
