@@ -6,6 +6,7 @@ import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
 import { seedIfEmpty } from './seed'
+import { schemeOf } from './tls'
 
 /**
  * The backend on every core: `CLUSTER_WORKERS` processes (default: one per core) share the
@@ -34,7 +35,7 @@ async function primary() {
   // A worker that keeps dying is a fault to look at, not to hide: restarts are bounded.
   let restarts = count * 3
   cluster.on('listening', () => {
-    if (++ready === count) console.log(`Corvalen backend: api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
+    if (++ready === count) console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
   })
   cluster.on('exit', (worker, code) => {
     if (stopping) return

@@ -33,6 +33,9 @@ export interface Config {
   logLevel: string
   /** Trust X-Forwarded-* only from these proxies (addresses or CIDR ranges); none by default. */
   trustProxy: string[]
+  /** PEM files of the listeners' certificate and key: HTTPS everywhere, HTTP/2 beside HTTP/1.1 on the API. Plain HTTP when empty. */
+  tlsCert: string
+  tlsKey: string
   /** The scheme word before the identity service's app code. */
   identityAuthScheme: string
   /** An HTTP gateway that delivers SMS texts; without it only the development outbox sends. */
@@ -133,6 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityAppCode: env.IDENTITY_APP_CODE || '',
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: (env.TRUST_PROXY || '').split(',').map(s => s.trim()).filter(Boolean),
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
     identityAuthScheme: env.IDENTITY_AUTH_SCHEME || 'APPCODE',
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
@@ -179,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 export function configProblems(config: Config): string[] {
   const problems: string[] = []
   if (!config.dev && !config.publicBaseUrl) problems.push('PUBLIC_BASE_URL must name the API\'s public address outside development (CORVALEN_DEV=1)')
+  if (!config.tlsCert !== !config.tlsKey) problems.push('TLS_CERT and TLS_KEY go together: both PEM files, or neither')
   return problems
 }
 

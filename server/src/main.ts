@@ -5,6 +5,7 @@ import type { AppContext } from './context'
 import { openDb } from './db'
 import { startOrderJobs } from './orders'
 import { seedIfEmpty } from './seed'
+import { schemeOf } from './tls'
 import { publicBaseOf } from './uploads'
 import { startSettlementJob } from './payouts/job'
 
@@ -25,7 +26,7 @@ async function main() {
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
   const stopSettlement = startSettlementJob(ctx)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
-  console.log(`Corvalen backend: api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+  console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
   console.log(`Public address: ${publicBaseOf(config)}`)
   const stand = standIns(config)
   if (stand.length) console.log(`Stand-ins:\n${stand.map(l => `  ${l}`).join('\n')}`)

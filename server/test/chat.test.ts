@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs'
+import http2 from 'node:http2'
+import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -220,6 +223,9 @@ describe('the change counter', () => {
     const same = await poll(b, '/chat/list', { user_id_1: b.user_id }, tag)
     expect(same.statusCode).toBe(304)
     expect(same.body).toBe('')
+    // Only what a 304 must repeat: the tag and the caching rule, nothing about a body.
+    expect(same.headers).toMatchObject({ etag: tag, 'cache-control': 'no-store' })
+    for (const h of ['x-content-type-options', 'content-type', 'access-control-expose-headers']) expect(same.headers[h], h).toBeUndefined()
 
     let last = tag
     const writes: [string, () => Promise<unknown>][] = [
@@ -336,6 +342,51 @@ describe('several API processes on one database, as the cluster runs them', () =
       await chat.close()
       await other.close()
       await handle.close()
+    }
+  })
+})
+
+describe('the API with a certificate', () => {
+  const cert = new URL('./fixtures/localhost.crt', import.meta.url).pathname
+  const key = new URL('./fixtures/localhost.key', import.meta.url).pathname
+
+  it('speaks HTTP/2 and HTTP/1.1 over TLS, polls answered 304 on both', async () => {
+    const api = await buildApi({ ...s.ctx, config: { ...s.ctx.config, tlsCert: cert, tlsKey: key } })
+    await api.listen({ host: '127.0.0.1', port: 0 })
+    const origin = `https://localhost:${(api.server.address() as AddressInfo).port}`
+    const session = http2.connect(origin, { ca: readFileSync(cert) })
+    try {
+      const { b } = await pair()
+      const body = JSON.stringify({ user_id_1: b.user_id })
+      const overH2 = (etag?: string) =>
+        new Promise<{ status: number; etag: string; text: string }>((resolve, reject) => {
+          const req = session.request({ ':method': 'POST', ':path': '/chat/list', 'content-type': 'application/json', ...b.auth, ...(etag ? { 'if-none-match': etag } : {}) })
+          let status = 0
+          let tag = ''
+          let text = ''
+          req.on('response', h => ((status = Number(h[':status'])), (tag = String(h.etag ?? ''))))
+          req.on('data', c => (text += c))
+          req.on('end', () => resolve({ status, etag: tag, text }))
+          req.on('error', reject)
+          req.end(body)
+        })
+      const first = await overH2()
+      expect(first.status).toBe(200)
+      expect(JSON.parse(first.text).data[0].unread_count_2).toBe(1)
+      expect(await overH2(first.etag)).toEqual({ status: 304, etag: first.etag, text: '' })
+
+      const overH1 = await new Promise<{ status?: number; version: string }>((resolve, reject) => {
+        const req = https.request(`${origin}/chat/list`, { method: 'POST', ca: readFileSync(cert), headers: { 'content-type': 'application/json', ...b.auth, 'if-none-match': first.etag } }, res => {
+          res.resume()
+          res.on('end', () => resolve({ status: res.statusCode, version: res.httpVersion }))
+        })
+        req.on('error', reject)
+        req.end(body)
+      })
+      expect(overH1).toEqual({ status: 304, version: '1.1' })
+    } finally {
+      session.close()
+      await api.close()
     }
   })
 })
