@@ -94,8 +94,16 @@ async function prime() {
   )
 }
 
+/** Tells the bench this generator holds its users' answers and waits for the common start. */
+async function ready() {
+  process.stdout.write('primed\n')
+  await new Promise(resolve => process.stdin.once('data', resolve))
+  process.stdin.pause()
+}
+
 async function mix() {
   await prime()
+  await ready()
   // Each user has its own phase: one list poll a second, a reload every 3 s for those with a
   // chat open, one message a minute.
   const SLOT = 10
@@ -134,6 +142,7 @@ async function mix() {
 async function capacity() {
   // As many list polls as the server answers: each connection asks again as soon as answered.
   await prime()
+  await ready()
   let next = 0
   const until = performance.now() + durationMs
   measuring = true
