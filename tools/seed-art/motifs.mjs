@@ -24,7 +24,7 @@ const byCategory = {
   法律顾问: ['gavel', 'contract', 'briefcase'],
   '摄影指导/音乐指导': ['camera', 'film', 'spotlight'],
   舞蹈指导: ['shoes', 'notes', 'spotlight'],
-  武术指导: ['sword', 'clapper', 'fan'],
+  武术指导: ['swords', 'clapper', 'fan'],
   '形象管理/礼仪培训': ['mirror', 'bowtie', 'dress'],
   摄影师: ['camera', 'film', 'spotlight'],
   '剪辑/制作': ['screen', 'film', 'clapper'],

@@ -93,16 +93,16 @@ export const objects = {
   fan: t => {
     let folds = ''
     const cx = 0
-    const cy = 76
+    const cy = 70
     for (let i = 0; i < 12; i++) {
       const a1 = (-62 + i * (124 / 12)) * (Math.PI / 180)
       const a2 = (-62 + (i + 1) * (124 / 12)) * (Math.PI / 180)
       const p = (r, a) => `${(cx + r * Math.sin(a)).toFixed(1)} ${(cy - r * Math.cos(a)).toFixed(1)}`
-      folds += `<path d="M${p(46, a1)}L${p(150, a1)}A150 150 0 0 1 ${p(150, a2)}L${p(46, a2)}A46 46 0 0 0 ${p(46, a1)}Z" fill="${i % 2 ? t.main : t.accent}"/>`
+      folds += `<path d="M${p(40, a1)}L${p(128, a1)}A128 128 0 0 1 ${p(128, a2)}L${p(40, a2)}A40 40 0 0 0 ${p(40, a1)}Z" fill="${i % 2 ? t.main : t.accent}"/>`
     }
     return `${folds}<circle cx="-30" cy="-30" r="16" fill="${white}" opacity=".85"/><circle cx="-6" cy="-46" r="10" fill="${white}" opacity=".85"/>
       <circle cx="26" cy="-36" r="13" fill="${white}" opacity=".85"/><path d="M-60-10Q-10-40 50-20" stroke="${t.deep}" stroke-width="4" fill="none" opacity=".6"/>
-      <circle cx="0" cy="76" r="8" fill="${woodDark}"/><path d="M0 84Q6 96 -2 104" stroke="${t.deep}" stroke-width="4" fill="none"/>`
+      <circle cx="0" cy="70" r="8" fill="${woodDark}"/><path d="M0 78Q6 86 -2 92" stroke="${t.deep}" stroke-width="4" fill="none"/>`
   },
   shoes: t => {
     const shoe = `<path d="M0-80Q30-80 30-30V50Q30 84 0 84Q-30 84-30 50V-30Q-30-80 0-80Z" fill="${t.accent}"/>
@@ -129,7 +129,7 @@ export const objects = {
     <circle cx="-44" cy="-62" r="11" fill="${t.warmDark}"/><circle cx="44" cy="-62" r="11" fill="${t.warmDark}"/>
     <ellipse cx="0" cy="56" rx="54" ry="40" fill="${t.warm}"/><ellipse cx="0" cy="62" rx="32" ry="24" fill="#fbe3c8"/>
     <ellipse cx="-54" cy="40" rx="16" ry="24" transform="rotate(30 -54 40)" fill="${t.warm}"/><ellipse cx="54" cy="40" rx="16" ry="24" transform="rotate(-30 54 40)" fill="${t.warm}"/>
-    <circle cx="-30" cy="86" r="16" fill="${t.warmDark}"/><circle cx="30" cy="86" r="16" fill="${t.warmDark}"/>
+    <circle cx="-30" cy="76" r="14" fill="${t.warmDark}"/><circle cx="30" cy="76" r="14" fill="${t.warmDark}"/>
     <circle cx="0" cy="-24" r="52" fill="${t.warm}"/><ellipse cx="0" cy="-6" rx="22" ry="16" fill="#fbe3c8"/><ellipse cx="0" cy="-12" rx="8" ry="6" fill="${ink}"/>
     <path d="M0-6V0M-8 4Q0 9 8 4" stroke="${ink}" stroke-width="3" fill="none" stroke-linecap="round"/>
     <circle cx="-20" cy="-34" r="6" fill="${ink}"/><circle cx="20" cy="-34" r="6" fill="${ink}"/>
@@ -146,13 +146,13 @@ export const objects = {
     return card(-22, spade) + card(0, diamond) + card(22, `<path d="${heartPath}" fill="${t.main}" transform="translate(0 -4) scale(1.2)"/>`) +
       sparkle(-78, -70, 0.7, gold) + sparkle(80, -54, 0.5, gold)
   },
-  cello: t => `<path d="M-90 84L86-64" stroke="${woodDark}" stroke-width="5" stroke-linecap="round"/><path d="M-84 90L90-56" stroke="${white}" stroke-width="2" opacity=".8"/>
+  cello: t => `<g transform="translate(0 -2) scale(.88)"><path d="M-90 84L86-64" stroke="${woodDark}" stroke-width="5" stroke-linecap="round"/><path d="M-84 90L90-56" stroke="${white}" stroke-width="2" opacity=".8"/>
     <path d="M0-46C30-46 48-36 48-16C48-2 36 6 36 14C36 22 60 30 60 56C60 84 34 96 0 96C-34 96-60 84-60 56C-60 30-36 22-36 14C-36 6-48-2-48-16C-48-36-30-46 0-46Z" fill="${wood}"/>
     <path d="M0-38C24-38 40-30 40-16C40-4 28 6 28 14C28 26 52 32 52 56C52 78 30 88 0 88" stroke="${white}" stroke-width="3" fill="none" opacity=".25"/>
     <path d="M-20 30Q-28 40-20 50Q-12 60-20 70M20 30Q28 40 20 50Q12 60 20 70" stroke="${ink}" stroke-width="4" fill="none" stroke-linecap="round"/>
     <rect x="-18" y="48" width="36" height="6" rx="2" fill="${woodDark}"/><rect x="-7" y="-100" width="14" height="150" rx="5" fill="${ink}"/>
     <path d="M-3-96V80M3-96V80" stroke="${metal}" stroke-width="1.3"/><rect x="-10" y="74" width="20" height="10" rx="2" fill="${ink}"/>
-    <circle cx="0" cy="-104" r="9" fill="${woodDark}"/><path d="M0 96V108" stroke="${ink}" stroke-width="4"/>`,
+    <circle cx="0" cy="-104" r="9" fill="${woodDark}"/><path d="M0 96V108" stroke="${ink}" stroke-width="4"/></g>`,
   dress: t => `<path d="M0-96Q14-96 14-84Q14-74 0-70" stroke="${metalDark}" stroke-width="5" fill="none" stroke-linecap="round"/>
     <path d="M-74-44L0-70L74-44" stroke="${metalDark}" stroke-width="6" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
     <path d="M-24-60L-30-8H30L24-60Q12-46 0-46Q-12-46-24-60Z" fill="${t.main}"/>
@@ -242,10 +242,10 @@ export const objects = {
     <path d="M0 40Q-56-16-56-48A56 56 0 0 1 56-48Q56-16 0 40Z" fill="${t.main}"/><circle cx="0" cy="-48" r="22" fill="${white}"/>
     <ellipse cx="0" cy="48" rx="22" ry="6" fill="${ink}" opacity=".2"/><circle cx="-80" cy="80" r="9" fill="${t.cool}"/>`,
   balloons: t => {
-    const balloon = (x, y, c, a) => `<path d="M${x} ${y + 46}Q${x - 10} ${y + 90} ${x + a} ${y + 140}" stroke="${metalDark}" stroke-width="2.5" fill="none"/>
+    const balloon = (x, y, c, a) => `<path d="M${x} ${y + 46}Q${x - 10} ${y + 80} ${x + a} ${y + 120}" stroke="${metalDark}" stroke-width="2.5" fill="none"/>
       <ellipse cx="${x}" cy="${y}" rx="36" ry="44" fill="${c}"/><path d="M${x - 6} ${y + 42}L${x + 6} ${y + 42}L${x} ${y + 50}Z" fill="${c}"/>
       <ellipse cx="${x - 14}" cy="${y - 16}" rx="8" ry="13" fill="${white}" opacity=".45"/>`
-    return balloon(-46, -30, t.main, 30) + balloon(44, -44, t.cool, -30) + balloon(0, -56, gold, 0)
+    return balloon(-46, -30, t.main, 30) + balloon(44, -40, t.cool, -30) + balloon(0, -50, gold, 0)
   },
   blocks: t => {
     const cube = (x, y, s, c, mark) => `<g transform="translate(${x} ${y}) scale(${s})"><path d="M-40-30L0-48L40-30L0-12Z" fill="${white}" opacity=".9"/>
@@ -331,14 +331,18 @@ export const objects = {
     for (let i = 0; i < 6; i++) stripes += `<path d="M${-80 + i * 30}-2L${-64 + i * 30}-2L${-50 + i * 30}-28L${-66 + i * 30}-28Z" fill="${white}"/>`
     let top = ''
     for (let i = 0; i < 6; i++) top += `<path d="M${-80 + i * 30} 0L${-64 + i * 30} 0L${-50 + i * 30}-26L${-66 + i * 30}-26Z" fill="${white}"/>`
-    return `<rect x="-88" y="-2" width="176" height="94" rx="8" fill="${ink}"/><g>${stripes}</g>
+    return `<g transform="translate(0 4) scale(.94)"><rect x="-88" y="-2" width="176" height="94" rx="8" fill="${ink}"/><g>${stripes}</g>
       <path d="M-74 34H74M-74 60H74M0 34V86" stroke="${white}" stroke-width="3" opacity=".6"/>
       <g transform="translate(-88 -30) rotate(-16)"><g transform="translate(88 0)"><rect x="-88" y="-26" width="176" height="26" rx="4" fill="${ink}"/>${top}</g></g>
-      <circle cx="-80" cy="-30" r="7" fill="${metalDark}"/><rect x="-74" y="44" width="40" height="8" rx="4" fill="${t.main}"/>`
+      <circle cx="-80" cy="-30" r="7" fill="${metalDark}"/><rect x="-74" y="44" width="40" height="8" rx="4" fill="${t.main}"/></g>`
   },
-  sword: t => `<g transform="rotate(40)"><path d="M-5-102L5-102L7 40H-7Z" fill="${metal}"/><path d="M0-102V40" stroke="${white}" stroke-width="2" opacity=".8"/>
-    <rect x="-28" y="38" width="56" height="12" rx="6" fill="${gold}"/><rect x="-6" y="48" width="12" height="40" rx="4" fill="${t.deep}"/>
-    <circle cx="0" cy="92" r="8" fill="${gold}"/><path d="M0 100Q-10 118 4 130M0 100Q10 120 -2 134" stroke="${t.main}" stroke-width="5" fill="none" stroke-linecap="round"/></g>`,
+  swords: t => {
+    const sword = (a, tassel) => `<g transform="rotate(${a})"><path d="M-8-92L0-106L8-92L9 40H-9Z" fill="${metal}"/><path d="M0-100V40" stroke="${white}" stroke-width="3" opacity=".8"/>
+      <path d="M-34 40Q0 30 34 40Q0 56-34 40Z" fill="${gold}"/><rect x="-8" y="46" width="16" height="38" rx="5" fill="${t.deep}"/>
+      <path d="M-8 56H8M-8 66H8M-8 76H8" stroke="${t.light}" stroke-width="2" opacity=".6"/><circle cx="0" cy="88" r="9" fill="${gold}"/>
+      <path d="M0 94Q-9 110-4 122H4Q9 110 0 94Z" fill="${tassel}"/></g>`
+    return `<g transform="translate(0 -8) scale(.86)">${sword(-36, t.main)}${sword(36, t.cool)}</g>`
+  },
   mirror: t => `<path d="M-40 92H40L20 72H-20Z" fill="${gold}"/><rect x="-6" y="40" width="12" height="36" fill="${gold}"/>
     <ellipse cx="0" cy="-20" rx="66" ry="80" fill="${gold}"/><ellipse cx="0" cy="-20" rx="54" ry="68" fill="#d8eef2"/>
     <path d="M-30-48L8-82M-32-18L24-68" stroke="${white}" stroke-width="9" stroke-linecap="round" opacity=".8"/>
@@ -353,7 +357,7 @@ export const objects = {
     <rect x="-70" y="38" width="140" height="6" rx="3" fill="${white}" opacity=".3"/><rect x="-70" y="38" width="64" height="6" rx="3" fill="${t.main}"/>`,
   rig: t => {
     let lattice = ''
-    for (let i = 0; i < 9; i++) lattice += `<path d="M${-96 + i * 24}-90L${-84 + i * 24}-74L${-72 + i * 24}-90" stroke="${metalDark}" stroke-width="3" fill="none"/>`
+    for (let i = 0; i < 8; i++) lattice += `<path d="M${-96 + i * 24}-90L${-84 + i * 24}-74L${-72 + i * 24}-90" stroke="${metalDark}" stroke-width="3" fill="none"/>`
     const can = (x, c, a) => `<path d="M${x} -50L${x - 60 + a} 96H${x + 60 + a}Z" fill="${c}" opacity=".3"/>
       <g transform="rotate(${-a / 3} ${x} -62)"><rect x="${x - 18}" y="-70" width="36" height="30" rx="6" fill="${ink}"/><ellipse cx="${x}" cy="-40" rx="18" ry="6" fill="${c}"/></g>
       <path d="M${x}-74V-70" stroke="${metalDark}" stroke-width="4"/>`
@@ -393,7 +397,7 @@ export const objects = {
   megaphone: t => `<g transform="rotate(-18)"><path d="M-60-20L60-70V70L-60 20Z" fill="${t.main}"/><ellipse cx="60" cy="0" rx="16" ry="70" fill="${t.deep}"/>
     <ellipse cx="60" cy="0" rx="9" ry="52" fill="${ink}"/><rect x="-86" y="-24" width="32" height="48" rx="8" fill="${ink}"/>
     <path d="M-40 20L-46 70H-24L-16 20Z" fill="${ink}"/><path d="M-50-12L40-48" stroke="${white}" stroke-width="6" stroke-linecap="round" opacity=".3"/></g>
-    <path d="M84-60Q100-40 92-20M96-80Q120-44 104-8" stroke="${t.deep}" stroke-width="5" fill="none" stroke-linecap="round"/>`,
+    <path d="M78-64Q90-46 84-28M88-82Q106-50 94-18" stroke="${t.deep}" stroke-width="5" fill="none" stroke-linecap="round"/>`,
   chair: t => `<path d="M-60 92L60 10M60 92L-60 10" stroke="${woodDark}" stroke-width="10" stroke-linecap="round"/>
     <path d="M-66-86V92M66-86V92" stroke="${wood}" stroke-width="10" stroke-linecap="round"/><rect x="-70" y="-84" width="140" height="46" rx="4" fill="${t.main}"/>
     <rect x="-74" y="4" width="148" height="14" rx="4" fill="${t.deep}"/><path d="M-66-10H66" stroke="${wood}" stroke-width="8" stroke-linecap="round"/>
@@ -411,7 +415,7 @@ export const objects = {
     for (let i = 0; i < 8; i++) keys += `<rect x="${-94 + i * 23.5}" y="-20" width="22" height="100" rx="3" fill="${white}"/>`
     for (const i of [0, 1, 3, 4, 5]) keys += `<rect x="${-78 + i * 23.5}" y="-20" width="14" height="60" rx="2" fill="${ink}"/>`
     return `<rect x="-100" y="-44" width="200" height="132" rx="10" fill="${t.deep}"/><rect x="-92" y="-38" width="184" height="14" rx="4" fill="${ink}"/>${keys}
-      <g transform="translate(30 -70) scale(.6)">${note(-40, 20, t.main)}<path d="M-28 20V-50L30-70V0" stroke="${t.main}" stroke-width="8" fill="none"/>${note(18, 0, t.main)}</g>`
+      <g transform="translate(40 -62) scale(.55)">${note(-40, 20, t.main)}<path d="M-28 20V-50L30-70V0" stroke="${t.main}" stroke-width="8" fill="none"/>${note(18, 0, t.main)}</g>`
   },
   gradCap: t => `<path d="M-54 0V44Q0 70 54 44V0" fill="${ink}"/><path d="M0-64L100-20L0 24L-100-20Z" fill="${ink}"/>
     <path d="M0-56L84-20L0 16L-84-20Z" fill="#4d3c4c"/><path d="M0-20L70 0V54" stroke="${gold}" stroke-width="5" fill="none"/>

@@ -6,8 +6,10 @@ import { random } from './palette.mjs'
 
 export const W = 600
 export const H = 800
-/** The box that every crop keeps: x 105..495, y 216..584. */
-export const SAFE = { x0: 110, x1: 490, y0: 222, y1: 578 }
+/** The box that every crop keeps: the provider page's x 105..495 and an order's y 216..584. */
+export const KEPT = { x0: 105, x1: 495, y0: 216, y1: 584 }
+// The marks stay a little further in.
+const SAFE = { x0: 110, x1: 490, y0: 222, y1: 578 }
 const FLOOR = 566
 
 const shadowFilter = t => `<filter id="sh" x="-30%" y="-30%" width="160%" height="160%">
@@ -70,22 +72,22 @@ function placements(names, layout, grounded) {
   const stand = (y, s) => (grounded ? FLOOR - 90 * s - 4 : y)
   switch (layout) {
     case 'pair':
-      return [[b, 206, stand(404, 1), 1, -6], [c, 396, stand(404, 1), 1, 6]]
+      return [[a, 208, stand(404, 0.86), 0.86, -5], [b, 392, stand(404, 0.86), 0.86, 5]]
+    case 'others':
+      return [[b, 208, stand(404, 0.86), 0.86, -5], [c, 392, stand(404, 0.86), 0.86, 5]]
     case 'close':
-      return [[a, 300, stand(400, 1.8), 1.8, -8]]
+      return [[a, 300, stand(400, 1.68) - 6, 1.68, -7]]
     case 'trio':
-      return [[a, 300, stand(364, 1.24), 1.24, 0], [b, 174, stand(510, 0.66), 0.66, -10], [c, 426, stand(510, 0.66), 0.66, 10]]
-    case 'feature':
-      return [[c, 300, stand(400, 1.62), 1.62, 0]]
+      return [[a, 300, stand(364, 1.24), 1.24, 0], [b, 178, stand(510, 0.64), 0.64, -10], [c, 422, stand(510, 0.64), 0.64, 10]]
     default:
-      return [[a, 282, stand(392, 1.56), 1.56, 0], [b, 436, stand(508, 0.66), 0.66, 8]]
+      return [[a, 280, stand(392, 1.54), 1.54, 0], [b, 424, stand(508, 0.64), 0.64, 8]]
   }
 }
 
-export const layouts = ['hero', 'pair', 'close', 'trio', 'feature']
+export const layouts = ['hero', 'pair', 'close', 'trio', 'others']
 
-/** One picture: the objects of a service, laid out and drawn on a background. */
-export function picture({ names, theme, background, layout, seed }) {
+/** One picture: the objects of a service, laid out and drawn on a background; `objectsOnly` leaves the background out. */
+export function picture({ names, theme, background, layout, seed }, objectsOnly = false) {
   const rnd = random(seed)
   const grounded = background === 'table' || background === 'arch'
   const placed = placements(names, layout, grounded)
@@ -97,8 +99,8 @@ export function picture({ names, theme, background, layout, seed }) {
   const marks = [sparkle(SAFE.x0 + 20, SAFE.y0 + 24, 0.9, '#ffffff'), heart(SAFE.x1 - 24, SAFE.y0 + 30, 0.6, theme.accent), sparkle(SAFE.x1 - 10, SAFE.y0 + 90, 0.5, '#f5c15c')]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
   <defs>${shadowFilter(theme)}</defs>
-  ${backgrounds[background](theme, rnd)}
-  ${marks.slice(0, 1 + Math.floor(rnd() * 3)).join('')}
+  ${objectsOnly ? '' : backgrounds[background](theme, rnd)}
+  ${objectsOnly ? '' : marks.slice(0, 1 + Math.floor(rnd() * 3)).join('')}
   ${placed}
 </svg>`
 }
