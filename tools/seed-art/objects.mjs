@@ -38,7 +38,7 @@ export const objects = {
     <circle cx="-12" cy="-34" r="56" fill="${t.main}"/><circle cx="-12" cy="-34" r="34" fill="${t.light}"/>
     <circle cx="-12" cy="-34" r="22" fill="none" stroke="${t.accent}" stroke-width="5"/><circle cx="-12" cy="-34" r="8" fill="${t.accent}"/>
     <path d="M-40-74Q-12-90 16-78" stroke="${white}" stroke-width="6" fill="none" stroke-linecap="round" opacity=".45"/>
-    <path d="M-10 96Q-20 110-44 104" stroke="${ink}" stroke-width="5" fill="none" stroke-linecap="round"/>`,
+    <path d="M-14 94Q-24 100-44 94" stroke="${ink}" stroke-width="5" fill="none" stroke-linecap="round"/>`,
   lipstick: t => `<rect x="-30" y="10" width="60" height="82" rx="8" fill="${t.deep}"/><rect x="-22" y="16" width="10" height="70" rx="5" fill="${white}" opacity=".2"/>
     <rect x="-26" y="-12" width="52" height="26" rx="4" fill="${gold}"/><rect x="-26" y="-2" width="52" height="5" fill="${white}" opacity=".5"/>
     <path d="M-20-12V-58Q-20-64-14-66L20-86V-12Z" fill="${t.main}"/><path d="M-12-20V-58" stroke="${white}" stroke-width="5" stroke-linecap="round" opacity=".45"/>`,

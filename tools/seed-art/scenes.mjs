@@ -72,11 +72,11 @@ function placements(names, layout, grounded) {
   const stand = (y, s) => (grounded ? FLOOR - 90 * s - 4 : y)
   switch (layout) {
     case 'pair':
-      return [[a, 208, stand(404, 0.86), 0.86, -5], [b, 392, stand(404, 0.86), 0.86, 5]]
+      return [[a, 218, stand(404, 0.84), 0.84, -5], [b, 382, stand(404, 0.84), 0.84, 5]]
     case 'others':
-      return [[b, 208, stand(404, 0.86), 0.86, -5], [c, 392, stand(404, 0.86), 0.86, 5]]
+      return [[b, 218, stand(404, 0.84), 0.84, -5], [c, 382, stand(404, 0.84), 0.84, 5]]
     case 'close':
-      return [[a, 300, stand(400, 1.68) - 6, 1.68, -7]]
+      return [[a, 300, stand(400, 1.62) - 6, 1.62, -6]]
     case 'trio':
       return [[a, 300, stand(364, 1.24), 1.24, 0], [b, 178, stand(510, 0.64), 0.64, -10], [c, 422, stand(510, 0.64), 0.64, 10]]
     default:
@@ -84,7 +84,8 @@ function placements(names, layout, grounded) {
   }
 }
 
-export const layouts = ['hero', 'pair', 'close', 'trio', 'others']
+// The first gallery picture opens the provider page, so it shows the main object alone and large.
+export const layouts = ['hero', 'close', 'pair', 'trio', 'others']
 
 /** One picture: the objects of a service, laid out and drawn on a background; `objectsOnly` leaves the background out. */
 export function picture({ names, theme, background, layout, seed }, objectsOnly = false) {
