@@ -146,7 +146,7 @@ export const objects = {
     return card(-22, spade) + card(0, diamond) + card(22, `<path d="${heartPath}" fill="${t.main}" transform="translate(0 -4) scale(1.2)"/>`) +
       sparkle(-78, -70, 0.7, gold) + sparkle(80, -54, 0.5, gold)
   },
-  cello: t => `<g transform="translate(0 -2) scale(.88)"><path d="M-90 84L86-64" stroke="${woodDark}" stroke-width="5" stroke-linecap="round"/><path d="M-84 90L90-56" stroke="${white}" stroke-width="2" opacity=".8"/>
+  cello: _t => `<g transform="translate(0 -2) scale(.88)"><path d="M-90 84L86-64" stroke="${woodDark}" stroke-width="5" stroke-linecap="round"/><path d="M-84 90L90-56" stroke="${white}" stroke-width="2" opacity=".8"/>
     <path d="M0-46C30-46 48-36 48-16C48-2 36 6 36 14C36 22 60 30 60 56C60 84 34 96 0 96C-34 96-60 84-60 56C-60 30-36 22-36 14C-36 6-48-2-48-16C-48-36-30-46 0-46Z" fill="${wood}"/>
     <path d="M0-38C24-38 40-30 40-16C40-4 28 6 28 14C28 26 52 32 52 56C52 78 30 88 0 88" stroke="${white}" stroke-width="3" fill="none" opacity=".25"/>
     <path d="M-20 30Q-28 40-20 50Q-12 60-20 70M20 30Q28 40 20 50Q12 60 20 70" stroke="${ink}" stroke-width="4" fill="none" stroke-linecap="round"/>
@@ -302,7 +302,7 @@ export const objects = {
     return `<rect x="-80" y="-66" width="160" height="156" rx="14" fill="${white}"/><path d="M-80-30V-52Q-80-66-66-66H66Q80-66 80-52V-30Z" fill="${t.main}"/>
       <rect x="-50" y="-84" width="12" height="32" rx="6" fill="${ink}"/><rect x="38" y="-84" width="12" height="32" rx="6" fill="${ink}"/>${days}`
   },
-  gavel: t => `<rect x="-86" y="62" width="120" height="28" rx="8" fill="${woodDark}"/><rect x="-78" y="52" width="104" height="14" rx="6" fill="${wood}"/>
+  gavel: _t => `<rect x="-86" y="62" width="120" height="28" rx="8" fill="${woodDark}"/><rect x="-78" y="52" width="104" height="14" rx="6" fill="${wood}"/>
     <g transform="rotate(-38 10 -20)"><rect x="2" y="-20" width="16" height="130" rx="7" fill="${wood}"/>
     <rect x="-46" y="-64" width="112" height="48" rx="10" fill="${woodDark}"/><rect x="-30" y="-68" width="14" height="56" rx="4" fill="${gold}"/>
     <rect x="34" y="-68" width="14" height="56" rx="4" fill="${gold}"/><rect x="-40" y="-58" width="100" height="8" rx="4" fill="${white}" opacity=".2"/></g>`,
@@ -343,7 +343,7 @@ export const objects = {
       <path d="M0 94Q-9 110-4 122H4Q9 110 0 94Z" fill="${tassel}"/></g>`
     return `<g transform="translate(0 -8) scale(.86)">${sword(-36, t.main)}${sword(36, t.cool)}</g>`
   },
-  mirror: t => `<path d="M-40 92H40L20 72H-20Z" fill="${gold}"/><rect x="-6" y="40" width="12" height="36" fill="${gold}"/>
+  mirror: _t => `<path d="M-40 92H40L20 72H-20Z" fill="${gold}"/><rect x="-6" y="40" width="12" height="36" fill="${gold}"/>
     <ellipse cx="0" cy="-20" rx="66" ry="80" fill="${gold}"/><ellipse cx="0" cy="-20" rx="54" ry="68" fill="#d8eef2"/>
     <path d="M-30-48L8-82M-32-18L24-68" stroke="${white}" stroke-width="9" stroke-linecap="round" opacity=".8"/>
     ${sparkle(46, -78, 0.7, white)}`,
@@ -417,7 +417,7 @@ export const objects = {
     return `<rect x="-100" y="-44" width="200" height="132" rx="10" fill="${t.deep}"/><rect x="-92" y="-38" width="184" height="14" rx="4" fill="${ink}"/>${keys}
       <g transform="translate(40 -62) scale(.55)">${note(-40, 20, t.main)}<path d="M-28 20V-50L30-70V0" stroke="${t.main}" stroke-width="8" fill="none"/>${note(18, 0, t.main)}</g>`
   },
-  gradCap: t => `<path d="M-54 0V44Q0 70 54 44V0" fill="${ink}"/><path d="M0-64L100-20L0 24L-100-20Z" fill="${ink}"/>
+  gradCap: _t => `<path d="M-54 0V44Q0 70 54 44V0" fill="${ink}"/><path d="M0-64L100-20L0 24L-100-20Z" fill="${ink}"/>
     <path d="M0-56L84-20L0 16L-84-20Z" fill="#4d3c4c"/><path d="M0-20L70 0V54" stroke="${gold}" stroke-width="5" fill="none"/>
     <rect x="62" y="52" width="16" height="30" rx="4" fill="${gold}"/><circle cx="0" cy="-20" r="7" fill="${gold}"/>`,
   star: t => `<path d="M0-90L24-30L88-26L38 14L54 78L0 42L-54 78L-38 14L-88-26L-24-30Z" fill="${gold}"/>
