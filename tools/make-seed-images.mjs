@@ -17,7 +17,7 @@ const out = `${root}server/seed-images/`
 mkdirSync(out, { recursive: true })
 for (const f of readdirSync(out)) if (f.endsWith('.webp')) rmSync(out + f)
 
-const webp = (svg, file) => sharp(Buffer.from(svg)).webp({ quality: 80, effort: 6 }).toFile(out + file)
+const webp = (svg, file) => sharp(Buffer.from(svg)).webp({ quality: 72, effort: 6 }).toFile(out + file)
 
 // Where the objects' solid pixels reach; a faint light beam may run further.
 async function reach(svg) {
