@@ -197,7 +197,7 @@ export const objects = {
       <path d="M0-40Q-40-64-92-52V64Q-40 54 0 74Z" fill="${white}"/><path d="M0-40Q40-64 92-52V64Q40 54 0 74Z" fill="#fff8f0"/>
       ${lines}<path d="M0-40V74" stroke="${t.light}" stroke-width="3"/><path d="M52-58V-12L62-22L72-12V-56" fill="${t.accent}"/>`
   },
-  lamp: t => `<path d="M-60-36L30 96H-150Z" fill="${gold}" opacity=".28"/><ellipse cx="46" cy="88" rx="48" ry="10" fill="${ink}"/>
+  lamp: t => `<path d="M-52-38L-6 92H-100Z" fill="${gold}" opacity=".3"/><ellipse cx="-52" cy="90" rx="50" ry="7" fill="${gold}" opacity=".35"/><ellipse cx="46" cy="88" rx="48" ry="10" fill="${ink}"/>
     <path d="M46 86L70-6L-14-70" stroke="${t.deep}" stroke-width="9" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
     <circle cx="70" cy="-6" r="10" fill="${t.main}"/><g transform="rotate(-28 -20 -62)"><path d="M-56-48L-38-96H0L18-48Z" fill="${t.main}"/>
     <ellipse cx="-19" cy="-48" rx="37" ry="9" fill="${gold}"/><path d="M-34-88L-44-58" stroke="${white}" stroke-width="5" stroke-linecap="round" opacity=".4"/></g>`,
@@ -263,10 +263,10 @@ export const objects = {
     <ellipse cx="0" cy="12" rx="30" ry="22" fill="#fff4e8"/><ellipse cx="0" cy="0" rx="11" ry="8" fill="${ink}"/><path d="M0 8V18M-10 22Q0 28 10 22" stroke="${ink}" stroke-width="3.5" fill="none" stroke-linecap="round"/>
     <circle cx="-22" cy="-24" r="7" fill="${ink}"/><circle cx="22" cy="-24" r="7" fill="${ink}"/><circle cx="-20" cy="-26" r="2.2" fill="${white}"/><circle cx="24" cy="-26" r="2.2" fill="${white}"/>
     <path d="M-36 42Q0 56 36 42" stroke="${t.main}" stroke-width="9" fill="none" stroke-linecap="round"/><circle cx="0" cy="56" r="8" fill="${gold}"/>`,
-  bowl: t => `<path d="M-86 20H86Q80 86 0 86Q-80 86-86 20Z" fill="${t.main}"/><ellipse cx="0" cy="20" rx="86" ry="18" fill="${t.deep}"/>
-    <ellipse cx="0" cy="18" rx="72" ry="11" fill="#c98b5e"/><path d="M-66 40Q-60 70-30 78" stroke="${white}" stroke-width="6" fill="none" opacity=".3" stroke-linecap="round"/>
-    <g transform="translate(0 -40) rotate(-18)"><rect x="-40" y="-8" width="80" height="16" fill="${white}"/>
-    <circle cx="-42" cy="-9" r="12" fill="${white}"/><circle cx="-42" cy="9" r="12" fill="${white}"/><circle cx="42" cy="-9" r="12" fill="${white}"/><circle cx="42" cy="9" r="12" fill="${white}"/></g>`,
+  bowl: t => `<ellipse cx="0" cy="20" rx="86" ry="18" fill="${t.deep}"/><ellipse cx="0" cy="18" rx="72" ry="11" fill="#c98b5e"/>
+    <g transform="translate(0 -2) rotate(-18)"><rect x="-40" y="-8" width="80" height="16" fill="${white}"/>
+    <circle cx="-42" cy="-9" r="12" fill="${white}"/><circle cx="-42" cy="9" r="12" fill="${white}"/><circle cx="42" cy="-9" r="12" fill="${white}"/><circle cx="42" cy="9" r="12" fill="${white}"/></g>
+    <path d="M-86 20Q0 44 86 20Q80 86 0 86Q-80 86-86 20Z" fill="${t.main}"/><path d="M-66 40Q-60 70-30 78" stroke="${white}" stroke-width="6" fill="none" opacity=".3" stroke-linecap="round"/>`,
   notebook: t => {
     let lines = ''
     for (let i = 0; i < 6; i++) lines += `<path d="M-50 ${-36 + i * 20}H${i === 5 ? 0 : 50}" stroke="${t.light}" stroke-width="4" stroke-linecap="round"/>`
@@ -328,16 +328,16 @@ export const objects = {
   },
   clapper: t => {
     let stripes = ''
-    for (let i = 0; i < 6; i++) stripes += `<path d="M${-80 + i * 30}-2L${-64 + i * 30}-2L${-50 + i * 30}-28L${-66 + i * 30}-28Z" fill="${white}"/>`
+    for (let i = 0; i < 5; i++) stripes += `<path d="M${-80 + i * 30}-2L${-64 + i * 30}-2L${-50 + i * 30}-28L${-66 + i * 30}-28Z" fill="${white}"/>`
     let top = ''
-    for (let i = 0; i < 6; i++) top += `<path d="M${-80 + i * 30} 0L${-64 + i * 30} 0L${-50 + i * 30}-26L${-66 + i * 30}-26Z" fill="${white}"/>`
-    return `<g transform="translate(0 4) scale(.94)"><rect x="-88" y="-2" width="176" height="94" rx="8" fill="${ink}"/><g>${stripes}</g>
+    for (let i = 0; i < 5; i++) top += `<path d="M${-80 + i * 30} 0L${-64 + i * 30} 0L${-50 + i * 30}-26L${-66 + i * 30}-26Z" fill="${white}"/>`
+    return `<g transform="translate(0 4) scale(.94)"><rect x="-88" y="-28" width="176" height="120" rx="8" fill="${ink}"/><g>${stripes}</g><rect x="-88" y="-2" width="176" height="4" fill="${white}" opacity=".3"/>
       <path d="M-74 34H74M-74 60H74M0 34V86" stroke="${white}" stroke-width="3" opacity=".6"/>
       <g transform="translate(-88 -30) rotate(-16)"><g transform="translate(88 0)"><rect x="-88" y="-26" width="176" height="26" rx="4" fill="${ink}"/>${top}</g></g>
       <circle cx="-80" cy="-30" r="7" fill="${metalDark}"/><rect x="-74" y="44" width="40" height="8" rx="4" fill="${t.main}"/></g>`
   },
   swords: t => {
-    const sword = (a, tassel) => `<g transform="rotate(${a})"><path d="M-8-92L0-106L8-92L9 40H-9Z" fill="${metal}"/><path d="M0-100V40" stroke="${white}" stroke-width="3" opacity=".8"/>
+    const sword = (a, tassel) => `<g transform="rotate(${a})"><path d="M-8-92L0-106L8-92L9 40H-9Z" fill="#c3c9d6" stroke="${metalDark}" stroke-width="2"/><path d="M0-100V40" stroke="${white}" stroke-width="3" opacity=".8"/>
       <path d="M-34 40Q0 30 34 40Q0 56-34 40Z" fill="${gold}"/><rect x="-8" y="46" width="16" height="38" rx="5" fill="${t.deep}"/>
       <path d="M-8 56H8M-8 66H8M-8 76H8" stroke="${t.light}" stroke-width="2" opacity=".6"/><circle cx="0" cy="88" r="9" fill="${gold}"/>
       <path d="M0 94Q-9 110-4 122H4Q9 110 0 94Z" fill="${tassel}"/></g>`
