@@ -1,6 +1,7 @@
+import { readFile } from 'node:fs/promises'
 import type { AppContext } from '../context'
 import { stamp } from '../time'
-import { DEFAULT_AVATAR } from '../uploads'
+import { DEFAULT_AVATAR, storeImage } from '../uploads'
 import { hashPassword } from './passwords'
 
 export interface DemoUser {
@@ -19,6 +20,9 @@ export const demoUsers: DemoUser[] = [
   { username: 'demo_chen', nickname: '陈可可', phone_number: '13900000003', real_name: '', id_card_number: '', real_name_verified: '未实名' },
 ]
 
+/** Each demo account's portrait: server/seed-images/avatar-<account>.webp. */
+const portraits = new URL('../../seed-images/', import.meta.url)
+
 /**
  * Creates the demo accounts that do not exist yet; answers every demo account's id by account
  * name and the names of those made now (only they sign in with `password`).
@@ -32,11 +36,15 @@ export async function seedUsers(ctx: AppContext, password: string): Promise<{ id
       ids.set(u.username, found.user_id)
       continue
     }
+    const picture = await readFile(new URL(`avatar-${u.username}.webp`, portraits))
     const row = await ctx.db
       .insertInto('users')
       .values({ ...u, avatar_url: DEFAULT_AVATAR, password_hash: await hashPassword(password), created_at: stamp() })
       .returning('user_id')
       .executeTakeFirstOrThrow()
+    // The portrait becomes the account's own upload, kept by its file name like one set in the app.
+    const portrait = await storeImage(ctx, row.user_id, picture)
+    await ctx.db.updateTable('users').set({ avatar_url: portrait.fileName }).where('user_id', '=', row.user_id).execute()
     ids.set(u.username, row.user_id)
     created.push(u.username)
   }
