@@ -12,9 +12,10 @@ import {
 import { $formatDateTime, $modal, withUser } from '@/core/helpers'
 import { clearSession, getUserData, setUserData, STORAGE_KEYS, updateUserData } from '@/core/session'
 import { settings } from '@/core/settings'
-import { webHttp } from '@/platform/http'
+import { offThreadHttp, webHttp } from '@/platform/http'
 import { installTestPlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
+import { reactive } from 'vue'
 
 describe('$formatDateTime', () => {
   it.each([
@@ -280,6 +281,70 @@ describe('the web transport', () => {
     }))
     try {
       await expect(webHttp.request({ url: 'http://x/a', timeout: 10 })).rejects.toEqual({ errMsg: '请求超时' })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
+describe('requests off the main thread', () => {
+  /** A worker stand-in: it records what it is sent; the test answers for it. */
+  function fakeWorker() {
+    const sent: { id: number; req: { url: string; body?: string; headers: Record<string, string> } }[] = []
+    const w = { onmessage: null as ((e: { data: unknown }) => void) | null, onerror: null as (() => void) | null, postMessage: (m: never) => sent.push(m), terminate() {} }
+    return { w, sent, reply: (data: unknown) => w.onmessage?.({ data }) }
+  }
+  const onPage = () => vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"state":20000,"data":"page"}')))
+
+  it('go on the page until the worker is up, then through it with the body as text', async () => {
+    const { w, sent, reply } = fakeWorker()
+    const svc = offThreadHttp(() => w as unknown as Worker)
+    onPage()
+    try {
+      expect((await svc.request({ url: 'http://x/a', data: { n: 1 } })).data).toEqual({ state: 20000, data: 'page' })
+      reply({ id: 0, ready: true })
+      // reactive fields cannot be posted as they are; their JSON text can
+      const answered = svc.request({ url: 'http://x/b', data: reactive({ n: 2 }), headers: { 'If-None-Match': 'W/"t"' } })
+      expect(sent).toHaveLength(1)
+      expect(sent[0].req).toMatchObject({ url: 'http://x/b', body: '{"n":2}', headers: { 'Content-Type': 'application/json', 'If-None-Match': 'W/"t"' } })
+      reply({ id: sent[0].id, answer: { statusCode: 304, data: '', headers: {} } })
+      expect(await answered).toEqual({ statusCode: 304, data: '', headers: {} })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it.each([
+    { failed: 'timeout', text: '请求超时' },
+    { failed: 'network', text: '网络连接失败' },
+    { failed: 'other', text: '网络异常，请稍后再试' },
+  ])('a $failed in the worker fails with the same text as on the page', async ({ failed, text }) => {
+    const { w, sent, reply } = fakeWorker()
+    const svc = offThreadHttp(() => w as unknown as Worker)
+    onPage()
+    try {
+      await svc.request({ url: 'http://x/a' })
+      reply({ id: 0, ready: true })
+      const answered = svc.request({ url: 'http://x/a' })
+      reply({ id: sent[0].id, failed })
+      await expect(answered).rejects.toEqual({ errMsg: text })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('a worker that breaks hands its waiting calls, and all later ones, back to the page', async () => {
+    const { w, sent, reply } = fakeWorker()
+    const svc = offThreadHttp(() => w as unknown as Worker)
+    onPage()
+    try {
+      await svc.request({ url: 'http://x/a' })
+      reply({ id: 0, ready: true })
+      const waiting = svc.request({ url: 'http://x/a' })
+      w.onerror?.()
+      expect((await waiting).data).toEqual({ state: 20000, data: 'page' })
+      expect((await svc.request({ url: 'http://x/a' })).data).toEqual({ state: 20000, data: 'page' })
+      expect(sent).toHaveLength(1)
     } finally {
       vi.unstubAllGlobals()
     }

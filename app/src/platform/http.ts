@@ -1,3 +1,4 @@
+import { fetchJson, headersOf, prepare, withTimeout, type PreparedRequest, type WorkerCall, type WorkerReply } from '@/platform/fetchJson'
 import { defineService } from '@/platform/service'
 
 export interface HttpRequest {
@@ -51,45 +52,11 @@ export function failureText(err: unknown): string {
   return '网络异常，请稍后再试'
 }
 
-function headersOf(res: Response): Record<string, string> {
-  const out: Record<string, string> = {}
-  res.headers.forEach((value, key) => (out[key] = value))
-  return out
-}
-
-async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(), ms)
-  try {
-    return await run(ctrl.signal)
-  } finally {
-    clearTimeout(timer)
-  }
-}
 
 export const webHttp: HttpService = {
-  async request({ url, method = 'POST', data, headers = {}, timeout = 60000 }) {
+  async request(req) {
     try {
-      return await withTimeout(timeout, async signal => {
-        const hasBody = method !== 'GET' && data !== undefined
-        // A text body (a form, say) goes as it is, under the caller's Content-Type.
-        const raw = typeof data === 'string'
-        const callerType = Object.keys(headers).some(name => name.toLowerCase() === 'content-type')
-        const res = await fetch(url, {
-          method,
-          headers: hasBody && !callerType ? { 'Content-Type': raw ? 'text/plain' : 'application/json', ...headers } : headers,
-          body: hasBody ? (raw ? data : JSON.stringify(data)) : undefined,
-          signal,
-        })
-        const text = await res.text()
-        let body: unknown = text
-        try {
-          body = text ? JSON.parse(text) : ''
-        } catch {
-          // not JSON: hand the text over as it is
-        }
-        return { statusCode: res.status, data: body, headers: headersOf(res) }
-      })
+      return await fetchJson(prepare(req))
     } catch (err) {
       throw failure(err)
     }
@@ -115,6 +82,61 @@ function fileNameFor(file: Blob): string {
   return `image.${ext}`
 }
 
-const svc = defineService<HttpService>(webHttp)
+// The worker can only say what kind of failure it saw; the texts are made here as for any other.
+const failures: Record<NonNullable<WorkerReply['failed']>, () => unknown> = {
+  timeout: () => new DOMException('timed out', 'TimeoutError'),
+  network: () => new TypeError('Failed to fetch'),
+  other: () => new Error('failed'),
+}
+
+/**
+ * JSON requests from a worker once it is up (until then, and where there are no workers, on
+ * the page): an unchanged poll then costs the page a message each way. Uploads stay here.
+ */
+export function offThreadHttp(makeWorker: () => Worker): HttpService {
+  let worker: Worker | null = null
+  let ready = false
+  let next = 1
+  const waiting = new Map<number, { req: PreparedRequest; resolve(a: HttpAnswer): void; reject(f: HttpFailure): void }>()
+  const start = () => {
+    try {
+      worker = makeWorker()
+    } catch {
+      return
+    }
+    worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
+      if (data.ready) return void (ready = true)
+      const call = waiting.get(data.id)
+      if (!call) return
+      waiting.delete(data.id)
+      if (data.answer) call.resolve(data.answer)
+      else call.reject(failure(failures[data.failed ?? 'other']()))
+    }
+    // A worker that cannot run: the calls waiting on it, and all later ones, go on the page.
+    worker.onerror = () => {
+      worker?.terminate()
+      ready = false
+      for (const call of waiting.values()) fetchJson(call.req).then(call.resolve, err => call.reject(failure(err)))
+      waiting.clear()
+    }
+  }
+  return {
+    request(req) {
+      if (!worker) start()
+      if (!worker || !ready) return webHttp.request(req)
+      const id = next++
+      const prepared = prepare(req)
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { req: prepared, resolve, reject })
+        worker?.postMessage({ id, req: prepared } satisfies WorkerCall)
+      })
+    },
+    upload: req => webHttp.upload(req),
+  }
+}
+
+const svc = defineService<HttpService>(
+  typeof Worker === 'undefined' ? webHttp : offThreadHttp(() => new Worker(new URL('./httpWorker.ts', import.meta.url), { type: 'module' })),
+)
 export const http = svc.proxy
 export const installHttp = svc.install
