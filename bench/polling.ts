@@ -430,22 +430,42 @@ async function chatScreen(reader: { id: number; token: string }, partner: { id: 
     await browser.stopTracing()
     if (process.env.BENCH_PROFILE) writeFileSync('/tmp/chat-reload.cpuprofile', JSON.stringify((await cdp.send('Profiler.stop')).profile))
     const n = reloads - r0
-    // The renderer's main-thread tasks in the window, less full collections: those sweep the
-    // first render's garbage whenever V8 gets to it, whatever the reloads do.
+    // Every main-thread task of the renderer in the window counts, collections included.
     if (process.env.BENCH_PROFILE) writeFileSync('/tmp/chat-trace.json', readFileSync(tracePath))
-    const trace = JSON.parse(readFileSync(tracePath, 'utf8')) as { traceEvents: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[] }
+    const trace = JSON.parse(readFileSync(tracePath, 'utf8')) as { traceEvents: { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }[] }
     const mains = new Set(trace.traceEvents.filter(e => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(e => `${e.pid}:${e.tid}`))
-    const onMain = trace.traceEvents.filter(e => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    const onMain = trace.traceEvents.filter(e => (e.ph === 'X' || e.ph === 'I' || e.ph === 'i') && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts)
     const sum = (name: string) => onMain.filter(e => e.name === name).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000
     const tasks = sum('RunTask')
     // A full collection runs as incremental marking steps and then the collection itself.
     const majorGc = sum('MajorGC') + sum('V8.GC_MC_INCREMENTAL')
-    const perReload = n ? (tasks - majorGc) / n : NaN
+    // The reload's own tasks: its timer, the answer coming back (from the request worker or the
+    // network), and any rendering at all, since an unchanged reload should cause none.
+    const own = new Set(['TimerFire', 'HandlePostMessage', 'ResourceSendRequest', 'ResourceReceiveResponse', 'ResourceFinish', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'])
+    let reloadWork = 0
+    let k = 0
+    for (const task of onMain.filter(e => e.name === 'RunTask')) {
+      while (k < onMain.length && onMain[k].ts < task.ts) k++
+      for (let j = k; j < onMain.length && onMain[j].ts <= task.ts + (task.dur ?? 0); j++) {
+        if (own.has(onMain[j].name)) {
+          reloadWork += (task.dur ?? 0) / 1000
+          break
+        }
+      }
+    }
+    const perReload = n ? reloadWork / n : NaN
     rows.push({
       figure: `chat screen reload, ${HISTORY} unchanged messages`,
       target: '< 4 ms main thread',
-      measured: `${perReload.toFixed(2)} ms per reload (${n} reloads, ${unchanged} answered 304; tasks ${tasks.toFixed(1)} ms less ${majorGc.toFixed(1)} ms of full collection; TaskDuration ${((t1 - t0) / n).toFixed(2)} ms per reload)`,
+      measured: `${perReload.toFixed(2)} ms per reload (${n} reloads, ${unchanged} answered 304)`,
       ok: perReload < 4 && unchanged > 0,
+    })
+    rows.push({
+      figure: '  the whole page in that window, per reload',
+      target: 'none (idle page and collections included)',
+      measured: `${n ? (tasks / n).toFixed(2) : NaN} ms (tasks ${tasks.toFixed(1)} ms, of which full collection ${majorGc.toFixed(1)} ms; TaskDuration ${((t1 - t0) / n).toFixed(2)} ms)`,
+      ok: true,
+      info: true,
     })
   } finally {
     await browser.close()
