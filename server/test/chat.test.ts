@@ -350,8 +350,10 @@ describe('the API with a certificate', () => {
   const cert = new URL('./fixtures/localhost.crt', import.meta.url).pathname
   const key = new URL('./fixtures/localhost.key', import.meta.url).pathname
 
-  it('speaks HTTP/2 and HTTP/1.1 over TLS, polls answered 304 on both', async () => {
-    const api = await buildApi({ ...s.ctx, config: { ...s.ctx.config, tlsCert: cert, tlsKey: key } })
+  it('speaks HTTP/2 and HTTP/1.1 over TLS, polls answered 304 on both, and the socket wss', async () => {
+    const secure = { ...s.ctx, config: { ...s.ctx.config, tlsCert: cert, tlsKey: key } }
+    const api = await buildApi(secure)
+    const chat = await buildChat(secure)
     await api.listen({ host: '127.0.0.1', port: 0 })
     const origin = `https://localhost:${(api.server.address() as AddressInfo).port}`
     const session = http2.connect(origin, { ca: readFileSync(cert) })
@@ -384,8 +386,19 @@ describe('the API with a certificate', () => {
         req.end(body)
       })
       expect(overH1).toEqual({ status: 304, version: '1.1' })
+
+      // The chat socket listens with the same certificate: wss.
+      const ticket = JSON.parse((await api.inject({ method: 'POST', url: '/chat/ticket', headers: b.auth })).body).data.ticket
+      await chat.listen({ host: '127.0.0.1', port: 0 })
+      const ws = new WebSocket(`wss://localhost:${(chat.server.address() as AddressInfo).port}/chat/${b.user_id}?ticket=${ticket}`, { ca: readFileSync(cert) })
+      await new Promise((resolve, reject) => {
+        ws.on('open', resolve)
+        ws.on('error', reject)
+      })
+      ws.close()
     } finally {
       session.close()
+      await chat.close()
       await api.close()
     }
   })
