@@ -6,18 +6,8 @@ import { publishDataTree } from '../app/src/data/categories.ts'
 import { openDb } from '../server/src/db/index.ts'
 import { listingTerms } from '../server/src/listings/index.ts'
 import { createSession } from '../server/src/users/index.ts'
-
-/** A small seeded generator, so every run builds the same catalogue. */
-export function random(seed) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+// Seeded, so every run builds the same catalogue.
+import { random } from '../tools/random.mjs'
 
 const categories = publishDataTree.flatMap(n => (n.children ? n.children.map(c => c.value) : [n.value]))
 const areas = Object.entries(areaList.county_list).map(

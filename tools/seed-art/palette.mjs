@@ -19,15 +19,3 @@ export const themes = [
   { ...shared, bg: '#fff1e4', bg2: '#ffdec3', floor: '#ffcaa6', main: '#ff8a5c', accent: '#ffb38a', deep: '#c45f3a', light: '#ffeadb' },
   { ...shared, bg: '#fbf4ea', bg2: '#f4e4cd', floor: '#ecd4b4', main: '#ff5c7a', accent: '#f7a7a3', deep: '#a8476a', light: '#f6e8e0' },
 ]
-
-/** A small seeded generator: the same seed draws the same picture. */
-export function random(seed) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}

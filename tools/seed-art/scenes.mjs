@@ -2,7 +2,8 @@
 // 0.49 portrait (the provider page) to a wide 1.6 band (an order's picture), so every object
 // stays inside the centre box that survives both; only background runs to the edges.
 import { heart, objects, sparkle } from './objects.mjs'
-import { random } from './palette.mjs'
+// The same seed draws the same picture.
+import { random } from '../random.mjs'
 
 export const W = 600
 export const H = 800
