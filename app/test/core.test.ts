@@ -295,6 +295,15 @@ describe('requests off the main thread', () => {
     return { w, sent, reply: (data: unknown) => w.onmessage?.({ data }) }
   }
   const onPage = () => vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"state":20000,"data":"page"}')))
+  /** A service whose first call went on the page and whose worker has said it is up. */
+  async function upAndRunning() {
+    const worker = fakeWorker()
+    const svc = offThreadHttp(() => worker.w as unknown as Worker)
+    onPage()
+    await svc.request({ url: 'http://x/a' })
+    worker.reply({ id: 0, ready: true })
+    return { svc, ...worker }
+  }
 
   it('go on the page until the worker is up, then through it with the body as text', async () => {
     const { w, sent, reply } = fakeWorker()
@@ -319,12 +328,8 @@ describe('requests off the main thread', () => {
     { failed: 'network', text: '网络连接失败' },
     { failed: 'other', text: '网络异常，请稍后再试' },
   ])('a $failed in the worker fails with the same text as on the page', async ({ failed, text }) => {
-    const { w, sent, reply } = fakeWorker()
-    const svc = offThreadHttp(() => w as unknown as Worker)
-    onPage()
+    const { svc, sent, reply } = await upAndRunning()
     try {
-      await svc.request({ url: 'http://x/a' })
-      reply({ id: 0, ready: true })
       const answered = svc.request({ url: 'http://x/a' })
       reply({ id: sent[0].id, failed })
       await expect(answered).rejects.toEqual({ errMsg: text })
@@ -334,12 +339,8 @@ describe('requests off the main thread', () => {
   })
 
   it('a worker that breaks hands its waiting calls, and all later ones, back to the page', async () => {
-    const { w, sent, reply } = fakeWorker()
-    const svc = offThreadHttp(() => w as unknown as Worker)
-    onPage()
+    const { svc, w, sent } = await upAndRunning()
     try {
-      await svc.request({ url: 'http://x/a' })
-      reply({ id: 0, ready: true })
       const waiting = svc.request({ url: 'http://x/a' })
       w.onerror?.()
       expect((await waiting).data).toEqual({ state: 20000, data: 'page' })
