@@ -95,10 +95,12 @@ const failures: Record<NonNullable<WorkerReply['failed']>, () => unknown> = {
  */
 export function offThreadHttp(makeWorker: () => Worker): HttpService {
   let worker: Worker | null = null
+  let tried = false
   let ready = false
   let next = 1
   const waiting = new Map<number, { req: PreparedRequest; resolve(a: HttpAnswer): void; reject(f: HttpFailure): void }>()
   const start = () => {
+    tried = true
     try {
       worker = makeWorker()
     } catch {
@@ -122,7 +124,7 @@ export function offThreadHttp(makeWorker: () => Worker): HttpService {
   }
   return {
     request(req) {
-      if (!worker) start()
+      if (!tried) start()
       if (!worker || !ready) return webHttp.request(req)
       const id = next++
       const prepared = prepare(req)
