@@ -8,6 +8,7 @@ const root = new URL('..', import.meta.url).pathname
 /** Starts the backend on four ports from `portBase` over the database; answers its address and controls. */
 export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir, appOrigin = '' }) {
   const host = '127.0.0.1'
+  const url = `http://${host}:${portBase}`
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -25,9 +26,9 @@ export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir
       LOG_LEVEL: 'warn',
       CORVALEN_DEV: '',
       CORVALEN_SEED_IF_EMPTY: '',
+      PUBLIC_BASE_URL: url,
     },
   })
-  const url = `http://${host}:${portBase}`
   const until = Date.now() + 60000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)

@@ -123,6 +123,7 @@ async function startServer(env: Record<string, string> = {}): Promise<ChildProce
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'silent',
       CLUSTER_WORKERS: String(WORKERS),
       CORS_ORIGINS: `http://${host}:${ports.app}`,
+      PUBLIC_BASE_URL: `${env.TLS_CERT ? 'https://localhost' : `http://${host}`}:${ports.api}`,
       ...env,
     },
   })

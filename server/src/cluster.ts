@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
-import { loadConfig } from './config'
+import { configProblems, loadConfig, standIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
 import { seedIfEmpty } from './seed'
@@ -14,6 +14,11 @@ import { schemeOf } from './tls'
  * State the workers share lives in the database (sessions, change counters, socket tickets).
  */
 const config = loadConfig()
+const problems = configProblems(config)
+if (problems.length) {
+  console.error(`backend failed to start: ${problems.join('; ')}`)
+  process.exit(1)
+}
 const count = Number.parseInt(process.env.CLUSTER_WORKERS ?? '', 10) || availableParallelism()
 
 async function context(): Promise<{ ctx: AppContext; close(): Promise<void> }> {
@@ -35,7 +40,10 @@ async function primary() {
   // A worker that keeps dying is a fault to look at, not to hide: restarts are bounded.
   let restarts = count * 3
   cluster.on('listening', () => {
-    if (++ready === count) console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
+    if (++ready !== count) return
+    console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
+    const stand = standIns(config)
+    if (stand.length) console.log(`Stand-ins:\n${stand.map(l => `  ${l}`).join('\n')}`)
   })
   cluster.on('exit', (worker, code) => {
     if (stopping) return
