@@ -14,9 +14,16 @@ export interface WorkerCall {
   id: number
   req: PreparedRequest
 }
-export type WorkerReply = { id: number; answer?: HttpAnswer; failed?: 'timeout' | 'network' | 'other'; ready?: boolean }
+export type FailureKind = 'timeout' | 'network' | 'other'
+export type WorkerReply = { id: number; answer?: HttpAnswer; failed?: FailureKind; ready?: boolean }
 
-async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/** What a failed fetch was: a time-out, no connection, or something else. */
+export function failureKind(err: unknown): FailureKind {
+  if (err instanceof DOMException && (err.name === 'AbortError' || err.name === 'TimeoutError')) return 'timeout'
+  return err instanceof TypeError ? 'network' : 'other'
+}
+
+export async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), ms)
   try {
@@ -26,7 +33,7 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
   }
 }
 
-function headersOf(res: Response): Record<string, string> {
+export function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
   res.headers.forEach((value, key) => (out[key] = value))
   return out
@@ -61,5 +68,3 @@ export function fetchJson({ url, method, headers, body, timeout }: PreparedReque
     return { statusCode: res.status, data: parsed, headers: headersOf(res) }
   })
 }
-
-export { headersOf, withTimeout }

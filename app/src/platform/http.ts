@@ -1,4 +1,4 @@
-import { fetchJson, headersOf, prepare, withTimeout, type PreparedRequest, type WorkerCall, type WorkerReply } from '@/platform/fetchJson'
+import { failureKind, fetchJson, headersOf, prepare, withTimeout, type FailureKind, type PreparedRequest, type WorkerCall, type WorkerReply } from '@/platform/fetchJson'
 import { defineService } from '@/platform/service'
 
 export interface HttpRequest {
@@ -45,10 +45,12 @@ function failure(err: unknown): HttpFailure {
 
 /** The user-facing text of a failed fetch: a time-out, no connection, or something else. */
 export function failureText(err: unknown): string {
-  if (err instanceof DOMException && (err.name === 'AbortError' || err.name === 'TimeoutError')) return '请求超时'
-  if (err instanceof TypeError) {
-    return typeof navigator !== 'undefined' && navigator.onLine === false ? '网络未连接，请检查网络设置' : '网络连接失败'
-  }
+  return kindText(failureKind(err))
+}
+
+function kindText(kind: FailureKind): string {
+  if (kind === 'timeout') return '请求超时'
+  if (kind === 'network') return typeof navigator !== 'undefined' && navigator.onLine === false ? '网络未连接，请检查网络设置' : '网络连接失败'
   return '网络异常，请稍后再试'
 }
 
@@ -82,13 +84,6 @@ function fileNameFor(file: Blob): string {
   return `image.${ext}`
 }
 
-// The worker can only say what kind of failure it saw; the texts are made here as for any other.
-const failures: Record<NonNullable<WorkerReply['failed']>, () => unknown> = {
-  timeout: () => new DOMException('timed out', 'TimeoutError'),
-  network: () => new TypeError('Failed to fetch'),
-  other: () => new Error('failed'),
-}
-
 /**
  * JSON requests from a worker once it is up (until then, and where there are no workers, on
  * the page): an unchanged poll then costs the page a message each way. Uploads stay here.
@@ -112,7 +107,7 @@ export function offThreadHttp(makeWorker: () => Worker): HttpService {
       if (!call) return
       waiting.delete(data.id)
       if (data.answer) call.resolve(data.answer)
-      else call.reject(failure(failures[data.failed ?? 'other']()))
+      else call.reject({ errMsg: kindText(data.failed ?? 'other') })
     }
     // A worker that cannot run: the calls waiting on it, and all later ones, go on the page.
     worker.onerror = () => {
