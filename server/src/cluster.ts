@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
-import { configProblems, loadConfig, standIns } from './config'
+import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
 import { seedIfEmpty } from './seed'
@@ -42,8 +42,7 @@ async function primary() {
   cluster.on('listening', () => {
     if (++ready !== count) return
     console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
-    const stand = standIns(config)
-    if (stand.length) console.log(`Stand-ins:\n${stand.map(l => `  ${l}`).join('\n')}`)
+    printStandIns(config)
   })
   cluster.on('exit', (worker, code) => {
     if (stopping) return

@@ -204,3 +204,9 @@ export function standIns(config: Config): string[] {
   if (config.payoutProvider === 'none') lines.push('payouts: not configured, settlements wait (set PAYOUT_PROVIDER=alipay)')
   return lines
 }
+
+/** Prints the stand-ins at start-up, so nobody runs on one without being told. */
+export function printStandIns(config: Config) {
+  const lines = standIns(config)
+  if (lines.length) console.log(`Stand-ins:\n${lines.map(l => `  ${l}`).join('\n')}`)
+}

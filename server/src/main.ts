@@ -1,6 +1,6 @@
 import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
-import { configProblems, loadConfig, standIns } from './config'
+import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
 import { startOrderJobs } from './orders'
@@ -28,8 +28,7 @@ async function main() {
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
   console.log(`Public address: ${publicBaseOf(config)}`)
-  const stand = standIns(config)
-  if (stand.length) console.log(`Stand-ins:\n${stand.map(l => `  ${l}`).join('\n')}`)
+  printStandIns(config)
 
   const stopJobs = startOrderJobs(ctx, listeners[0].app.log)
 
