@@ -180,10 +180,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
+// Every picture address and the pages' image policy are built on it, so it must be a plain web origin.
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname && !url.username && !url.password && !url.search && !url.hash
+  } catch {
+    return false
+  }
+}
+
 /** What keeps the server from starting with these settings; empty when nothing does. */
 export function configProblems(config: Config): string[] {
   const problems: string[] = []
   if (!config.dev && !config.publicBaseUrl) problems.push('PUBLIC_BASE_URL must name the API\'s public address outside development (CORVALEN_DEV=1)')
+  if (config.publicBaseUrl && !isHttpAddress(config.publicBaseUrl)) problems.push('PUBLIC_BASE_URL must be an http(s) address, such as https://api.example.com')
   if (!config.tlsCert !== !config.tlsKey) problems.push('TLS_CERT and TLS_KEY go together: both PEM files, or neither')
   return problems
 }

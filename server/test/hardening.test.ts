@@ -58,7 +58,16 @@ describe('stand-ins outside development', () => {
     expect(await prod.ctx.db.selectFrom('identity_checks').selectAll().execute()).toEqual([])
   })
 
+  it.each(['javascript:alert(1)', 'ftp://files.example', 'api.example.com', 'https://user:pw@api.example', 'https://api.example/?x=1', 'https://'])(
+    'refuses %s as the public address',
+    address => {
+      expect(configProblems(loadConfig({ PUBLIC_BASE_URL: address }))).toEqual([expect.stringContaining('http(s) address')])
+      expect(configProblems(loadConfig({ CORVALEN_DEV: '1', PUBLIC_BASE_URL: address }))).toEqual([expect.stringContaining('http(s) address')])
+    },
+  )
+
   it('names the active stand-ins and requires a public address outside development', () => {
+    expect(configProblems(loadConfig({ PUBLIC_BASE_URL: 'http://10.0.0.5:10012/api' }))).toEqual([])
     const live = loadConfig({})
     expect(configProblems(live)).toEqual([expect.stringContaining('PUBLIC_BASE_URL')])
     expect(configProblems(loadConfig({ PUBLIC_BASE_URL: 'https://api.example' }))).toEqual([])
