@@ -10,7 +10,7 @@ const toFen = (column: string) => sql.raw(`CAST(ROUND(${column} * 100) AS INTEGE
  */
 export function moneyMigration(dialect: Dialect): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema.alterTable('orders').addColumn('total_fen', 'integer', c => c.notNull().defaultTo(0)).execute()
       await sql`UPDATE orders SET total_fen = ${toFen('total_price')}`.execute(db)
       await db.schema.alterTable('orders').dropColumn('total_price').execute()
