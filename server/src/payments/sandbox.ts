@@ -137,8 +137,8 @@ export async function sandboxTradeFor(db: Db, provider: string, orderInfo: unkno
 }
 
 /** The sandbox's notification of a paid trade, signed as the notification endpoint checks it. */
-export function sandboxNotification(secret: string, trade: { out_trade_no: string; method: string; prepay_id: string; amount_fen: number }, at = Date.now()) {
-  const body = JSON.stringify({
+export function sandboxNotification(secret: string, trade: { out_trade_no: string; method: string; prepay_id: string; amount_fen: number }, at = Date.now(), bodyText?: string) {
+  const body = bodyText ?? JSON.stringify({
     id: `sandbox_${trade.prepay_id}`,
     method: trade.method,
     out_trade_no: trade.out_trade_no,
