@@ -1,4 +1,4 @@
-// The admin command: the listing review, the jobs by hand (order expiry, settlement), the feedback, and account help.
+// The admin command: the listing review, the jobs by hand (order expiry, refund recovery, settlement), the money audit, the feedback, and account help.
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
@@ -8,10 +8,12 @@ import { approveListing, pendingListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders } from './orders'
+import { auditOrders, recoverRefunds, type AuditFinding } from './payments'
+import { centsText } from './payouts/payout'
 import { resetToNewPassword } from './users'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | recover-refunds | audit | settle | feedback [page] | password <account>'
 
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
   const { db } = ctx
@@ -22,6 +24,17 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
     const closed = await expireUnpaidOrders(ctx, new Date(), console)
     out(`unpaid orders closed: ${closed}`)
     return 0
+  }
+  if (command === 'recover-refunds') {
+    const settled = await recoverRefunds(ctx, console)
+    out(`refund claims settled: ${settled}`)
+    return 0
+  }
+  if (command === 'audit') {
+    const findings = await auditOrders(db)
+    for (const f of findings) out(auditLine(f))
+    out(`audit: ${findings.length === 0 ? 'every order adds up' : `${new Set(findings.map(f => f.orderId)).size} orders do not add up`}`)
+    return findings.length === 0 ? 0 : 1
   }
   if (command === 'pending') {
     for (const l of await pendingListings(db)) out(`${l.id}\t${l.service_name}`)
@@ -53,6 +66,14 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   if (await rejectListing(db, id, reason)) return out(`listing ${id}: 已下架 (${reason})`), 0
   err(`listing ${id} does not exist`)
   return 1
+}
+
+const yuan = (fen: number) => `¥${centsText(fen)}`
+
+/** One finding, one line: the order, what is wrong, and the money as read. */
+function auditLine(f: AuditFinding): string {
+  const m = f.figures
+  return [f.kind, `order ${f.orderId}`, f.orderNumber, f.status, `price ${yuan(m.priceFen)}`, `captured ${yuan(m.capturedFen)}`, `refunded ${yuan(m.refundedFen)}`, `in flight ${yuan(m.inFlightFen)}`, `settled ${yuan(m.settledFen)}`].join('\t')
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -157,7 +157,7 @@ async function order(customer: User, provider: User) {
       startDate: '2026-12-24',
       endDate: '2026-12-24',
       quantity: 1,
-      total_price: 100,
+      total_fen: 10000,
       kehuphone: '',
       kehuquyu: '',
       kehudizhi: '',

@@ -49,7 +49,7 @@ describe('booking', () => {
         continue
       }
       const order = await w.s.ctx.db.selectFrom('orders').selectAll().where('id', '=', res.body.data).executeTakeFirstOrThrow()
-      expect(order.total_price, name).toBe(total)
+      expect(order.total_fen / 100, name).toBe(total)
       expect(order.status).toBe('待付款')
     }
   })

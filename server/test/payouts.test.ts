@@ -50,7 +50,7 @@ async function order(provider: User, customer: User, fields: { status?: string; 
       startDate: '2026-12-01',
       endDate: '2026-12-01',
       quantity: 1,
-      total_price: fields.total_price ?? 100,
+      total_fen: Math.round((fields.total_price ?? 100) * 100),
       payment_time: '2026-12-01 10:00:00',
       created_at: new Date().toISOString(),
       updated_at: new Date().toISOString(),

@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { badInput } from '../envelope'
 import { textField } from '../fields'
 import { dayValue } from './rules'
-import { ORDER_FIELDS, PAID, TO_ACCEPT_TAB, publicOrder } from './records'
+import { ORDER_FIELDS, PAID, REFUND_ASKED, REFUNDING, TO_ACCEPT_TAB, publicOrder } from './records'
 
 /** The most a list answers at once, and what it answers when no size is asked. */
 export const PAGE_SIZE = 50
@@ -27,9 +27,11 @@ export function pageOf(f: Record<string, unknown>): Page {
   return { page: num(f.page, 1), pageSize: Math.min(num(f.pageSize, DEFAULT_PAGE_SIZE), PAGE_SIZE) }
 }
 
-// The provider's tab word for orders waiting to be accepted stands for the three paid statuses.
+// The provider's tab word for orders waiting to be accepted stands for the three paid statuses;
+// a refund under way at its provider still shows under the refund tab.
 function statusesOf(status: string): string[] {
-  return status === TO_ACCEPT_TAB ? PAID : [status]
+  if (status === TO_ACCEPT_TAB) return PAID
+  return status === REFUND_ASKED ? [REFUND_ASKED, REFUNDING] : [status]
 }
 
 function statusText(value: unknown): string {
@@ -43,7 +45,7 @@ export async function customerOrders(db: Db, actor: Actor, page: Page, status?: 
   let q = db.selectFrom('orders').select([...ORDER_FIELDS]).where('payer_id', '=', actor.user_id)
   if (status !== undefined) q = q.where('status', 'in', statusesOf(statusText(status)))
   const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset((page.page - 1) * page.pageSize).execute()
-  return rows.map(r => publicOrder(r as never))
+  return rows.map(publicOrder)
 }
 
 export interface ProviderFilter {
@@ -82,5 +84,5 @@ export async function providerOrders(db: Db, actor: Actor, page: Page, filter: P
   q = q.orderBy('id', 'desc')
   if (paged) q = q.limit(page.pageSize).offset((page.page - 1) * page.pageSize)
   const rows = await q.execute()
-  return rows.map(r => publicOrder(r as never))
+  return rows.map(publicOrder)
 }

@@ -3,6 +3,7 @@ import type { Actor } from '../auth'
 import type { Db } from '../db'
 import type { Database, OrdersTable } from '../db/schema'
 import { forbidden, notFound } from '../envelope'
+import { yuanOf } from '../fields'
 
 export type Executor = Db | Transaction<Database>
 export type OrderRow = Selectable<OrdersTable>
@@ -15,6 +16,11 @@ export const ACCEPTED = '待完成'
 export const REPORTED_DONE = '待确认'
 export const COMPLETED = '已完成'
 export const REFUND_ASKED = '售后/退款'
+/**
+ * A confirmed refund the provider has not finished: withdrawal and refusal wait. Kept inside
+ * the server; the app reads it as "售后/退款".
+ */
+export const REFUNDING = '退款中'
 export const REFUNDED = '已退订'
 /** A legacy refund word that the lists still recognise. */
 export const REFUND_LEGACY = '退款'
@@ -42,7 +48,7 @@ export const ORDER_FIELDS = [
   'startDate',
   'endDate',
   'quantity',
-  'total_price',
+  'total_fen',
   'kehuphone',
   'kehuquyu',
   'kehudizhi',
@@ -79,9 +85,19 @@ export async function partyOrder(db: Executor, actor: Actor, id: number): Promis
   return { order, party }
 }
 
-/** The order as the app reads it. */
-export function publicOrder(row: OrderRow) {
+/** The status word the app knows for a stored status. */
+export const visibleStatus = (status: string) => (status === REFUNDING ? REFUND_ASKED : status)
+
+type OrderFields = Pick<OrderRow, (typeof ORDER_FIELDS)[number]>
+export type PublicOrder = Omit<OrderFields, 'total_fen'> & { total_price: number }
+
+/** The order as the app reads it: the price in yuan, the status in the app's words. */
+export function publicOrder(row: OrderFields): PublicOrder {
   const out: Record<string, unknown> = {}
-  for (const f of ORDER_FIELDS) out[f] = row[f]
-  return out as Pick<OrderRow, (typeof ORDER_FIELDS)[number]>
+  for (const f of ORDER_FIELDS) {
+    if (f === 'total_fen') out.total_price = yuanOf(row.total_fen)
+    else out[f] = row[f]
+  }
+  out.status = visibleStatus(row.status)
+  return out as PublicOrder
 }

@@ -123,7 +123,7 @@ export async function createOrder(db: Db, actor: Actor, f: Record<string, unknow
     startDate: textField(f.startDate),
     endDate: textField(f.endDate),
     quantity,
-    total_price: cents(expected) / 100,
+    total_fen: cents(expected),
     kehuphone: phone,
     kehuquyu: listing.service_area,
     kehudizhi: requiredText(f.kehuDizhi, 200),

@@ -74,7 +74,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   actorPost('/dingdan/xgjg', async (actor, f) => {
-    await changePrice(db, actor, requireId(f.id), f.total_price)
+    await changePrice(ctx, actor, requireId(f.id), f.total_price, app.log)
     return null
   })
 
