@@ -1,4 +1,4 @@
-// The admin command: the listing review, the jobs by hand (order expiry, settlement), the feedback, and account help.
+// The admin command: the listing review, the jobs by hand (order expiry, settlement), the feedback, account help, and moving uploads.
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
@@ -8,10 +8,11 @@ import { approveListing, pendingListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders } from './orders'
+import { copyFolder, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account> | copy-uploads'
 
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
   const { db } = ctx
@@ -21,6 +22,13 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   if (command === 'expire-orders') {
     const closed = await expireUnpaidOrders(ctx, new Date(), console)
     out(`unpaid orders closed: ${closed}`)
+    return 0
+  }
+  if (command === 'copy-uploads') {
+    // Once, when moving to a bucket: the files of UPLOAD_DIR go where every instance reads them.
+    if (!ctx.config.uploadBucket) return err('copy-uploads copies UPLOAD_DIR into the bucket: set UPLOAD_BUCKET (and the AWS_ settings)'), 2
+    const r = await copyFolder(ctx.config.uploadDir, storageOf(ctx.config), out)
+    out(`uploads copied: ${r.copied}, already there: ${r.present}`)
     return 0
   }
   if (command === 'pending') {
