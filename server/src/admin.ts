@@ -4,6 +4,7 @@ import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { idField } from './fields'
+import { jobNamed, withAdvisoryLock } from './jobs'
 import { approveListing, pendingListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
@@ -14,16 +15,22 @@ import { resetToNewPassword } from './users'
 const USAGE =
   'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account> | copy-uploads'
 
+async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
+  out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
+  return 0
+}
+
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
   const { db } = ctx
   const [command, idText, ...rest] = args
-  if (command === 'settle') return settleCommand(ctx)
-  if (command === 'feedback') return feedbackCommand(db, idText)
-  if (command === 'expire-orders') {
-    const closed = await expireUnpaidOrders(ctx, new Date(), console)
-    out(`unpaid orders closed: ${closed}`)
-    return 0
+  if (command === 'settle' || command === 'expire-orders') {
+    // Under the job's lock, so a run by hand never overlaps the servers' own.
+    const job = jobNamed(command === 'settle' ? 'settle' : 'expire-orders')!
+    const r = await withAdvisoryLock(ctx, job.lockKey, () => (command === 'settle' ? settleCommand(ctx) : expireCommand(ctx, out)))
+    if (!r.ran) return err(`${command}: a server is running it now; try again later`), 1
+    return r.result
   }
+  if (command === 'feedback') return feedbackCommand(db, idText)
   if (command === 'copy-uploads') {
     // Once, when moving to a bucket: the files of UPLOAD_DIR go where every instance reads them.
     if (!ctx.config.uploadBucket) return err('copy-uploads copies UPLOAD_DIR into the bucket: set UPLOAD_BUCKET (and the AWS_ settings)'), 2

@@ -78,18 +78,3 @@ async function settlePendingPayments(ctx: AppContext, orderId: number, log?: Log
   }
   return keep
 }
-
-/** Runs the expiry every `orderJobSeconds` inside the server; answers the function that stops it. */
-export function startOrderJobs(ctx: AppContext, log: Log): () => void {
-  if (ctx.config.orderJobSeconds <= 0) return () => {}
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    expireUnpaidOrders(ctx, new Date(), log)
-      .catch(err => log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'order expiry failed'))
-      .finally(() => (running = false))
-  }, ctx.config.orderJobSeconds * 1000)
-  timer.unref()
-  return () => clearInterval(timer)
-}

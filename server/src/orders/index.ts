@@ -1,7 +1,7 @@
 export { acceptOrder, cancelOrder, changePrice, completionFollowUp, otherPartyAvatar, otherPartyPhone, paymentFacts, setOrderStatus } from './actions'
 export { seedOrders } from './demo'
 export { onOrderEvent, recordOrderEvent, type OrderEvent, type OrderEventKind } from './events'
-export { expireUnpaidOrders, startOrderJobs } from './expiry'
+export { expireUnpaidOrders } from './expiry'
 export { STEPS, takeStep, type StepName } from './machine'
 export { customerOrders, DEFAULT_PAGE_SIZE, PAGE_SIZE, pageOf, providerOrders, type Page } from './queries'
 export { orderRow, partyOrder, publicOrder, type OrderRow, type Party } from './records'
