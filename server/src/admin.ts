@@ -1,33 +1,55 @@
-// The admin command: the listing review, the jobs by hand (order expiry, refund recovery, settlement), the money audit, the feedback, and account help.
+// The admin command: the listing review, the jobs by hand (order expiry, refund recovery, settlement), the money audit, the feedback, account help, and moving uploads.
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { idField } from './fields'
+import { jobNamed, withAdvisoryLock } from './jobs'
 import { approveListing, pendingListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders } from './orders'
 import { auditOrders, recoverRefunds, type AuditFinding } from './payments'
 import { centsText } from './payouts/payout'
+import { copyFolder, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | recover-refunds | audit | settle | feedback [page] | password <account>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads'
+
+async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
+  out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
+  return 0
+}
+
+async function recoverCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
+  out(`refund claims settled: ${await recoverRefunds(ctx, console)}`)
+  return 0
+}
+
+const byHand: Record<string, (ctx: AppContext, out: (line: string) => void) => Promise<number>> = {
+  settle: ctx => settleCommand(ctx),
+  'expire-orders': expireCommand,
+  'recover-refunds': recoverCommand,
+}
 
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
   const { db } = ctx
   const [command, idText, ...rest] = args
-  if (command === 'settle') return settleCommand(ctx)
-  if (command === 'feedback') return feedbackCommand(db, idText)
-  if (command === 'expire-orders') {
-    const closed = await expireUnpaidOrders(ctx, new Date(), console)
-    out(`unpaid orders closed: ${closed}`)
-    return 0
+  const jobByHand = byHand[command]
+  if (jobByHand) {
+    // Under the job's lock, so a run by hand never overlaps the servers' own.
+    const job = jobNamed(command)!
+    const r = await withAdvisoryLock(ctx, job.lockKey, () => jobByHand(ctx, out))
+    if (!r.ran) return err(`${command}: a server is running it now; try again later`), 1
+    return r.result
   }
-  if (command === 'recover-refunds') {
-    const settled = await recoverRefunds(ctx, console)
-    out(`refund claims settled: ${settled}`)
+  if (command === 'feedback') return feedbackCommand(db, idText)
+  if (command === 'copy-uploads') {
+    // Once, when moving to a bucket: the files of UPLOAD_DIR go where every instance reads them.
+    if (!ctx.config.uploadBucket) return err('copy-uploads copies UPLOAD_DIR into the bucket: set UPLOAD_BUCKET (and the AWS_ settings)'), 2
+    const r = await copyFolder(ctx.config.uploadDir, storageOf(ctx.config), out)
+    out(`uploads copied: ${r.copied}, already there: ${r.present}`)
     return 0
   }
   if (command === 'audit') {

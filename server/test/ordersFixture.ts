@@ -2,17 +2,18 @@ import type { Config } from '../src/config'
 import type { Insertable } from 'kysely'
 import type { OrdersTable } from '../src/db/schema'
 import type { ListingStatus } from '../src/listings'
-import { stamp } from '../src/time'
+import { stamp, zoned } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
 export type Party = Awaited<ReturnType<TestServer['user']>>
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** The local calendar day `offset` days from now, YYYY-MM-DD. */
+/** The app zone's calendar day `offset` days from now, YYYY-MM-DD, whatever the machine's zone. */
 export function localDay(offset = 0, from = new Date()): string {
-  const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  const z = zoned(from)
+  const d = new Date(Date.UTC(z.year, z.month - 1, z.day + offset))
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`
 }
 
 export interface World {

@@ -248,11 +248,15 @@ describe('settlement', () => {
     expect((await batchesOf(p)).map(b => b.status)).toEqual(['failed', 'paid'])
   })
 
-  it('the job waits for the next settlement day and time', () => {
-    // 2026-12-23 is a Wednesday.
-    expect(nextRun(new Date(2026, 11, 23, 12, 0), 2, '10:00')).toEqual(new Date(2026, 11, 29, 10, 0))
-    expect(nextRun(new Date(2026, 11, 29, 9, 59), 2, '10:00')).toEqual(new Date(2026, 11, 29, 10, 0))
-    expect(nextRun(new Date(2026, 11, 29, 10, 0), 2, '10:00')).toEqual(new Date(2027, 0, 5, 10, 0))
+  it.each([
+    // 2026-12-23 is a Wednesday; times are China's, whatever the machine's zone.
+    ['2026-12-23T12:00:00+08:00', '2026-12-29T10:00:00+08:00'],
+    ['2026-12-29T09:59:00+08:00', '2026-12-29T10:00:00+08:00'],
+    ['2026-12-29T10:00:00+08:00', '2027-01-05T10:00:00+08:00'],
+    // Monday 20:00 in UTC is already Tuesday 04:00 in China.
+    ['2026-12-28T20:00:00Z', '2026-12-29T10:00:00+08:00'],
+  ])('the job after %s waits for Tuesday 10:00 in China, %s', (from, next) => {
+    expect(nextRun(new Date(from), 2, '10:00').toISOString()).toBe(new Date(next).toISOString())
   })
 })
 

@@ -1,16 +1,11 @@
 import type { AppContext } from '../context'
 import { fenOf } from '../fields'
-import { stamp } from '../time'
+import { addDays, stamp, today } from '../time'
 import { recordOrderEvent, type OrderEventKind } from './events'
 import { orderNumber, placedTime } from './rules'
 import { refreshListingStats } from './reviews'
 
-const two = (n: number) => String(n).padStart(2, '0')
-const day = (offset: number) => {
-  const d = new Date()
-  d.setDate(d.getDate() + offset)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
+const day = (offset: number) => today(addDays(new Date(), offset))
 
 interface DemoOrder {
   status: string

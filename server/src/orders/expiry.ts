@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { AppError } from '../envelope'
 import type { Method } from '../payments/gateway'
-import { applyCapture, gatewaysOf, markClosed, recoverRefunds } from '../payments/service'
+import { applyCapture, gatewaysOf, markClosed } from '../payments/service'
 import { takeStep } from './machine'
 import { UNPAID, orderRow } from './records'
 
@@ -76,37 +76,4 @@ async function settlePendingPayments(ctx: AppContext, orderId: number, log?: Log
     }
   }
   return { keep, closed }
-}
-
-/**
- * Runs the order jobs inside the server: the refund recovery once at start-up, then it and the
- * expiry every `orderJobSeconds`. Answers the function that stops them.
- */
-export function startOrderJobs(ctx: AppContext, log: Log): () => void {
-  if (ctx.config.orderJobSeconds <= 0) return () => {}
-  let running = false
-  const failed = (job: string) => (err: unknown) => log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, `${job} failed`)
-  const run = () => {
-    if (running) return
-    running = true
-    recoverRefunds(ctx, log)
-      .catch(failed('refund recovery'))
-      .then(() => expireUnpaidOrders(ctx, new Date(), log))
-      .catch(failed('order expiry'))
-      .finally(() => (running = false))
-  }
-  const first = setTimeout(() => {
-    if (running) return
-    running = true
-    recoverRefunds(ctx, log)
-      .catch(failed('refund recovery'))
-      .finally(() => (running = false))
-  }, 0)
-  first.unref()
-  const timer = setInterval(run, ctx.config.orderJobSeconds * 1000)
-  timer.unref()
-  return () => {
-    clearTimeout(first)
-    clearInterval(timer)
-  }
 }
