@@ -38,7 +38,7 @@ async function order(provider: User, customer: User, status: string, total = 100
       startDate: '2026-12-01',
       endDate: '2026-12-01',
       quantity: 1,
-      total_price: total,
+      total_fen: total * 100,
       payment_time: '',
       created_at: createdAt.toISOString(),
       updated_at: createdAt.toISOString(),
