@@ -4,6 +4,6 @@ export { onOrderEvent, recordOrderEvent, type OrderEvent, type OrderEventKind } 
 export { expireUnpaidOrders, startOrderJobs } from './expiry'
 export { STEPS, takeStep, type StepName } from './machine'
 export { customerOrders, DEFAULT_PAGE_SIZE, PAGE_SIZE, pageOf, providerOrders, type Page } from './queries'
-export { orderRow, partyOrder, publicOrder, type OrderRow, type Party } from './records'
+export { orderAnswer, orderRow, partyOrder, publicOrder, type OrderRow, type Party } from './records'
 export { addReview, refreshListingStats, reviewOf, reviewsOfService, reviewsOfUser } from './reviews'
 export { createOrder, orderNumber, placedTime } from './rules'
