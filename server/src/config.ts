@@ -126,7 +126,8 @@ function payoutProvider(env: NodeJS.ProcessEnv): 'sandbox' | 'alipay' | 'none' {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
-    host: env.HOST || '0.0.0.0',
+    // Development serves live sign-up codes (/dev/sms): only this machine, unless HOST opens it.
+    host: env.HOST || (env.CORVALEN_DEV === '1' ? '127.0.0.1' : '0.0.0.0'),
     apiPort: int(env.API_PORT, 10012),
     feedbackPort: int(env.FEEDBACK_PORT, 10013),
     pagesPort: int(env.PAGES_PORT, 1024),

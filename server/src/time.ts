@@ -86,3 +86,14 @@ export function today(d = new Date()): string {
 export function addDays(d: Date, days: number): Date {
   return new Date(d.getTime() + days * 86400000)
 }
+
+/** The moment a "YYYY-MM-DD HH:mm:ss" stamp of the app's zone names; NaN for any other text. */
+export function fromStamp(text: string): number {
+  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text)
+  if (!m) return Number.NaN
+  const asUtc = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6])
+  // The zone's offset at that moment: read the guess back in the zone and take the difference.
+  const z = zoned(new Date(asUtc))
+  const offset = Date.UTC(z.year, z.month - 1, z.day, z.hour, z.minute, z.second) - asUtc
+  return asUtc - offset
+}

@@ -78,6 +78,15 @@ describe('stand-ins outside development', () => {
   })
 })
 
+// Development serves live sign-up codes: it answers this machine only unless HOST opens it.
+it.each([
+  [{}, '0.0.0.0'],
+  [{ CORVALEN_DEV: '1' }, '127.0.0.1'],
+  [{ CORVALEN_DEV: '1', HOST: '0.0.0.0' }, '0.0.0.0'],
+])('listens on the address for %j', (env, host) => {
+  expect(loadConfig(env).host).toBe(host)
+})
+
 describe('payment and payout sandboxes outside development', () => {
   it.each([
     { env: {}, payments: 'live', payouts: 'none' },

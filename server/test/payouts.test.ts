@@ -103,6 +103,12 @@ describe('the payout account', () => {
     expect(row.nickname).toMatch(/^提供者1_/)
   })
 
+  // The form takes any digits up to 32; so does the binding.
+  it.each(['1234', '7', '1'.repeat(32)])('binds the account %s the form accepts', async zhanghao => {
+    const u = await s.user(verified(2))
+    expect((await s.post('/admin/bangzhu', bindFields(u, { zhanghao }), u.token)).body.state).toBe(20000)
+  })
+
   it('a new binding replaces the old one', async () => {
     await s.post('/admin/bangzhu', bindFields(owner, { zhanghao: '2088123412341234' }), owner.token)
     const rows = await s.ctx.db.selectFrom('payout_accounts').select('zhanghao').where('user_id', '=', owner.user_id).execute()
@@ -113,6 +119,7 @@ describe('the payout account', () => {
     { why: 'another user\'s id', fields: (u: User) => bindFields(u, { userid: u.user_id + 1000 }), state: 40300 },
     { why: 'a holder other than the real name', fields: (u: User) => bindFields(u, { name: '林小雪' }), state: 40900 },
     { why: 'an account with letters', fields: (u: User) => bindFields(u, { zhanghao: '139abc45678' }), state: 40000 },
+    { why: 'an account of 33 digits', fields: (u: User) => bindFields(u, { zhanghao: '1'.repeat(33) }), state: 40000 },
     { why: 'a phone number beginning 12', fields: (u: User) => bindFields(u, { phone: '12912345678' }), state: 40000 },
     { why: 'another method', fields: (u: User) => bindFields(u, { zhuangtai: '微信' }), state: 40900 },
   ])('refuses $why', async ({ fields, state }) => {

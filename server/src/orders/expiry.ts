@@ -5,6 +5,7 @@ import type { Method } from '../payments/gateway'
 import { applyCapture, gatewaysOf, markClosed } from '../payments/service'
 import { takeStep } from './machine'
 import { UNPAID, orderRow } from './records'
+import { stamp } from '../time'
 
 const BATCH = 200
 
@@ -33,6 +34,8 @@ export async function expireUnpaidOrders(ctx: AppContext, now = new Date(), log?
       .execute()
     for (const { id } of batch) {
       after = id
+      // A price change restarts the clock: the customer gets the whole time for the new price.
+      if (await priceChangedSince(ctx, id, stamp(new Date(now.getTime() - ctx.config.orderPayMinutes * 60000)))) continue
       const pending = await settlePendingPayments(ctx, id, log)
       if (pending.keep) continue
       const order = await orderRow(ctx.db, id)
@@ -50,6 +53,11 @@ export async function expireUnpaidOrders(ctx: AppContext, now = new Date(), log?
     }
     if (batch.length < BATCH) return closed
   }
+}
+
+async function priceChangedSince(ctx: AppContext, orderId: number, since: string): Promise<boolean> {
+  const row = await ctx.db.selectFrom('order_events').select('id').where('order_id', '=', orderId).where('kind', '=', 'price_changed').where('at', '>', since).limit(1).executeTakeFirst()
+  return !!row
 }
 
 /** Asks the provider about each payment begun on the order; `keep` when the order must not be closed now. */

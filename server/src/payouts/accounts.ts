@@ -21,7 +21,8 @@ export function maskName(name: string): string {
 }
 
 export const PAYOUT_METHOD = '支付宝'
-const ACCOUNT = /^\d{5,32}$/
+// What the bind form accepts: digits only, at most 32 of them.
+const ACCOUNT = /^\d{1,32}$/
 const PHONE = /^1[3-9]\d{9}$/
 
 /** Binding time as the app shows it: each number without zero padding. */
