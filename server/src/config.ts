@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
+import { wechatProblems } from './payments/wechat'
 
 const here = new URL('..', import.meta.url).pathname
 
@@ -168,7 +169,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiV3Key: env.WXPAY_API_V3_KEY || '',
       platformPublicKey: env.WXPAY_PLATFORM_PUBLIC_KEY || '',
       platformSerial: env.WXPAY_PLATFORM_SERIAL || '',
-      notifyUrl: env.WXPAY_NOTIFY_URL || '',
+      // Defaults to the public address's notification path, only when that address is https.
+      notifyUrl: env.WXPAY_NOTIFY_URL || (/^https:\/\//.test(env.PUBLIC_BASE_URL ?? '') ? `${(env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, '')}/wxpay/notify` : ''),
     },
     alipay: {
       gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
@@ -185,6 +187,8 @@ export function configProblems(config: Config): string[] {
   const problems: string[] = []
   if (!config.dev && !config.publicBaseUrl) problems.push('PUBLIC_BASE_URL must name the API\'s public address outside development (CORVALEN_DEV=1)')
   if (!config.tlsCert !== !config.tlsKey) problems.push('TLS_CERT and TLS_KEY go together: both PEM files, or neither')
+  // Live WeChat Pay without its notification address or keys would take money it cannot confirm.
+  if (config.payments === 'live' && config.wxpay.mchId) problems.push(...wechatProblems(config.wxpay))
   return problems
 }
 
