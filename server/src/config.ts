@@ -70,6 +70,8 @@ export interface Config {
   orderPayMinutes: number
   /** How often the order job runs inside the server; 0 turns the timer off. */
   orderJobSeconds: number
+  /** How long a refund claim waits for its provider's answer before the recovery (or a repeated confirmation) asks about it. */
+  refundClaimSeconds: number
   /** "sandbox" (the default while no merchant keys are set) or "live" (the WeChat Pay and Alipay adapters). */
   payments: 'sandbox' | 'live'
   /** Signs the sandbox's notifications; random per process when unset. */
@@ -158,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
     orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),
+    refundClaimSeconds: int(env.REFUND_CLAIM_SECONDS, 60),
     payments: paymentsMode(env),
     sandboxPaySecret: env.SANDBOX_PAY_SECRET || randomBytes(32).toString('base64url'),
     wxpay: {
