@@ -7,13 +7,13 @@ import { idField } from './fields'
 import { approveListing, pendingListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
-import { expireUnpaidOrders } from './orders'
+import { expireUnpaidOrders, runOrderTimers } from './orders'
 import { auditOrders, recoverRefunds, type AuditFinding } from './payments'
 import { centsText } from './payouts/payout'
 import { resetToNewPassword } from './users'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | recover-refunds | audit | settle | feedback [page] | password <account>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account>'
 
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
   const { db } = ctx
@@ -23,6 +23,11 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   if (command === 'expire-orders') {
     const closed = await expireUnpaidOrders(ctx, new Date(), console)
     out(`unpaid orders closed: ${closed}`)
+    return 0
+  }
+  if (command === 'order-timers') {
+    const r = await runOrderTimers(ctx, console)
+    out(`order timers: ${r.autoCompleted} completed, ${r.autoRefundedUnaccepted} refunded unaccepted, ${r.autoRefundedUnanswered} refunded unanswered`)
     return 0
   }
   if (command === 'recover-refunds') {

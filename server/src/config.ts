@@ -68,6 +68,12 @@ export interface Config {
   feedbackPerHour: number
   /** Orders left unpaid this long are closed by the order job. */
   orderPayMinutes: number
+  /** A reported-done order the customer leaves unconfirmed this long completes by itself. */
+  orderConfirmDays: number
+  /** A paid order its provider leaves unaccepted this long is refunded by itself. */
+  orderAcceptHours: number
+  /** A refund request its provider leaves unanswered this long is refunded by itself. */
+  orderRefundAnswerHours: number
   /** How often the order job runs inside the server; 0 turns the timer off. */
   orderJobSeconds: number
   /** How long a refund claim waits for its provider's answer before the recovery (or a repeated confirmation) asks about it. */
@@ -159,6 +165,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     settlementJob: env.SETTLEMENT_JOB !== '0',
     feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
+    orderConfirmDays: int(env.ORDER_CONFIRM_DAYS, 7),
+    orderAcceptHours: int(env.ORDER_ACCEPT_HOURS, 48),
+    orderRefundAnswerHours: int(env.ORDER_REFUND_ANSWER_HOURS, 72),
     orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),
     refundClaimSeconds: int(env.REFUND_CLAIM_SECONDS, 60),
     payments: paymentsMode(env),

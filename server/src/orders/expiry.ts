@@ -4,6 +4,7 @@ import { AppError } from '../envelope'
 import type { Method } from '../payments/gateway'
 import { applyCapture, gatewaysOf, markClosed, recoverRefunds } from '../payments/service'
 import { takeStep } from './machine'
+import { runOrderTimers } from './timers'
 import { UNPAID, orderRow } from './records'
 
 const BATCH = 200
@@ -79,8 +80,8 @@ async function settlePendingPayments(ctx: AppContext, orderId: number, log?: Log
 }
 
 /**
- * Runs the order jobs inside the server: the refund recovery once at start-up, then it and the
- * expiry every `orderJobSeconds`. Answers the function that stops them.
+ * Runs the order jobs inside the server: the refund recovery once at start-up, then it, the
+ * expiry and the order timers every `orderJobSeconds`. Answers the function that stops them.
  */
 export function startOrderJobs(ctx: AppContext, log: Log): () => void {
   if (ctx.config.orderJobSeconds <= 0) return () => {}
@@ -93,6 +94,8 @@ export function startOrderJobs(ctx: AppContext, log: Log): () => void {
       .catch(failed('refund recovery'))
       .then(() => expireUnpaidOrders(ctx, new Date(), log))
       .catch(failed('order expiry'))
+      .then(() => runOrderTimers(ctx, log))
+      .catch(failed('order timers'))
       .finally(() => (running = false))
   }
   const first = setTimeout(() => {

@@ -2,6 +2,7 @@ export { acceptOrder, cancelOrder, changePrice, completionFollowUp, otherPartyAv
 export { seedOrders } from './demo'
 export { onOrderEvent, recordOrderEvent, type OrderEvent, type OrderEventKind } from './events'
 export { expireUnpaidOrders, startOrderJobs } from './expiry'
+export { runOrderTimers, type TimerReport } from './timers'
 export { recoverRefunds } from '../payments/service'
 export { REFUND_IN_FLIGHT, STEPS, takeStep, type StepName } from './machine'
 export { customerOrders, DEFAULT_PAGE_SIZE, PAGE_SIZE, pageOf, providerOrders, type Page } from './queries'

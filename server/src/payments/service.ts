@@ -242,7 +242,7 @@ export async function refundOrder(ctx: AppContext, actor: Actor, orderNumberValu
   if (!order) throw notFound('订单不存在')
   if (order.service_provider_id !== actor.user_id) throw forbidden()
   if (order.status === REFUNDED) {
-    const done = await ctx.db.selectFrom('order_events').select('id').where('order_id', '=', order.id).where('kind', '=', 'refunded').executeTakeFirst()
+    const done = await ctx.db.selectFrom('order_events').select('id').where('order_id', '=', order.id).where('kind', 'in', ['refunded', 'auto_refunded_unaccepted', 'auto_refunded_unanswered']).executeTakeFirst()
     if (done) return { refunded: true, already: true }
   }
   if (order.status === REFUNDING) {
