@@ -371,6 +371,7 @@ describe('Alipay against a local fake', () => {
   const alipay = rsa()
   const trades = new Map<string, { amount: string; status: string }>()
   const refunds: Record<string, string>[] = []
+  let lose: 'none' | 'before' | 'after' = 'none'
   let fake: Peer
   let w: World
 
@@ -425,8 +426,17 @@ describe('Alipay against a local fake', () => {
         return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no })
       }
       if (fields.method === 'alipay.trade.refund') {
-        refunds.push(biz)
+        // The connection dies before the refund is taken, or after it is taken but before its answer.
+        if (lose === 'before') return void res.socket?.destroy()
+        // One refund per request number, however often it is sent, as Alipay keeps it.
+        if (!refunds.some(r => r.out_request_no === biz.out_request_no)) refunds.push(biz)
+        if (lose === 'after') return void res.socket?.destroy()
         return answer({ code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: biz.refund_amount })
+      }
+      if (fields.method === 'alipay.trade.fastpay.refund.query') {
+        const r = refunds.find(x => x.out_trade_no === biz.out_trade_no && x.out_request_no === biz.out_request_no)
+        // Alipay answers success with no refund fields for a refund it never received.
+        return answer(r ? { code: '10000', msg: 'Success', out_trade_no: r.out_trade_no, out_request_no: r.out_request_no, refund_amount: r.refund_amount, refund_status: 'REFUND_SUCCESS' } : { code: '10000', msg: 'Success' })
       }
       answer({ code: '40004', msg: 'Business Failed' })
     })
@@ -477,6 +487,25 @@ describe('Alipay against a local fake', () => {
     expect((await w.s.post('/pay/Refund', { total_price: 900, order_number: no }, w.provider.token)).body.data.already).toBe(true)
     expect(refunds).toEqual([{ out_trade_no: no, refund_amount: '900.00', out_request_no: `${no}R` }])
     expect((await w.order(id)).status).toBe('已退订')
+  })
+
+  it.each(['before', 'after'] as const)('recovers a refund whose connection died %s Alipay took it, refunding once', async when => {
+    const id = await w.book(await w.listing())
+    const prepared = Object.fromEntries(new URLSearchParams((await w.s.post('/pay/create', payFields(id, '支付宝支付'), w.customer.token)).body.data))
+    const no = JSON.parse(prepared.biz_content).out_trade_no
+    trades.set(no, { amount: '900.00', status: 'TRADE_SUCCESS' })
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '支付宝支付'), w.customer.token)).body.state).toBe(20000)
+    await w.s.post('/admin/wanchengdingdan', { id, status: '售后/退款' }, w.customer.token)
+    lose = when
+    try {
+      expect((await w.s.post('/pay/Refund', { total_price: 900, order_number: no }, w.provider.token)).body.message).toBe('退款处理中，请稍后')
+    } finally {
+      lose = 'none'
+    }
+    expect((await w.order(id)).status).toBe('退款中')
+    expect(await recoverRefunds(w.s.ctx, { warn() {}, error() {} }, new Date(Date.now() + 120_000))).toBe(1)
+    expect((await w.order(id)).status).toBe('已退订')
+    expect(refunds.filter(r => r.out_trade_no === no)).toEqual([{ out_trade_no: no, refund_amount: '900.00', out_request_no: `${no}R` }])
   })
 
   it('closes an expired order’s trade, and takes a trade never opened as closed', async () => {
