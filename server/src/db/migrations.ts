@@ -5,7 +5,7 @@ import { searchMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
-import { moneyMigration } from '../payments/moneyMigration'
+import { moneyMigration, moneyTimersMigration } from '../payments/moneyMigration'
 import { payoutsMigration } from '../payouts/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
@@ -201,4 +201,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0009_hardening': hardening,
   '0009_search': searchMigration,
   '0010_money': moneyMigration,
+  '0011_money_timers': moneyTimersMigration,
 }

@@ -1,6 +1,7 @@
 import { Cron } from 'croner'
 import type { AppContext } from '../context'
 import { expireUnpaidOrders } from '../orders/expiry'
+import { runOrderTimers } from '../orders/timers'
 import { recoverRefunds } from '../payments'
 import { runSettlement, settlementPattern } from '../payouts/job'
 import { appTimeZone } from '../time'
@@ -38,6 +39,16 @@ export const jobs: Job[] = [
     lockKey: 7301001,
     schedule: ctx => (ctx.config.orderJobSeconds > 0 ? { everySeconds: ctx.config.orderJobSeconds } : null),
     run: async (ctx, log) => `unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), log)}`,
+  },
+  {
+    // The waits a person may leave open for ever: completion, acceptance, a refund answer.
+    name: 'order-timers',
+    lockKey: 7301004,
+    schedule: ctx => (ctx.config.orderJobSeconds > 0 ? { everySeconds: ctx.config.orderJobSeconds } : null),
+    run: async (ctx, log) => {
+      const r = await runOrderTimers(ctx, log)
+      return `order timers: ${r.autoCompleted} completed, ${r.autoRefundedUnaccepted} refunded unaccepted, ${r.autoRefundedUnanswered} refunded unanswered`
+    },
   },
   {
     // A crash between a refund's claim and the provider's answer is mended here, first at start-up.

@@ -147,4 +147,3 @@ export async function orderAnswer(db: Executor, order: OrderRow, payMinutes: num
   const row = await db.selectFrom('orders').select(eb => [expiredFlag(eb), priceChangedAt(eb)]).where('id', '=', order.id).executeTakeFirst()
   return publicOrder({ ...order, expired: row?.expired ?? 0, price_changed_at: row?.price_changed_at ?? null }, payMinutes)
 }
-}
