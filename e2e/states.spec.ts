@@ -18,9 +18,11 @@ async function openListing(page: Page) {
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index/yonghushouye')
 }
 
-test('Vant draws in the brand colour: the date picker\'s "确认"; the work description counts to 200', async ({ browser }) => {
+test('Vant draws in the brand colour: the picture pager\'s dot and the date picker\'s "确认"; the work description counts to 200', async ({ browser }) => {
   const page = await signedIn(browser, 'demo_zhou')
   await openListing(page)
+  // The demo listing has several pictures: its pager shows the dots.
+  await expect(topPage(page).locator('.van-swipe__indicator--active')).toHaveCSS('background-color', BRAND)
   await topPage(page).getByRole('button', { name: '预约' }).click()
   const form = topPage(page)
   await expect(form).toHaveAttribute('data-route', '/pages/work/AppointmentDetails')
@@ -88,4 +90,23 @@ test('the payment button shows it is preparing, and the notices and chat screens
   await page.goto('/#/pages/message/index')
   await expect(topPage(page).locator('.row').first()).toBeVisible()
   await shot(page, 'states-messages')
+})
+
+test('drawn edge to edge under a notch, the frame keeps every screen clear of the status bar', async ({ browser }) => {
+  const page = await signedIn(browser, 'demo_zhou')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34, left: 0, right: 0 } } as never)
+  // The home screen draws its own header: the frame gives it the strip.
+  const home = topPage(page)
+  await expect(home).toHaveCSS('padding-top', '47px')
+  const header = await home.locator('.header').boundingBox()
+  expect(header?.y).toBe(47)
+  await shot(page, 'states-notch-home')
+  await openListing(page)
+  // Every other screen: its navigation bar starts under the status bar, its title below it.
+  const title = await topPage(page).locator('.nav-title').boundingBox()
+  expect(title!.y).toBeGreaterThanOrEqual(47)
+  const back = await topPage(page).locator('.nav-side.left').boundingBox()
+  expect(back!.y).toBeGreaterThanOrEqual(47)
+  await shot(page, 'states-notch-listing')
 })
