@@ -171,7 +171,7 @@ async function verifiedUser(phone: string, nickname: string, realName: string, s
   await ok('/send/reg', { phone })
   // The development outbox is each process's own: ask every instance for the text.
   let code = ''
-  for (const i of instances) code ||= (await (await fetch(`http://127.0.0.1:${i.api}/dev/sms?phone=${phone}`)).json()).data ?? ''
+  for (const i of instances) code ||= ((await (await fetch(`http://127.0.0.1:${i.api}/dev/sms?phone=${phone}`)).json()) as { data?: string }).data ?? ''
   await ok('/admin/reg', { phone_number: phone, password: 'secret123', nickname, code })
   const login = await ok('/admin/adminlogin', { username: phone, phone_number: phone, password: 'secret123' })
   const token = login.token as string
