@@ -147,7 +147,9 @@ afterAll(async () => {
   await dropDatabase()
 }, 30000)
 
-type Body = { state: number; data: any; message: string; token?: string }
+// Answers are read field by field as the app reads them.
+type Json = ReturnType<typeof JSON.parse>
+type Body = { state: number; data: Json; message: string; token?: string }
 
 async function post(path: string, fields: unknown, token?: string): Promise<Body> {
   const res = await fetch(base + path, {
@@ -158,7 +160,7 @@ async function post(path: string, fields: unknown, token?: string): Promise<Body
   return (await res.json()) as Body
 }
 
-async function ok(path: string, fields: unknown, token?: string): Promise<any> {
+async function ok(path: string, fields: unknown, token?: string): Promise<Body> {
   const body = await post(path, fields, token)
   expect(body.state, `${path}: ${body.message}`).toBe(20000)
   return body
