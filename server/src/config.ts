@@ -207,6 +207,8 @@ export function configProblems(config: Config): string[] {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && !config.payoutAccountKey) {
     problems.push('PAYOUT_ACCOUNT_KEY must be set on PostgreSQL (32 bytes, base64 or hex, the same on every instance): without it each instance seals payout accounts with a key of its own')
   }
+  // A job run keeps one connection for its lock while its work uses another.
+  if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && config.databasePoolSize < 2) problems.push('DATABASE_POOL_SIZE must be at least 2')
   if (config.payments === 'sandbox' && !config.dev && !config.sandboxPaySecretSet) {
     problems.push('SANDBOX_PAY_SECRET must be set for sandbox payments outside development (the same on every instance)')
   }
