@@ -25,7 +25,7 @@ export interface Job {
   lockKey: number
   /** Null when the settings turn the job off inside the server. */
   schedule(ctx: AppContext): Schedule | null
-  /** Answers a line for the log. */
+  /** Answers a line for the log, or an empty one when the run found nothing to do. */
   run(ctx: AppContext, log: JobLog): Promise<string>
 }
 
@@ -34,7 +34,10 @@ export const jobs: Job[] = [
     name: 'expire-orders',
     lockKey: 7301001,
     schedule: ctx => (ctx.config.orderJobSeconds > 0 ? { everySeconds: ctx.config.orderJobSeconds } : null),
-    run: async (ctx, log) => `unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), log)}`,
+    run: async (ctx, log) => {
+      const closed = await expireUnpaidOrders(ctx, new Date(), log)
+      return closed ? `unpaid orders closed: ${closed}` : ''
+    },
   },
   // recover-refunds (lock 7301002) is registered here.
   {
@@ -79,7 +82,7 @@ export function startJobs(ctx: AppContext, log: JobLog, only: Job[] = jobs): () 
       busy = true
       const run = runJobOnce(ctx, job.name, log)
         .then(r => {
-          if (r.ran) log.info({ job: job.name }, r.line)
+          if (r.ran && r.line) log.info({ job: job.name }, r.line)
         })
         .catch(err => log.error({ job: job.name, err: { message: reason(err) } }, `${job.name} failed`))
         .finally(() => {
