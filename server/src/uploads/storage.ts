@@ -27,7 +27,7 @@ export interface UploadStorage {
   head(key: string): Promise<StoredHead | null>
 }
 
-const KEY = /^[\w-]+(?:\/[\w-]+)*(?:\.[\w-]+)?$/
+const KEY = /^[\w-]+(?:\/[\w-]+)*(?:\.[\w-]+)*$/
 
 /** Whether the key is one the server would make: folders and a name, nothing that climbs. */
 export function isUploadKey(key: string): boolean {
