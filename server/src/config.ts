@@ -68,7 +68,7 @@ export interface Config {
   payoutAlipayGateway: string
   /** 32 bytes (base64 or hex) sealing stored payout account numbers; a key file beside the SQLite database when empty. */
   payoutAccountKey: string
-  /** Weekly settlement: day of the week (0 Sunday ... 6 Saturday) and local time HH:mm. */
+  /** Weekly settlement: day of the week (0 Sunday ... 6 Saturday) and time HH:mm (or HH:mm:ss) in `appTimeZone`. */
   settlementDay: number
   settlementTime: string
   /** Runs the weekly settlement inside the server; "0" leaves it to `npm run admin -- settle`. */
@@ -168,7 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payoutAlipayGateway: env.PAYOUT_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
     payoutAccountKey: env.PAYOUT_ACCOUNT_KEY || '',
     settlementDay: /^[0-6]$/.test(env.SETTLEMENT_DAY ?? '') ? Number(env.SETTLEMENT_DAY) : 2,
-    settlementTime: /^([01]\d|2[0-3]):[0-5]\d$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
+    settlementTime: /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
     settlementJob: env.SETTLEMENT_JOB !== '0',
     feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
