@@ -55,7 +55,7 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
     (socket, req) => {
       const address = req.ip
       const place = places.get(req.raw)
-      if (place) sockets.opened(place)
+      if (place) sockets.opened(place, Number((req.params as { userId: string }).userId))
       bump(perAddress, address, 1)
       socket.on('close', () => {
         bump(perAddress, address, -1)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { buildChat } from '../src/chat'
-import { STALE_MS } from '../src/chat/sockets'
+import { socketRegistry, STALE_MS } from '../src/chat/sockets'
 import { openDb, type DbHandle } from '../src/db'
 import { testServer, type TestServer } from './helpers'
 
@@ -77,6 +77,22 @@ describe('the per-user socket cap across instances', () => {
     await new Promise(r => ws.once('open', r))
     expect(await rows(u)).toBe(1)
     await app.close()
+    expect(await rows(u)).toBe(0)
+  })
+
+  it('the heartbeat keeps its own sockets, writing back one taken for gone, and forgets stale ones', async () => {
+    const u = await s.user()
+    const registry = socketRegistry(s.ctx.db)
+    const mine = (await registry.reserve(u.user_id, 5))!
+    registry.opened(mine, u.user_id)
+    const stale = new Date(Date.now() - STALE_MS - 1000).toISOString()
+    await s.ctx.db.insertInto('chat_sockets').values({ id: `dead${u.user_id}`, user_id: u.user_id, seen_at: stale }).execute()
+    await s.ctx.db.deleteFrom('chat_sockets').where('id', '=', mine).execute()
+    await registry.heartbeat()
+    const left = await s.ctx.db.selectFrom('chat_sockets').select(['id', 'seen_at']).where('user_id', '=', u.user_id).execute()
+    expect(left.map(r => r.id)).toEqual([mine])
+    expect(Date.parse(left[0].seen_at)).toBeGreaterThan(Date.now() - 5000)
+    await registry.stop()
     expect(await rows(u)).toBe(0)
   })
 })

@@ -11,14 +11,18 @@ const CHUNK = 500
  * across instances. A listener refreshes its rows; those of an instance that died go stale.
  */
 export function socketRegistry(db: Db) {
-  const open = new Set<string>()
+  const open = new Map<string, number>()
   const fresh = () => new Date(Date.now() - STALE_MS).toISOString()
   let timer: ReturnType<typeof setInterval> | undefined
 
+  /** Refreshes this listener's sockets and forgets those nobody refreshed. */
   async function heartbeat() {
-    const now = new Date().toISOString()
-    const ids = [...open]
-    for (let i = 0; i < ids.length; i += CHUNK) await db.updateTable('chat_sockets').set({ seen_at: now }).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
+    const seen_at = new Date().toISOString()
+    const rows = [...open].map(([id, user_id]) => ({ id, user_id, seen_at }))
+    // Written back if another instance took them for gone while this one could not reach the database.
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      await db.insertInto('chat_sockets').values(rows.slice(i, i + CHUNK)).onConflict(oc => oc.column('id').doUpdateSet({ seen_at })).execute()
+    }
     await db.deleteFrom('chat_sockets').where('seen_at', '<', fresh()).execute()
   }
 
@@ -41,20 +45,21 @@ export function socketRegistry(db: Db) {
       return null
     },
     /** The reserved place's socket opened: kept fresh until it closes. */
-    opened(id: string) {
-      open.add(id)
+    opened(id: string, userId: number) {
+      open.set(id, userId)
     },
     async release(id: string) {
       open.delete(id)
       await db.deleteFrom('chat_sockets').where('id', '=', id).execute()
     },
+    heartbeat,
     start(onError: (err: unknown) => void) {
       timer = setInterval(() => void heartbeat().catch(onError), HEARTBEAT_MS)
       timer.unref()
     },
     async stop() {
       clearInterval(timer)
-      const ids = [...open]
+      const ids = [...open.keys()]
       open.clear()
       for (let i = 0; i < ids.length; i += CHUNK) await db.deleteFrom('chat_sockets').where('id', 'in', ids.slice(i, i + CHUNK)).execute()
     },
