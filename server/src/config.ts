@@ -69,7 +69,7 @@ export interface Config {
   payoutAlipayGateway: string
   /** 32 bytes (base64 or hex) sealing stored payout account numbers; a key file beside the SQLite database when empty. */
   payoutAccountKey: string
-  /** Weekly settlement: day of the week (0 Sunday ... 6 Saturday) and local time HH:mm. */
+  /** Weekly settlement: day of the week (0 Sunday ... 6 Saturday) and time HH:mm (or HH:mm:ss) in `appTimeZone`. */
   settlementDay: number
   settlementTime: string
   /** Runs the weekly settlement inside the server; "0" leaves it to `npm run admin -- settle`. */
@@ -178,7 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payoutAlipayGateway: env.PAYOUT_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
     payoutAccountKey: env.PAYOUT_ACCOUNT_KEY || '',
     settlementDay: /^[0-6]$/.test(env.SETTLEMENT_DAY ?? '') ? Number(env.SETTLEMENT_DAY) : 2,
-    settlementTime: /^([01]\d|2[0-3]):[0-5]\d$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
+    settlementTime: /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
     settlementJob: env.SETTLEMENT_JOB !== '0',
     feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
@@ -233,6 +233,8 @@ export function configProblems(config: Config): string[] {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && !config.payoutAccountKey) {
     problems.push('PAYOUT_ACCOUNT_KEY must be set on PostgreSQL (32 bytes, base64 or hex, the same on every instance): without it each instance seals payout accounts with a key of its own')
   }
+  // A job run keeps one connection for its lock while its work uses another.
+  if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && config.databasePoolSize < 2) problems.push('DATABASE_POOL_SIZE must be at least 2')
   if (config.payments === 'sandbox' && !config.dev && !config.sandboxPaySecretSet) {
     problems.push('SANDBOX_PAY_SECRET must be set for sandbox payments outside development (the same on every instance)')
   }
