@@ -42,6 +42,8 @@ function env(): NodeJS.ProcessEnv {
     DATABASE_URL: config.databaseUrl,
     UPLOAD_DIR: join(dir, 'uploads'),
     SANDBOX_PAY_SECRET: 'crash-test-secret',
+    // The same key across restarts, as every instance on PostgreSQL must have.
+    PAYOUT_ACCOUNT_KEY: Buffer.alloc(32, 5).toString('base64'),
     ORDER_JOB_SECONDS: '1',
     REFUND_CLAIM_SECONDS: '1',
     SETTLEMENT_JOB: '0',
