@@ -4,9 +4,13 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema as FastifyRouteSchema, type FastifyServerOptions } from 'fastify'
+import { assertSelf, findActor } from './auth'
 import type { AppContext } from './context'
-import { AppError, State, statusFor, type Envelope } from './envelope'
+import type { Db } from './db'
+import { AppError, notSignedIn, State, statusFor, type Envelope } from './envelope'
+import { fieldsOf } from './fields'
+import { refusalOf, selfFields } from './routes/schemas'
 import { uploadRoutes } from './routes/upload'
 import { listingRoutes } from './routes/listings'
 import { amapRoutes } from './routes/amap'
@@ -57,7 +61,7 @@ export function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
 }
 
 /** The envelope on every refusal and fault; a fault's details go to the log, never to the caller. */
-export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024) {
+export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024, db?: Db) {
   // Each refusal of an upload or a body too large says what was too much.
   const tooMuch: Record<string, string> = {
     FST_REQ_FILE_TOO_LARGE: `图片不能超过${Math.round(uploadMaxBytes / 1048576)}MB`,
@@ -66,10 +70,10 @@ export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 1
     FST_PARTS_LIMIT: '上传的表单字段过多',
     FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   }
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
-    if (err instanceof AppError) {
-      return reply.code(err.status).send({ state: err.state, data: null, message: err.message } satisfies Envelope)
-    }
+  const send = (reply: FastifyReply, e: AppError) => reply.code(e.status).send({ state: e.state, data: null, message: e.message } satisfies Envelope)
+  app.setErrorHandler(async (err: Error & { statusCode?: number; validation?: unknown; validationContext?: string; code?: string }, req, reply) => {
+    if (err instanceof AppError) return send(reply, err)
+    if (Array.isArray(err.validation)) return send(reply, await schemaRefusal(req, err.validation, err.validationContext, db))
     const status = err.statusCode ?? 500
     if (status === 413 || (err.code && tooMuch[err.code])) {
       return reply.code(413).send({ state: State.badInput, data: null, message: (err.code && tooMuch[err.code]) || '请求内容过大' })
@@ -83,6 +87,29 @@ export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 1
   app.setNotFoundHandler((_req, reply) =>
     reply.code(statusFor(State.notFound)).send({ state: State.notFound, data: null, message: '接口不存在' }),
   )
+}
+
+/**
+ * A request that broke its route's schema is refused as its handler refused it: the sign-in
+ * and the own-id checks first, as the handler makes them before reading any field, then the
+ * failing field's own message.
+ */
+async function schemaRefusal(req: FastifyRequest, errors: unknown[], part: string | undefined, db?: Db): Promise<AppError> {
+  const schema = req.routeOptions.schema as (FastifyRouteSchema & { security?: unknown[] }) | undefined
+  const fields = (part === 'querystring' ? schema?.querystring : schema?.body) as Parameters<typeof refusalOf>[0]
+  if (schema?.security?.length && db) {
+    const actor = await findActor(db, req)
+    if (!actor) return notSignedIn()
+    const body = fieldsOf(part === 'querystring' ? req.query : req.body)
+    try {
+      assertSelf(actor, ...selfFields(fields).map(k => body[k]))
+    } catch (e) {
+      if (e instanceof AppError) return e
+      throw e
+    }
+  }
+  const { state, message } = refusalOf(fields, errors as Parameters<typeof refusalOf>[1])
+  return new AppError(state, message)
 }
 
 /** Longest text any field may hold, and deepest nesting, before a request reaches a query. */
@@ -106,9 +133,11 @@ export function oversizedField(value: unknown, depth = 0): string | null {
 
 // API answers may carry personal fields: never kept by a cache, never sniffed as another type.
 function installApiHeaders(app: FastifyInstance) {
-  app.addHook('preHandler', async req => {
+  // Before the schemas: an over-long or over-deep request is refused alike on every route.
+  app.addHook('preValidation', async req => {
     const why = oversizedField(req.body) ?? oversizedField(req.query)
     if (why) throw new AppError(State.badInput, why)
+    if (req.body === undefined || req.body === null) req.body = {}
   })
   app.addHook('onSend', async (_req, reply, payload) => {
     // A 304 has no body to sniff; it keeps what the full answer would say about caching.
@@ -154,10 +183,22 @@ function installEtags(app: FastifyInstance) {
   })
 }
 
+/**
+ * Request schemas check types as sent: no coercion, so a handler still sees the very values
+ * the app sent, and no defaults are written in. The `x-` keywords carry each field's refusal.
+ */
+const AJV = {
+  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false },
+  plugins: [(ajv: { addKeyword(k: { keyword: string }): unknown }) => {
+    for (const keyword of ['x-refusal', 'x-refusal-long', 'x-refusal-state', 'x-self']) ajv.addKeyword({ keyword })
+    return ajv
+  }],
+} as unknown as FastifyServerOptions['ajv']
+
 /** The REST listener: endpoints, uploads and uploaded files. */
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ...secureOptions(ctx.config, true), ...opts })
-  installEnvelopeHandlers(app, ctx.config.uploadMaxBytes)
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
+  installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
   // Tags first: the headers hook sees whether the answer became a 304.
   installEtags(app)
   installApiHeaders(app)
@@ -207,8 +248,8 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
 
 /** A plain listener with the same envelope handling (feedback, web pages). */
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ...secureOptions(ctx.config) })
-  installEnvelopeHandlers(app)
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ajv: AJV, ...secureOptions(ctx.config) })
+  installEnvelopeHandlers(app, undefined, ctx.db)
   installApiHeaders(app)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)) })

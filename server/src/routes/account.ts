@@ -16,6 +16,7 @@ import {
   setAvatar,
   signIn,
 } from '../users'
+import { accountSchemas } from './account.schema'
 
 type Body = Record<string, unknown>
 
@@ -26,7 +27,7 @@ const bodyOf = (req: FastifyRequest) => (req.body ?? {}) as Body
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
 
-  app.post('/admin/adminlogin', async req => {
+  app.post('/admin/adminlogin', { schema: accountSchemas.signIn }, async req => {
     const body = bodyOf(req)
     const { user, token } = await signIn(ctx, {
       username: text(body.username).trim(),
@@ -37,23 +38,23 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     return { ...ok(user), token }
   })
 
-  app.post('/admin/logout', async req => {
+  app.post('/admin/logout', { schema: accountSchemas.logout }, async req => {
     const token = bearerToken(req)
     if (token) await revokeSession(db, token)
     return ok(null)
   })
 
-  app.post('/send/reg', async req => {
+  app.post('/send/reg', { schema: accountSchemas.sendRegCode }, async req => {
     await sendCode(ctx, text(bodyOf(req).phone).trim(), 'reg', req.ip)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/admin/checkNickname', async req => {
+  app.post('/admin/checkNickname', { schema: accountSchemas.checkNickname }, async req => {
     await checkNicknameFree(db, text(bodyOf(req).nickname))
     return ok(null)
   })
 
-  app.post('/admin/reg', async req => {
+  app.post('/admin/reg', { schema: accountSchemas.register }, async req => {
     const body = bodyOf(req)
     await register(ctx, {
       phone: text(body.phone_number).trim(),
@@ -65,18 +66,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '注册成功')
   })
 
-  app.post('/send/code', async req => {
+  app.post('/send/code', { schema: accountSchemas.sendResetCode }, async req => {
     await sendResetCode(ctx, text(bodyOf(req).phone).trim(), req.ip)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/send/verify', async req => {
+  app.post('/send/verify', { schema: accountSchemas.resetPassword }, async req => {
     const body = bodyOf(req)
     await resetPassword(ctx, { phone: text(body.phone).trim(), code: text(body.code), password: text(body.password), ip: req.ip })
     return ok('密码重置成功')
   })
 
-  app.post('/admin/xiugaimima', async req => {
+  app.post('/admin/xiugaimima', { schema: accountSchemas.changePassword }, async req => {
     const actor = await requireActor(db, req)
     const body = bodyOf(req)
     assertSelf(actor, body.user_id)
@@ -84,7 +85,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok('密码修改成功')
   })
 
-  app.post('/admin/zhuxiao', async req => {
+  app.post('/admin/zhuxiao', { schema: accountSchemas.cancelAccount }, async req => {
     const actor = await requireActor(db, req)
     assertSelf(actor, bodyOf(req).user_id)
     await cancelAccount(db, actor.user_id)
@@ -92,14 +93,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The profile screen edits the nickname only; every other field sent is ignored.
-  app.post('/admin/xiugai', async req => {
+  app.post('/admin/xiugai', { schema: accountSchemas.rename }, async req => {
     const actor = await requireActor(db, req)
     const body = bodyOf(req)
     assertSelf(actor, body.user_id)
     return ok(await renameUser(ctx, actor, typeof body.nickname === 'string' ? body.nickname : undefined))
   })
 
-  app.post('/admin/touxiangxiugai', async req => {
+  app.post('/admin/touxiangxiugai', { schema: accountSchemas.setAvatar }, async req => {
     const actor = await requireActor(db, req)
     const body = bodyOf(req)
     assertSelf(actor, body.user_id)
@@ -107,7 +108,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.post('/file/upload', async req => {
+  app.post('/file/upload', { schema: accountSchemas.markVerified }, async req => {
     const actor = await requireActor(db, req)
     const body = bodyOf(req)
     assertSelf(actor, body.user_id)
@@ -116,7 +117,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
 
   const outbox = smsFor(ctx).outbox
   if (config.dev && outbox) {
-    app.get('/dev/sms', async req => {
+    app.get('/dev/sms', { schema: accountSchemas.devSms }, async req => {
       const phone = text((req.query as Body).phone).trim()
       const code = outbox.lastCode(phone)
       if (!code) throw notFound('没有发给该号码的验证码')

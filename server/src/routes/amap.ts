@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { forwardRegeo, offlineRegeo, parseLocation, regeoFailure } from '../geo'
+import { amapSchemas } from './amap.schema'
 
 export async function amapRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/amap/v3/geocode/regeo', async req => {
+  app.get('/amap/v3/geocode/regeo', { schema: amapSchemas.regeo }, async req => {
     const { location } = (req.query ?? {}) as { location?: string }
     const at = parseLocation(location)
     if (!at) return regeoFailure('INVALID_PARAMS', '20000')

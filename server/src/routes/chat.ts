@@ -10,7 +10,9 @@ import { notModified, pollReader, pollTag } from '../chat/versions'
 import type { AppContext } from '../context'
 import { publicBaseOf } from '../uploads'
 import { forbidden, ok } from '../envelope'
+import type { RouteSchema } from './schemas'
 import { fieldsOf, idField, requireId } from '../fields'
+import { chatSchemas } from './chat.schema'
 
 const PAGE_MAX = 50
 
@@ -32,8 +34,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
    * A polled list: an unchanged answer is told by the user's change counter, read with the
    * session in one go, and costs a 304 without running the list's query.
    */
-  function poll(path: string, answer: (actor: Actor, f: Record<string, unknown>) => Promise<unknown>) {
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+  function poll(path: string, schema: RouteSchema, answer: (actor: Actor, f: Record<string, unknown>) => Promise<unknown>) {
+    app.post(path, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!settings.changeCounter) {
         const actor = await requireActor(db, req)
         return ok(await answer(actor, fieldsOf(req.body)))
@@ -44,39 +46,39 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     })
   }
 
-  poll('/chat/list', async (actor, f) => {
+  poll('/chat/list', chatSchemas.list, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
     const { page, size } = paging(f)
     return listConversations(db, actor.user_id, page, size, publicBaseOf(ctx.config))
   })
 
-  poll('/chat/query', async (actor, f) => {
+  poll('/chat/query', chatSchemas.history, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
     const other = requireId(f.user_id_2)
     const { page, size } = paging(f, settings.historyMax)
     return conversationMessages(db, actor.user_id, other, page, size)
   })
 
-  poll('/xxtz/selxxtz', async (actor, f) => {
+  poll('/xxtz/selxxtz', chatSchemas.systemNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
     const { page, size } = paging(f)
     return systemNotices(db, actor.user_id, page, size)
   })
 
-  poll('/xxtz/selddxx', async (actor, f) => {
+  poll('/xxtz/selddxx', chatSchemas.orderNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
     const { page, size } = paging(f)
     return orderNotices(db, actor.user_id, page, size)
   })
 
   // The provider is the actor; the nickname the screen sends is not needed to find its orders.
-  poll('/xxtz/selgdxx', async (actor, f) => {
+  poll('/xxtz/selgdxx', chatSchemas.workNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
     const { page, size } = paging(f)
     return workNotices(db, actor.user_id, page, size)
   })
 
-  app.post('/chat/send', async req => {
+  app.post('/chat/send', { schema: chatSchemas.send }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.sender_id)
@@ -86,7 +88,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(await sendMessage(db, actor.user_id, receiver, text, clientId(f.client_id)))
   })
 
-  app.post('/chat/updateReadStatus', async req => {
+  app.post('/chat/updateReadStatus', { schema: chatSchemas.read }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.sender_id)
@@ -94,7 +96,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.post('/chat/report', async req => {
+  app.post('/chat/report', { schema: chatSchemas.report }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     const one = idField(f.userId1)
@@ -107,7 +109,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // A browser socket cannot send headers: it proves its session with a ticket fetched here.
-  app.post('/chat/ticket', async req => {
+  app.post('/chat/ticket', { schema: chatSchemas.ticket }, async req => {
     const actor = await requireActor(db, req)
     return ok({ ticket: await issueTicket(db, actor.user_id, settings.ticketSeconds) })
   })

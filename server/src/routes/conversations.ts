@@ -5,13 +5,14 @@ import type { AppContext } from '../context'
 import { notFound, ok, refused } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
 import { publicBaseOf } from '../uploads'
+import { chatSchemas } from './chat.schema'
 
 export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
 
   // Opens the conversation of two users, or answers the one they already have; the counts
   // and the first text the app sends are the server's own.
-  app.post('/chat/add', async req => {
+  app.post('/chat/add', { schema: chatSchemas.open }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.user_id_1)

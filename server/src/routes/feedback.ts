@@ -4,6 +4,7 @@ import { ok, refused } from '../envelope'
 import { fieldsOf } from '../fields'
 import { take } from '../ratelimit'
 import { storeFeedback } from '../feedback/feedback'
+import { feedbackSchemas } from './feedback.schema'
 
 const HOUR = 3600000
 
@@ -13,7 +14,7 @@ export async function feedbackService(app: FastifyInstance, ctx: AppContext) {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
-  app.post('/admin/fankui', async req => {
+  app.post('/admin/fankui', { schema: feedbackSchemas.feedback }, async req => {
     const allowed = await take(ctx.db, { bucket: `feedback:${req.ip}`, max: ctx.config.feedbackPerHour, windowMs: HOUR })
     if (!allowed) throw refused('反馈太频繁，请稍后再试')
     return ok({ id: await storeFeedback(ctx.db, fieldsOf(req.body)) })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { findActor } from '../auth'
 import type { AppContext } from '../context'
 import { checkIdentity } from '../identity'
+import { identitySchemas } from './identity.schema'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
@@ -16,7 +17,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: AppContext) {
       done(null, Object.fromEntries(new URLSearchParams(String(body))))
     })
 
-    scoped.post('/identity/idencation', async (req, reply) => {
+    scoped.post('/identity/idencation', { schema: identitySchemas.check }, async (req, reply) => {
       const actor = await findActor(ctx.db, req)
       if (!actor) return reply.code(401).send({ respCode: '0401', respMessage: '请先登录' })
       const body = (req.body ?? {}) as Record<string, unknown>

@@ -4,6 +4,7 @@ import { badInput, ok } from '../envelope'
 import { fieldsOf, textField } from '../fields'
 import { keptAnswer, menuListings, searchListings } from '../listings'
 import { pageOf } from '../paging'
+import { listingSchemas } from './listings.schema'
 
 /** Longest search text and place looked for. */
 const SEARCH_MAX = 50
@@ -14,7 +15,7 @@ export async function listingRoutes(app: FastifyInstance, ctx: AppContext) {
     reply.type('application/json; charset=utf-8').send(await keptAnswer(ctx.db, key, async () => JSON.stringify(ok(await load()))))
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.
-  app.post('/admin/sousuo', async (req, reply) => {
+  app.post('/admin/sousuo', { schema: listingSchemas.menu }, async (req, reply) => {
     const f = fieldsOf(req.body)
     const job = textField(f.job)
     const page = pageOf(f)
@@ -22,7 +23,7 @@ export async function listingRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The search box: the text in name, category or details; a known city narrows by area.
-  app.post('/admin/sousuo1', async (req, reply) => {
+  app.post('/admin/sousuo1', { schema: listingSchemas.search }, async (req, reply) => {
     const f = fieldsOf(req.body)
     const [words, place, page] = [textField(f.name), textField(f.weiizhi), pageOf(f)]
     if (words.length > SEARCH_MAX || place.length > SEARCH_MAX) throw badInput('搜索内容过长')

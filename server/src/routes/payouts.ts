@@ -4,18 +4,19 @@ import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { fieldsOf } from '../fields'
 import { bindPayoutAccount, payoutAccountOf } from '../payouts/accounts'
+import { payoutSchemas } from './payouts.schema'
 
 export async function payoutRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
 
   // The actor's own bound account, its number masked; null when none is bound.
-  app.post('/admin/selectzhifubao', async req => {
+  app.post('/admin/selectzhifubao', { schema: payoutSchemas.account }, async req => {
     const actor = await requireActor(db, req)
     assertSelf(actor, fieldsOf(req.body).userid)
     return ok(await payoutAccountOf(db, actor.user_id))
   })
 
-  app.post('/admin/bangzhu', async req => {
+  app.post('/admin/bangzhu', { schema: payoutSchemas.bind }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.userid)

@@ -16,12 +16,13 @@ import {
 import { pageOf } from '../paging'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import { publicUser } from '../users'
+import { publishingSchemas } from './publishing.schema'
 
 export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
 
   // Publish: the owner is the token's user, the status always "待审核".
-  app.post('/admin/fabu', async req => {
+  app.post('/admin/fabu', { schema: publishingSchemas.publish }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.user_id)
@@ -43,14 +44,14 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The provider's own listings, a page at a time: all of them, or those in one status.
-  app.post('/admin/fabuliebiao', async req => {
+  app.post('/admin/fabuliebiao', { schema: publishingSchemas.own }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.userid)
     return ok(await ownListings(db, actor, pageOf(f)))
   })
 
-  app.post('/admin/fabuchaxun', async req => {
+  app.post('/admin/fabuchaxun', { schema: publishingSchemas.ownIn }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.userid)
@@ -58,7 +59,7 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // My services names the user by nickname; only the actor's own listings are answered.
-  app.post('/admin/mefuwu', async req => {
+  app.post('/admin/mefuwu', { schema: publishingSchemas.mine }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     const username = textField(f.username)
@@ -67,14 +68,14 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // Look-ups answer approved listings to anybody, and other statuses to their owner only.
-  app.post('/admin/selectname', async req => {
+  app.post('/admin/selectname', { schema: publishingSchemas.look }, async req => {
     const id = requireId(fieldsOf(req.body).id)
     const listing = await visibleListing(db, id, await findActor(db, req))
     if (!listing) throw notFound('服务不存在')
     return ok([listing])
   })
 
-  app.post('/admin/chaxuntupian', async req => {
+  app.post('/admin/chaxuntupian', { schema: publishingSchemas.lookWithProvider }, async req => {
     const id = requireId(fieldsOf(req.body).id)
     const listing = await visibleListing(db, id, await findActor(db, req))
     if (!listing) throw notFound('服务不存在')
@@ -84,17 +85,17 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // A user's public profile shows the listings on offer.
-  app.post('/admin/selectsever', async req => {
+  app.post('/admin/selectsever', { schema: publishingSchemas.offered }, async req => {
     const f = fieldsOf(req.body)
     return ok(await offeredListings(db, requireId(f.user_id), pageOf(f)))
   })
 
-  app.post('/admin/dingdanxiugai', async req => {
+  app.post('/admin/dingdanxiugai', { schema: publishingSchemas.toEdit }, async req => {
     const actor = await requireActor(db, req)
     return ok(await ownListing(db, requireId(fieldsOf(req.body).id), actor))
   })
 
-  app.post('/admin/fabuxiugai', async req => {
+  app.post('/admin/fabuxiugai', { schema: publishingSchemas.revise }, async req => {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     const input = {
@@ -115,7 +116,7 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.post('/admin/xiajia', async req => {
+  app.post('/admin/xiajia', { schema: publishingSchemas.takeDown }, async req => {
     const actor = await requireActor(db, req)
     await takeDownListing(ctx, actor, requireId(fieldsOf(req.body).id))
     return ok(null)

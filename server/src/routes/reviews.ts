@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, requireActor, type Actor } from '../auth'
 import type { AppContext } from '../context'
 import { badInput, ok } from '../envelope'
+import type { RouteSchema } from './schemas'
 import { fieldsOf, requireId, textField } from '../fields'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import { addReview, pageOf, reviewOf, reviewsOfService } from '../orders'
+import { reviewSchemas } from './reviews.schema'
 
 type Fields = Record<string, unknown>
 
@@ -12,31 +14,31 @@ type Fields = Record<string, unknown>
 export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
   /** A POST answered for the signed-in actor with what `answer` makes of the body's fields. */
-  const actorPost = (path: string, answer: (actor: Actor, f: Fields) => Promise<unknown>) =>
-    app.post(path, async req => ok(await answer(await requireActor(db, req), fieldsOf(req.body))))
+  const actorPost = (path: string, schema: RouteSchema, answer: (actor: Actor, f: Fields) => Promise<unknown>) =>
+    app.post(path, { schema }, async req => ok(await answer(await requireActor(db, req), fieldsOf(req.body))))
 
-  actorPost('/dingdan/addpingjia', async (actor, f) => {
+  actorPost('/dingdan/addpingjia', reviewSchemas.byProvider, async (actor, f) => {
     await addReview(db, actor, requireId(f.id), 'provider', f.pingjia, f.rate)
     return null
   })
 
-  actorPost('/dingdan/addpingjia2', async (actor, f) => {
+  actorPost('/dingdan/addpingjia2', reviewSchemas.byCustomer, async (actor, f) => {
     await addReview(db, actor, requireId(f.id), 'customer', f.pingjia2, f.rate2)
     return null
   })
 
-  actorPost('/dingdan/pjcx', async (actor, f) => {
+  actorPost('/dingdan/pjcx', reviewSchemas.providerGiven, async (actor, f) => {
     assertSelf(actor, f.user_id)
     return reviewOf(db, actor, requireId(f.id), 'provider')
   })
 
-  actorPost('/dingdan/pjcx2', async (actor, f) => {
+  actorPost('/dingdan/pjcx2', reviewSchemas.customerGiven, async (actor, f) => {
     assertSelf(actor, f.user_id)
     return reviewOf(db, actor, requireId(f.id), 'customer')
   })
 
   // Reviews are public, like the listings they belong to.
-  app.post('/admin/pingjiachaxun', async req => {
+  app.post('/admin/pingjiachaxun', { schema: reviewSchemas.ofService }, async req => {
     const f = fieldsOf(req.body)
     const name = textField(f.service_name)
     if (!name) throw badInput()

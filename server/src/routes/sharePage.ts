@@ -3,6 +3,7 @@ import type { AppContext } from '../context'
 import { publicBaseOf } from '../uploads'
 import { idField } from '../fields'
 import { approvedListing } from '../listings'
+import { sharePageSchemas } from './sharePage.schema'
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
@@ -28,7 +29,7 @@ h1{font-size:20px;margin:0 0 8px}
 
 /** The listing's share page: name, main image, price and unit, every value escaped. */
 export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/fenxiang.html', async (req, reply) => {
+  app.get('/fenxiang.html', { schema: sharePageSchemas.share }, async (req, reply) => {
     const id = idField((req.query as { id?: unknown } | null)?.id)
     const listing = id === null ? undefined : await approvedListing(ctx.db, id)
     reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')

@@ -4,9 +4,10 @@ import type { AppContext } from '../context'
 import { AppError, badInput, refused, State } from '../envelope'
 import { take } from '../ratelimit'
 import { publicBaseOf, storeImage, uploadAddress } from '../uploads'
+import { uploadSchemas } from './upload.schema'
 
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.post('/common/upload', async (req, reply) => {
+  app.post('/common/upload', { schema: uploadSchemas.picture }, async (req, reply) => {
     const actor = await requireActor(ctx.db, req)
     if (!req.isMultipart()) throw badInput('请选择要上传的图片')
     if (!(await take(ctx.db, { bucket: `upload:${actor.user_id}`, max: ctx.config.uploadDailyCap, windowMs: 86400000 }))) {
