@@ -4,6 +4,8 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema as FastifyRouteSchema, type FastifyServerOptions } from 'fastify'
 import { assertSelf, findActor } from './auth'
 import type { AppContext } from './context'
@@ -190,15 +192,34 @@ function installEtags(app: FastifyInstance) {
 const AJV = {
   customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false },
   plugins: [(ajv: { addKeyword(k: { keyword: string }): unknown }) => {
-    for (const keyword of ['x-refusal', 'x-refusal-long', 'x-refusal-state', 'x-self']) ajv.addKeyword({ keyword })
+    for (const keyword of ['x-refusal', 'x-refusal-long', 'x-refusal-state', 'x-refusal-long-state', 'x-self']) ajv.addKeyword({ keyword })
     return ajv
   }],
 } as unknown as FastifyServerOptions['ajv']
+
+/** Collects the routes' schemas into the OpenAPI document; registered before any route. */
+async function installDocument(app: FastifyInstance, title: string) {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title, version: '0', description: 'Every answer is the envelope {state, data, message}; state 20000 is success.' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'the session token from /admin/adminlogin' } } },
+    },
+  })
+}
+
+/** In development the API serves its own document and a reference page to read it. */
+async function serveDocument(app: FastifyInstance, ctx: AppContext) {
+  if (!ctx.config.dev) return
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+  await app.register(swaggerUi, { routePrefix: '/docs' })
+}
 
 /** The REST listener: endpoints, uploads and uploaded files. */
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
+  await installDocument(app, 'Corvalen API')
   // Tags first: the headers hook sees whether the answer became a 304.
   installEtags(app)
   installApiHeaders(app)
@@ -243,6 +264,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
   app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
   installSettlementLedger()
   for (const plugin of apiRoutes) await plugin(app, ctx)
+  await serveDocument(app, ctx)
   return app
 }
 
@@ -250,6 +272,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ajv: AJV, ...secureOptions(ctx.config) })
   installEnvelopeHandlers(app, undefined, ctx.db)
+  await installDocument(app, 'Corvalen')
   installApiHeaders(app)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)) })

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { ChatMessage, Conversation, Notice } from './records.schema'
 import { MESSAGE_MAX } from '../chat/settings'
-import { answers, Body, Envelope, Id, Null, Paging, SelfId, signedIn, Str, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, Id, Null, Paging, Refused, SelfId, signedIn, Str, type RouteSchema } from './schemas'
 
 const tags = ['chat']
 const Other = (description: string) => Type.Optional(Type.Unknown({ description }))
@@ -56,3 +56,12 @@ export const chatSchemas = {
     response: answers(Envelope(Conversation)),
   }),
 } satisfies Record<string, RouteSchema>
+
+/** The chat socket of its own listener: a WebSocket upgrade with a fresh ticket. */
+export const chatSocketSchema = {
+  summary: 'The chat socket: a WebSocket upgrade that needs a fresh ticket of that very user (fetched from /chat/ticket)',
+  tags,
+  params: Type.Object({ userId: Type.String({ pattern: '^\\d{1,15}$', description: 'the signed-in user' }) }),
+  querystring: Type.Object({ ticket: Type.Optional(Type.String({ description: 'from /chat/ticket, used once' })) }, { additionalProperties: true }),
+  response: { 101: Type.Null({ description: 'switching protocols' }), '4xx': Refused },
+} satisfies RouteSchema & { params: unknown }

@@ -4,7 +4,7 @@ import { answers, Body, Envelope, Id, MAX_TEXT, Null, Paging, SelfId, signedIn, 
 
 const tags = ['listings']
 const REFUSED = 40900
-const incomplete = { message: '请填写完整的表单信息', long: '内容过长', state: REFUSED }
+const incomplete = { message: '请填写完整的表单信息', long: '内容过长', state: REFUSED, longState: 40000 }
 // Texts are checked by the listing rules after the owner's checks; the schema holds their types and limits.
 const Required = (max: number) => Type.Optional(Text(max, incomplete))
 const Time = Type.Optional(Text(MAX_TEXT, '时间格式错误', 'HH:mm'))

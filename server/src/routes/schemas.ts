@@ -5,13 +5,15 @@ import { MAX_ID } from '../fields'
 /**
  * Schema pieces every route shares. A field's refusal is written on the field itself:
  * `x-refusal` is the message a request breaking it gets (`x-refusal-long` when it is only too
- * long), `x-refusal-state` its state when not 40000, and `x-self` marks an id that must name the
+ * long), `x-refusal-state` its state when not 40000 (`x-refusal-long-state` for the too-long one), and `x-self` marks an id that must name the
  * signed-in user. Bodies stay open: the app sends fields no route reads, and they are ignored.
  */
 export interface Refusal {
   message?: string
   long?: string
   state?: number
+  /** The state of the too-long refusal when not `state`. */
+  longState?: number
 }
 
 /** The longest text any field holds (the body check's own limit) where a route sets none shorter. */
@@ -19,8 +21,9 @@ export const MAX_TEXT = 2000
 
 /** Adds the refusal of a field to its schema options. */
 export function refusal(r: Refusal | string = {}): Record<string, unknown> {
-  const { message, long, state } = typeof r === 'string' ? { message: r } : r
+  const { message, long, state, longState } = typeof r === 'string' ? { message: r } : r
   const out: Record<string, unknown> = {}
+  if (longState) out['x-refusal-long-state'] = longState
   if (message) out['x-refusal'] = message
   if (long) out['x-refusal-long'] = long
   if (state) out['x-refusal-state'] = state
@@ -47,13 +50,13 @@ export const Str = (maxLength: number, r: Refusal | string = '参数错误', des
 
 /** A page of a list: `page` from 1 and `pageSize` (capped at 50 by the server). */
 export const Paging = {
-  page: Type.Optional(Text(8, '分页参数错误', 'page number from 1')),
-  pageSize: Type.Optional(Text(8, '分页参数错误', 'rows per page, at most 50')),
+  page: Type.Optional(Text(MAX_TEXT, '分页参数错误', 'page number from 1')),
+  pageSize: Type.Optional(Text(MAX_TEXT, '分页参数错误', 'rows per page, at most 50')),
 }
 
 /** Money as the API speaks it: yuan with at most two places, as a number or text. */
 export const Yuan = (r: Refusal | string = '参数错误', description = 'yuan, at most two decimal places') =>
-  Type.Union([Type.Number(), Type.String({ maxLength: 16 })], { description, ...refusal(r) })
+  Type.Union([Type.Number(), Type.String({ maxLength: MAX_TEXT })], { description, ...refusal(r) })
 
 /** A calendar day YYYY-MM-DD. */
 export const Day = (r: Refusal | string = '参数错误', description = 'YYYY-MM-DD') => Text(40, r, description)
@@ -127,8 +130,10 @@ export function refusalOf(schema: Schemaish | undefined, errors: AjvError[]): { 
   // A body that is not a record counts as one without fields, as the routes always took it.
   const field = name === null ? props[schema.required?.[0] ?? ''] : props[name]
   if (!field) return fallback
-  const long = e.keyword === 'maxLength' || e.keyword === 'maxItems' ? (field['x-refusal-long'] as string | undefined) : undefined
-  return { state: Number(field['x-refusal-state'] ?? 40000), message: long ?? String(field['x-refusal'] ?? '参数错误') }
+  const tooLong = e.keyword === 'maxLength' || e.keyword === 'maxItems'
+  const long = tooLong ? (field['x-refusal-long'] as string | undefined) : undefined
+  const state = (tooLong && field['x-refusal-long-state']) || field['x-refusal-state'] || 40000
+  return { state: Number(state), message: long ?? String(field['x-refusal'] ?? '参数错误') }
 }
 
 /** The fields of a body marked `x-self`. */
