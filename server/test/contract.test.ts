@@ -3,7 +3,7 @@
 // (compared with the very same server whose validation is off), answers name every field they
 // carry, and the committed OpenAPI document is the one the schemas make.
 import { readFileSync } from 'node:fs'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { Type } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/envelope'
@@ -30,7 +30,7 @@ interface Schema extends Json {
 // the answer schemas every answer is sent whole.
 const unchecked = {
   schemaController: { compilersFactory: { buildValidator: () => () => () => true, buildSerializer: () => () => (data: unknown) => JSON.stringify(data) } },
-}
+} as unknown as FastifyServerOptions
 
 let checked: TestServer
 let raw: TestServer
