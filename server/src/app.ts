@@ -231,15 +231,12 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
     maxAge: 600,
   })
   await app.register(multipart, { limits: { fileSize: ctx.config.uploadMaxBytes, files: 2, fields: 10 } })
-  // An empty body with a JSON type counts as no fields.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new AppError(State.badInput, '请求格式错误'), undefined)
-    }
+  // Fastify's own parser, which refuses `__proto__` and `constructor.prototype` keys; an empty
+  // body with a JSON type counts as no fields.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (!String(body).trim()) return done(null, {})
+    json(req, String(body), (err: Error | null, value?: unknown) => (err ? done(new AppError(State.badInput, '请求格式错误'), undefined) : done(null, value)))
   })
   mkdirSync(ctx.config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, {

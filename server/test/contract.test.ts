@@ -244,3 +244,20 @@ describe('the OpenAPI document', () => {
     }
   })
 })
+
+describe('the JSON body parser', () => {
+  it.each([
+    ['a __proto__ key', '{"__proto__":{"admin":true},"id":1}'],
+    ['a constructor.prototype key', '{"constructor":{"prototype":{"admin":true}},"id":1}'],
+    ['text that is not JSON', '{"id":'],
+  ])('refuses %s as "请求格式错误"', async (_what, payload) => {
+    const res = await checked.app.inject({ method: 'POST', url: '/admin/selectname', payload, headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ state: 40000, data: null, message: '请求格式错误' })
+  })
+
+  it('takes an empty body as one without fields', async () => {
+    const res = await checked.app.inject({ method: 'POST', url: '/admin/sousuo', payload: '', headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toMatchObject({ state: 20000 })
+  })
+})

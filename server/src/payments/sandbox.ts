@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import sjson from 'secure-json-parse'
 import type { Db } from '../db'
 import { UntrustedNotification, fen, fresh, type Ack, type Capture, type Method, type Notification, type PaymentGateway, type Prepared, type PrepareRequest, type RefundRequest, type TradeState } from './gateway'
 
@@ -72,7 +73,7 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
       const want = Buffer.from(sandboxSignature(secret, timestamp, n.rawBody), 'base64')
       if (given.length !== want.length || !timingSafeEqual(given, want)) throw new UntrustedNotification('bad signature')
       if (!fresh(Number(timestamp))) throw new UntrustedNotification('stale')
-      const body = JSON.parse(n.rawBody) as { id: string; method: string; out_trade_no: string; trade_no: string; amount: number; state: string }
+      const body = sjson.parse(n.rawBody) as { id: string; method: string; out_trade_no: string; trade_no: string; amount: number; state: string }
       if (body.method !== method || body.state !== 'paid') return null
       return { method, notificationId: body.id, orderNumber: body.out_trade_no, providerRef: body.trade_no, amount: body.amount }
     },

@@ -1,4 +1,5 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import sjson from 'secure-json-parse'
 import type { Config } from '../config'
 import { UntrustedNotification, fen, fresh, pemOf, type Ack, type Capture, type Notification, type PaymentGateway, type Prepared, type PrepareRequest, type RefundRequest, type TradeState } from './gateway'
 
@@ -102,7 +103,7 @@ export function wechatGateway(settings: WxSettings): PaymentGateway {
 
     async readNotification(n: Notification): Promise<Capture | null> {
       checkSigned(n.headers, n.rawBody)
-      const body = JSON.parse(n.rawBody) as { id?: string; event_type?: string; resource?: { ciphertext: string; nonce: string; associated_data?: string } }
+      const body = sjson.parse(n.rawBody) as { id?: string; event_type?: string; resource?: { ciphertext: string; nonce: string; associated_data?: string } }
       if (body.event_type !== 'TRANSACTION.SUCCESS' || !body.resource || !body.id) return null
       let trade: WxTransaction
       try {
