@@ -12,6 +12,7 @@ import type { AppContext } from './context'
 import type { Db } from './db'
 import { AppError, notSignedIn, State, statusFor, type Envelope } from './envelope'
 import { fieldsOf } from './fields'
+import { useServerLog } from './log'
 import { refusalOf, selfFields } from './routes/schemas'
 import { uploadRoutes } from './routes/upload'
 import { listingRoutes } from './routes/listings'
@@ -220,6 +221,8 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
   await installDocument(app, 'Corvalen API')
+  // Lines logged outside a request (jobs, services) go through the API's own logger.
+  useServerLog(app.log)
   // Tags first: the headers hook sees whether the answer became a 304.
   installEtags(app)
   installApiHeaders(app)

@@ -7,6 +7,7 @@ import type { AppContext } from './context'
 import { openDb } from './db'
 import { seedIfEmpty } from './seed'
 import { schemeOf } from './tls'
+import { serverLog } from './log'
 
 /**
  * The backend on every core: `CLUSTER_WORKERS` processes (default: one per core) share the
@@ -16,7 +17,7 @@ import { schemeOf } from './tls'
 const config = loadConfig()
 const problems = configProblems(config)
 if (problems.length) {
-  console.error(`backend failed to start: ${problems.join('; ')}`)
+  serverLog().fatal({ problems }, 'backend failed to start')
   process.exit(1)
 }
 const count = Number.parseInt(process.env.CLUSTER_WORKERS ?? '', 10) || availableParallelism()
@@ -41,16 +42,16 @@ async function primary() {
   let restarts = count * 3
   cluster.on('listening', () => {
     if (++ready !== count) return
-    console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
-    printStandIns(config)
+    serverLog().info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
+    printStandIns(config, serverLog())
   })
   cluster.on('exit', (worker, code) => {
     if (stopping) return
     if (restarts-- <= 0) {
-      console.error('api workers keep ending; stopping')
+      serverLog().error('api workers keep ending; stopping')
       return void stop()
     }
-    console.error(`api worker ${worker.process.pid} ended (${code}); starting another`)
+    serverLog().error({ pid: worker.process.pid, code }, 'api worker ended; starting another')
     cluster.fork()
   })
   for (let i = 0; i < count; i++) cluster.fork()
@@ -80,6 +81,6 @@ async function worker() {
 }
 
 ;(cluster.isPrimary ? primary() : worker()).catch(err => {
-  console.error('backend failed to start:', err instanceof Error ? err.message : err)
+  serverLog().fatal({ reason: err instanceof Error ? err.message : String(err) }, 'backend failed to start')
   process.exit(1)
 })

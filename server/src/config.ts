@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 
@@ -205,8 +206,7 @@ export function standIns(config: Config): string[] {
   return lines
 }
 
-/** Prints the stand-ins at start-up, so nobody runs on one without being told. */
-export function printStandIns(config: Config) {
-  const lines = standIns(config)
-  if (lines.length) console.log(`Stand-ins:\n${lines.map(l => `  ${l}`).join('\n')}`)
+/** Logs the stand-ins at start-up, so nobody runs on one without being told. */
+export function printStandIns(config: Config, log: FastifyBaseLogger) {
+  for (const line of standIns(config)) log.warn({ standIn: line }, 'running on a stand-in')
 }

@@ -8,6 +8,7 @@ import { seedIfEmpty } from './seed'
 import { schemeOf } from './tls'
 import { publicBaseOf } from './uploads'
 import { startSettlementJob } from './payouts/job'
+import { serverLog } from './log'
 
 async function main() {
   const config = loadConfig()
@@ -24,13 +25,14 @@ async function main() {
     { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
-  const stopSettlement = startSettlementJob(ctx)
+  const log = listeners[0].app.log
+  const stopSettlement = startSettlementJob(ctx, log)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
-  console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
-  console.log(`Public address: ${publicBaseOf(config)}`)
-  printStandIns(config)
+  log.info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+  log.info(`Public address: ${publicBaseOf(config)}`)
+  printStandIns(config, log)
 
-  const stopJobs = startOrderJobs(ctx, listeners[0].app.log)
+  const stopJobs = startOrderJobs(ctx, log)
 
   let stopping = false
   const stop = async () => {
@@ -47,6 +49,6 @@ async function main() {
 }
 
 main().catch(err => {
-  console.error('backend failed to start:', err instanceof Error ? err.message : err)
+  serverLog().fatal({ reason: err instanceof Error ? err.message : String(err) }, 'backend failed to start')
   process.exit(1)
 })

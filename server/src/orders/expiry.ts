@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { AppError } from '../envelope'
-import type { Method } from '../payments/gateway'
+import { fen, type Method } from '../payments/gateway'
 import { applyCapture, gatewaysOf } from '../payments/service'
 import { takeStep } from './machine'
 import { UNPAID, orderRow } from './records'
 
 const BATCH = 200
 
-type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>
 
 /**
  * Closes orders left unpaid for `orderPayMinutes`, so they stop holding the provider's days.
@@ -38,6 +38,7 @@ export async function expireUnpaidOrders(ctx: AppContext, now = new Date(), log?
       if (!order || order.status !== UNPAID) continue
       try {
         await ctx.db.transaction().execute(trx => takeStep(trx, order, 'expire', { actor: null }))
+        log?.info({ job: 'expiry', orderId: order.id, orderNumber: order.order_number, amountFen: fen(order.total_price), outcome: 'expired' }, 'order expired')
         closed++
       } catch (err) {
         // Paid or closed by someone else meanwhile.

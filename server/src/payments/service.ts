@@ -116,9 +116,9 @@ export async function applyCapture(db: Db, capture: Capture, log?: FastifyBaseLo
     await takeStep(trx, order, 'pay', { actor: null, set: { paly: capture.method, payment_time: stamp() } })
     return 'confirmed'
   })
-  if (result === 'mismatch' || result === 'closed' || result === 'unknown') {
-    log?.warn({ orderNumber: capture.orderNumber, method: capture.method, result }, 'payment capture not applied to its order')
-  }
+  const line = { step: 'capture', orderNumber: capture.orderNumber, method: capture.method, amountFen: fen(capture.amount), providerRef: capture.providerRef, outcome: result }
+  if (result === 'mismatch' || result === 'closed' || result === 'unknown') log?.warn(line, 'payment capture not applied to its order')
+  else log?.info(line, 'payment capture')
   return result
 }
 
@@ -160,7 +160,7 @@ export interface RefundAnswer {
  * paid with, once. A second request answers `already`; an order paid offline or never paid
  * is closed with no provider call.
  */
-export async function refundOrder(ctx: AppContext, actor: Actor, orderNumberValue: unknown): Promise<RefundAnswer> {
+export async function refundOrder(ctx: AppContext, actor: Actor, orderNumberValue: unknown, log?: FastifyBaseLogger): Promise<RefundAnswer> {
   const orderNumber = textField(orderNumberValue)
   if (!/^\d{15,17}$/.test(orderNumber)) throw badInput()
   const order = await ctx.db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst()
@@ -203,6 +203,7 @@ export async function refundOrder(ctx: AppContext, actor: Actor, orderNumberValu
     await trx.updateTable('payments').set({ state: 'refunded', updated_at: new Date().toISOString() }).where('id', '=', payment.id).execute()
     await takeStep(trx, order, 'refund', { actor })
   })
+  log?.info({ step: 'refund', orderId: order.id, orderNumber, method: payment.method, amountFen: fen(payment.amount), outcome: payment.state === 'confirmed' ? 'refunded' : 'recorded' }, 'order refunded')
   return { refunded: true, already: false }
 }
 

@@ -1,4 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
+import { serverLog } from '../log'
 import { alipayPayout } from './alipay'
 import type { PayoutService } from './payout'
 import { sandboxPayout } from './sandbox'
@@ -24,6 +26,14 @@ export function runSettlement(ctx: AppContext): Promise<SettlementReport> {
   return settle(ctx.db, ctx.config, payoutFor(ctx))
 }
 
+/** One structured line per batch of the run (provider, orders, amount in fen, transfer reference, outcome), then the totals. */
+export function logSettlement(log: FastifyBaseLogger, r: SettlementReport) {
+  for (const p of r.paid) log.info({ job: 'settlement', providerId: p.providerId, orders: p.orders, amountFen: p.netCents, outBizNo: p.outBizNo, outcome: 'paid' }, 'settlement batch')
+  for (const f of r.failed) log.warn({ job: 'settlement', providerId: f.providerId, outcome: 'refused', reason: f.reason }, 'settlement batch')
+  for (const id of r.skipped) log.info({ job: 'settlement', providerId: id, outcome: 'no payout account' }, 'settlement batch')
+  log.info({ job: 'settlement', paid: r.paid.length, skipped: r.skipped.length, pending: r.pending, refused: r.failed.length }, 'settlement run')
+}
+
 /** The next local time on `day` (0 Sunday ... 6 Saturday) at `time` (HH:mm), strictly after `from`. */
 export function nextRun(from: Date, day: number, time: string): Date {
   const [h, m] = time.split(':').map(Number)
@@ -38,7 +48,7 @@ export function nextRun(from: Date, day: number, time: string): Date {
 const MAX_WAIT = 2 ** 31 - 1
 
 /** Runs the weekly settlement inside the server; answers the function that stops it. */
-export function startSettlementJob(ctx: AppContext, log: (msg: string) => void = console.log): () => void {
+export function startSettlementJob(ctx: AppContext, log: FastifyBaseLogger = serverLog()): () => void {
   if (!ctx.config.settlementJob) return () => {}
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = false
@@ -51,9 +61,9 @@ export function startSettlementJob(ctx: AppContext, log: (msg: string) => void =
       timer = setTimeout(async () => {
         try {
           const r = await runSettlement(ctx)
-          log(`settlement: ${r.paid.length} paid, ${r.skipped.length} without account, ${r.pending} pending, ${r.failed.length} refused`)
+          logSettlement(log, r)
         } catch (err) {
-          log(`settlement failed: ${err instanceof Error ? err.message : String(err)}`)
+          log.error({ job: 'settlement', reason: err instanceof Error ? err.message : String(err) }, 'settlement failed')
         }
         arm(nextRun(new Date(), ctx.config.settlementDay, ctx.config.settlementTime))
       }, Math.max(0, wait))

@@ -45,7 +45,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   app.post('/send/reg', { schema: accountSchemas.sendRegCode }, async req => {
-    await sendCode(ctx, text(bodyOf(req).phone).trim(), 'reg', req.ip)
+    await sendCode(ctx, text(bodyOf(req).phone).trim(), 'reg', req.ip, req.log)
     return ok(null, '验证码已发送')
   })
 
@@ -67,7 +67,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   app.post('/send/code', { schema: accountSchemas.sendResetCode }, async req => {
-    await sendResetCode(ctx, text(bodyOf(req).phone).trim(), req.ip)
+    await sendResetCode(ctx, text(bodyOf(req).phone).trim(), req.ip, req.log)
     return ok(null, '验证码已发送')
   })
 

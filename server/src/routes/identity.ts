@@ -24,7 +24,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: AppContext) {
       const name = text(body.name).trim()
       const idNo = text(body.idNo).trim().toUpperCase()
       if (!name || !idNo) return reply.code(400).send({ respCode: '0400', respMessage: '参数错误' })
-      const result = await checkIdentity(ctx, actor.user_id, name, idNo, req.ip)
+      const result = await checkIdentity(ctx, actor.user_id, name, idNo, req.ip, req.log)
       if (!result) return reply.code(429).send({ respCode: '0429', respMessage: '核验次数过多，请明日再试' })
       return reply.code(result.status).send(result.answer)
     })

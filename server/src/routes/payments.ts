@@ -34,7 +34,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   for (const path of ['/wxpay/refund', '/pay/Refund']) {
     app.post(path, { schema: paymentSchemas.refund }, async req => {
       const actor = await requireActor(db, req)
-      return ok(await refundOrder(ctx, actor, fieldsOf(req.body).order_number))
+      return ok(await refundOrder(ctx, actor, fieldsOf(req.body).order_number, req.log))
     })
   }
 
