@@ -12,6 +12,7 @@ import type { AppContext } from './context'
 import type { Db } from './db'
 import { AppError, notSignedIn, State, statusFor, type Envelope } from './envelope'
 import { fieldsOf } from './fields'
+import { installHelmet } from './headers'
 import { useServerLog } from './log'
 import { refusalOf, selfFields } from './routes/schemas'
 import { uploadRoutes } from './routes/upload'
@@ -27,7 +28,6 @@ import { sharePageRoutes } from './routes/sharePage'
 import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
-import { publicBaseOf } from './uploads'
 import { payoutRoutes } from './routes/payouts'
 import { feedbackService } from './routes/feedback'
 import { installSettlementLedger } from './payouts/ledger'
@@ -151,22 +151,8 @@ function installApiHeaders(app: FastifyInstance) {
 }
 
 /** Headers of the web pages: no framing, no scripts, pictures only from our own API. */
-export function installPageHeaders(app: FastifyInstance, ctx: AppContext) {
-  const csp = [
-    "default-src 'none'",
-    "style-src 'unsafe-inline'",
-    `img-src ${publicBaseOf(ctx.config)} data:`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ')
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', csp)
-    reply.header('X-Frame-Options', 'DENY')
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('X-Content-Type-Options', 'nosniff')
-    return payload
-  })
+export async function installPageHeaders(app: FastifyInstance, ctx: AppContext) {
+  await installHelmet(app, ctx, true)
 }
 
 /** Tags JSON answers and answers 304 when the caller already holds the same one. */
@@ -226,6 +212,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
   // Tags first: the headers hook sees whether the answer became a 304.
   installEtags(app)
   installApiHeaders(app)
+  if (ctx.config.tlsCert) await installHelmet(app, ctx, false)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)),
@@ -274,6 +261,8 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
   installEnvelopeHandlers(app, undefined, ctx.db)
   await installDocument(app, 'Corvalen')
   installApiHeaders(app)
+  // The pages' own plugin sends their policy; any other listener on TLS gets HSTS here.
+  if (ctx.config.tlsCert && !routes.includes(installPageHeaders)) await installHelmet(app, ctx, false)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)) })
   app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { chatSettings } from './chat/settings'
 import { redeemTicket } from './chat/tickets'
 import type { AppContext } from './context'
+import { installHelmet } from './headers'
 import { secureOptions } from './tls'
 
 // The ticket travels in the address: logs show the path only.
@@ -18,6 +19,7 @@ function logger(level: string): FastifyServerOptions['logger'] {
 export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
   const settings = chatSettings()
   const app = Fastify({ logger: logger(ctx.config.logLevel), trustProxy: ctx.config.trustProxy.length ? ctx.config.trustProxy : false, ...secureOptions(ctx.config) })
+  if (ctx.config.tlsCert) await installHelmet(app, ctx, false)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   const perUser = new Map<number, number>()
   const perAddress = new Map<string, number>()
