@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -14,7 +14,10 @@ import { AppError, notSignedIn, State, statusFor, type Envelope } from './envelo
 import { fieldsOf } from './fields'
 import { installHelmet } from './headers'
 import { useServerLog } from './log'
+import { installRequestMetrics } from './metrics'
 import { refusalOf, selfFields } from './routes/schemas'
+import { healthSchema } from './routes/health.schema'
+import { sql } from 'kysely'
 import { uploadRoutes } from './routes/upload'
 import { listingRoutes } from './routes/listings'
 import { amapRoutes } from './routes/amap'
@@ -184,6 +187,21 @@ const AJV = {
   }],
 } as unknown as FastifyServerOptions['ajv']
 
+const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
+
+/** For operators: the backend's version and whether its database answers (503 when it does not). */
+function installHealth(app: FastifyInstance, ctx: AppContext) {
+  app.get('/health', { schema: healthSchema }, async (req, reply) => {
+    try {
+      await sql`select 1`.execute(ctx.db)
+      return { state: State.ok, data: { database: 'ok', version: VERSION }, message: '' }
+    } catch (err) {
+      req.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'database unreachable')
+      return reply.code(503).send({ state: State.fault, data: { database: 'unreachable', version: VERSION }, message: '数据库不可用' })
+    }
+  })
+}
+
 /** Collects the routes' schemas into the OpenAPI document; registered before any route. */
 async function installDocument(app: FastifyInstance, title: string) {
   await app.register(swagger, {
@@ -209,6 +227,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
   await installDocument(app, 'Corvalen API')
   // Lines logged outside a request (jobs, services) go through the API's own logger.
   useServerLog(app.log)
+  installRequestMetrics(app, ctx)
   // Tags first: the headers hook sees whether the answer became a 304.
   installEtags(app)
   installApiHeaders(app)
@@ -248,7 +267,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
     index: false,
     setHeaders: (reply: { header(k: string, v: string): unknown }) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
-  app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  installHealth(app, ctx)
   installSettlementLedger()
   for (const plugin of apiRoutes) await plugin(app, ctx)
   await serveDocument(app, ctx)
@@ -260,12 +279,13 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ajv: AJV, ...secureOptions(ctx.config) })
   installEnvelopeHandlers(app, undefined, ctx.db)
   await installDocument(app, 'Corvalen')
+  installRequestMetrics(app, ctx)
   installApiHeaders(app)
   // The pages' own plugin sends their policy; any other listener on TLS gets HSTS here.
   if (ctx.config.tlsCert && !routes.includes(installPageHeaders)) await installHelmet(app, ctx, false)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)) })
-  app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  installHealth(app, ctx)
   for (const plugin of routes) await plugin(app, ctx)
   return app
 }

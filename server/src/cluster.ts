@@ -8,6 +8,7 @@ import { openDb } from './db'
 import { seedIfEmpty } from './seed'
 import { schemeOf } from './tls'
 import { serverLog } from './log'
+import { buildMetricsListener } from './metrics'
 
 /**
  * The backend on every core: `CLUSTER_WORKERS` processes (default: one per core) share the
@@ -36,6 +37,12 @@ async function primary() {
     { app: await buildChat(ctx), port: config.chatPort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  // The primary answers the metrics of every worker together, on a port of its own.
+  const metrics = buildMetricsListener(ctx, true)
+  if (metrics) {
+    await metrics.listen({ host: config.metricsHost, port: config.metricsPort })
+    listeners.push({ app: metrics, port: config.metricsPort })
+  }
   let stopping = false
   let ready = 0
   // A worker that keeps dying is a fault to look at, not to hide: restarts are bounded.

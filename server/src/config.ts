@@ -64,6 +64,10 @@ export interface Config {
   settlementTime: string
   /** Runs the weekly settlement inside the server; "0" leaves it to `npm run admin -- settle`. */
   settlementJob: boolean
+  /** Prometheus metrics (METRICS=1), served on a listener of their own at metricsHost:metricsPort, never on the API's port. */
+  metrics: boolean
+  metricsHost: string
+  metricsPort: number
   /** Feedback one client address may send per hour. */
   feedbackPerHour: number
   /** Orders left unpaid this long are closed by the order job. */
@@ -155,6 +159,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     settlementDay: /^[0-6]$/.test(env.SETTLEMENT_DAY ?? '') ? Number(env.SETTLEMENT_DAY) : 2,
     settlementTime: /^([01]\d|2[0-3]):[0-5]\d$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
     settlementJob: env.SETTLEMENT_JOB !== '0',
+    metrics: env.METRICS === '1',
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsPort: int(env.METRICS_PORT, 9464),
     feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
     orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),

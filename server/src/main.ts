@@ -9,6 +9,7 @@ import { schemeOf } from './tls'
 import { publicBaseOf } from './uploads'
 import { startSettlementJob } from './payouts/job'
 import { serverLog } from './log'
+import { buildMetricsListener } from './metrics'
 
 async function main() {
   const config = loadConfig()
@@ -24,7 +25,10 @@ async function main() {
     { name: 'pages', app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
     { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
   ]
-  for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  const metrics = buildMetricsListener(ctx)
+  // Metrics have a port of their own, on this machine only unless METRICS_HOST says otherwise.
+  if (metrics) listeners.push({ name: 'metrics', app: metrics, port: config.metricsPort })
+  for (const l of listeners) await l.app.listen({ host: l.name === 'metrics' ? config.metricsHost : config.host, port: l.port })
   const log = listeners[0].app.log
   const stopSettlement = startSettlementJob(ctx, log)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { AppError } from '../envelope'
+import { countJob } from '../metrics'
 import { fen, type Method } from '../payments/gateway'
 import { applyCapture, gatewaysOf } from '../payments/service'
 import { takeStep } from './machine'
@@ -88,7 +89,11 @@ export function startOrderJobs(ctx: AppContext, log: Log): () => void {
     if (running) return
     running = true
     expireUnpaidOrders(ctx, new Date(), log)
-      .catch(err => log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'order expiry failed'))
+      .then(() => countJob('expiry', 'ok'))
+      .catch(err => {
+        countJob('expiry', 'failed')
+        log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'order expiry failed')
+      })
       .finally(() => (running = false))
   }, ctx.config.orderJobSeconds * 1000)
   timer.unref()

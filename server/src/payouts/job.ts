@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { serverLog } from '../log'
+import { countJob } from '../metrics'
 import { alipayPayout } from './alipay'
 import type { PayoutService } from './payout'
 import { sandboxPayout } from './sandbox'
@@ -62,7 +63,9 @@ export function startSettlementJob(ctx: AppContext, log: FastifyBaseLogger = ser
         try {
           const r = await runSettlement(ctx)
           logSettlement(log, r)
+          countJob('settlement', 'ok')
         } catch (err) {
+          countJob('settlement', 'failed')
           log.error({ job: 'settlement', reason: err instanceof Error ? err.message : String(err) }, 'settlement failed')
         }
         arm(nextRun(new Date(), ctx.config.settlementDay, ctx.config.settlementTime))
