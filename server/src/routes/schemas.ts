@@ -1,4 +1,6 @@
 import type {} from '@fastify/swagger'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import { Type, type TProperties, type TSchema } from 'typebox'
 import { MAX_ID } from '../fields'
 
@@ -62,7 +64,7 @@ export const Yuan = (r: Refusal | string = '参数错误', description = 'yuan, 
 export const Day = (r: Refusal | string = '参数错误', description = 'YYYY-MM-DD') => Text(40, r, description)
 
 /** A body: the fields the route reads. */
-export const Body = (properties: TProperties, description?: string) => Type.Object(properties, description ? { description } : {})
+export const Body = <P extends TProperties>(properties: P, description?: string) => Type.Object(properties, description ? { description } : {})
 
 /** A value whose type the record passes through as stored (text, number or null). */
 export const Field = (description?: string) => Type.Unknown(description ? { description } : {})
@@ -145,3 +147,6 @@ export function selfFields(schema: Schemaish | undefined): string[] {
 
 /** An open record: passed through whole, its fields are the domain's to choose. */
 export const OpenRecord = (description?: string) => Type.Object({}, { additionalProperties: true, ...(description ? { description } : {}) })
+
+/** A listener whose handlers read their fields typed by their routes' schemas. */
+export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>()
