@@ -5,7 +5,7 @@ export const amapSchemas = {
   regeo: {
     summary: 'Reverse geocoding as the map service answers it: forwarded with the configured key, else answered offline',
     tags: ['geo'],
-    querystring: Type.Object({ location: Type.Optional(Type.String({ description: 'lng,lat' })), key: Type.Optional(Type.String()) }, { additionalProperties: true }),
+    querystring: Type.Object({ location: Type.Optional(Type.Unknown({ description: 'lng,lat' })), key: Type.Optional(Type.Unknown({ description: 'ignored: the server uses its own key' })) }, { additionalProperties: true }),
     // The map service's own answer shape, passed through.
     response: { 200: Type.Object({}, { additionalProperties: true }) },
   },

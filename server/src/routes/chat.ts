@@ -10,8 +10,9 @@ import { notModified, pollReader, pollTag } from '../chat/versions'
 import type { AppContext } from '../context'
 import { publicBaseOf } from '../uploads'
 import { forbidden, ok } from '../envelope'
-import type { RouteSchema } from './schemas'
-import { fieldsOf, idField, requireId } from '../fields'
+import type { Static, TSchema } from 'typebox'
+import { typed, type RouteSchema } from './schemas'
+import { idField, requireId } from '../fields'
 import { chatSchemas } from './chat.schema'
 
 const PAGE_MAX = 50
@@ -34,15 +35,15 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
    * A polled list: an unchanged answer is told by the user's change counter, read with the
    * session in one go, and costs a 304 without running the list's query.
    */
-  function poll(path: string, schema: RouteSchema, answer: (actor: Actor, f: Record<string, unknown>) => Promise<unknown>) {
+  function poll<B extends TSchema>(path: string, schema: RouteSchema & { body: B }, answer: (actor: Actor, f: Static<B>) => Promise<unknown>) {
     app.post(path, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!settings.changeCounter) {
         const actor = await requireActor(db, req)
-        return ok(await answer(actor, fieldsOf(req.body)))
+        return ok(await answer(actor, req.body as Static<B>))
       }
       const { actor, version } = await polls.read(req)
       if (notModified(req, reply, pollTag(actor.user_id, version, req))) return reply.send()
-      return ok(await answer(actor, fieldsOf(req.body)))
+      return ok(await answer(actor, req.body as Static<B>))
     })
   }
 
@@ -78,9 +79,9 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     return workNotices(db, actor.user_id, page, size)
   })
 
-  app.post('/chat/send', { schema: chatSchemas.send }, async req => {
+  typed(app).post('/chat/send', { schema: chatSchemas.send }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.sender_id)
     const receiver = requireId(f.receiver_id)
     assertPair(actor.user_id, receiver, [idField(f.user_id_1), idField(f.user_id_2)])
@@ -88,17 +89,17 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(await sendMessage(db, actor.user_id, receiver, text, clientId(f.client_id)))
   })
 
-  app.post('/chat/updateReadStatus', { schema: chatSchemas.read }, async req => {
+  typed(app).post('/chat/updateReadStatus', { schema: chatSchemas.read }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.sender_id)
     await markRead(db, actor.user_id, requireId(f.receiver_id))
     return ok(null)
   })
 
-  app.post('/chat/report', { schema: chatSchemas.report }, async req => {
+  typed(app).post('/chat/report', { schema: chatSchemas.report }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     const one = idField(f.userId1)
     const two = idField(f.userId2)
     // The reporter is one of the two; the other one names the conversation.

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, requireActor, type Actor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
+import type { Static, TSchema } from 'typebox'
 import type { RouteSchema } from './schemas'
-import { fieldsOf, requireId } from '../fields'
+import { requireId } from '../fields'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import {
   acceptOrder,
@@ -23,14 +24,12 @@ import {
 } from '../orders'
 import { orderSchemas } from './orders.schema'
 
-type Fields = Record<string, unknown>
-
 /** Order queries and the status steps; every answer is limited to the actor's own orders. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
   /** A POST answered for the signed-in actor with what `answer` makes of the body's fields. */
-  const actorPost = (path: string, schema: RouteSchema, answer: (actor: Actor, f: Fields) => Promise<unknown>) =>
-    app.post(path, { schema }, async req => ok(await answer(await requireActor(db, req), fieldsOf(req.body))))
+  const actorPost = <B extends TSchema>(path: string, schema: RouteSchema & { body: B }, answer: (actor: Actor, f: Static<B>) => Promise<unknown>) =>
+    app.post(path, { schema }, async req => ok(await answer(await requireActor(db, req), req.body as Static<B>)))
 
   actorPost('/admin/addyuyue', orderSchemas.create, (actor, f) => createOrder(db, actor, f))
 

@@ -2,30 +2,32 @@ import type { FastifyInstance } from 'fastify'
 import { requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { forbidden, notFound, ok, refused } from '../envelope'
-import { fieldsOf, requireId, textField } from '../fields'
+import { requireId, textField } from '../fields'
 import { methodOf, paySandboxTrade, preparePayment, receiveNotification, recordPayment, refundOrder, type Method } from '../payments'
 import { paymentSchemas } from './payments.schema'
+import { typed } from './schemas'
 
 /** Where each method's provider sends its notifications (the sandbox too). */
 export const NOTIFY_PATHS: Record<Method, string> = { 微信支付: '/wxpay/notify', 支付宝支付: '/pay/notify' }
 
 /** Payment preparation, the payment record, refunds, provider notifications and the sandbox's pay step. */
-export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function paymentRoutes(untyped: FastifyInstance, ctx: AppContext) {
+  const app = typed(untyped)
   const { db } = ctx
 
   app.post('/wxpay/wxpay', { schema: paymentSchemas.wechat }, async req => {
     const actor = await requireActor(db, req)
-    return ok(await preparePayment(ctx, actor, requireId(fieldsOf(req.body).id), '微信支付', req.log))
+    return ok(await preparePayment(ctx, actor, requireId(req.body.id), '微信支付', req.log))
   })
 
   app.post('/pay/create', { schema: paymentSchemas.alipay }, async req => {
     const actor = await requireActor(db, req)
-    return ok(await preparePayment(ctx, actor, requireId(fieldsOf(req.body).id), '支付宝支付', req.log))
+    return ok(await preparePayment(ctx, actor, requireId(req.body.id), '支付宝支付', req.log))
   })
 
   app.post('/admin/zhifudingdan', { schema: paymentSchemas.record }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     await recordPayment(ctx, actor, requireId(f.id), methodOf(f.paly ?? f.status), req.log)
     return ok(null)
   })
@@ -34,7 +36,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   for (const path of ['/wxpay/refund', '/pay/Refund']) {
     app.post(path, { schema: paymentSchemas.refund }, async req => {
       const actor = await requireActor(db, req)
-      return ok(await refundOrder(ctx, actor, fieldsOf(req.body).order_number, req.log))
+      return ok(await refundOrder(ctx, actor, req.body.order_number, req.log))
     })
   }
 
@@ -55,7 +57,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/sandbox/pay', { schema: paymentSchemas.sandboxPay }, async req => {
     if (ctx.config.payments !== 'sandbox') throw notFound('接口不存在')
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     const paid = await paySandboxTrade(db, ctx.config.sandboxPaySecret, actor.user_id, textField(f.provider), f.orderInfo)
     if ('refusal' in paid) {
       if (paid.refusal === 'forbidden') throw forbidden()
