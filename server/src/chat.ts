@@ -4,6 +4,7 @@ import { chatSettings } from './chat/settings'
 import { redeemTicket } from './chat/tickets'
 import type { AppContext } from './context'
 import { installHelmet } from './headers'
+import { chatSocketSchema } from './routes/chat.schema'
 import { secureOptions } from './tls'
 
 // The ticket travels in the address: logs show the path only.
@@ -35,6 +36,7 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
     '/chat/:userId',
     {
       websocket: true,
+      schema: chatSocketSchema,
       // Refused before the upgrade, so a refused socket never opens.
       preValidation: async (req, reply) => {
         const { userId } = req.params as { userId: string }

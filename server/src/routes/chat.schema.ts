@@ -62,6 +62,6 @@ export const chatSocketSchema = {
   summary: 'The chat socket: a WebSocket upgrade that needs a fresh ticket of that very user (fetched from /chat/ticket)',
   tags,
   params: Type.Object({ userId: Type.String({ pattern: '^\\d{1,15}$', description: 'the signed-in user' }) }),
-  querystring: Type.Object({ ticket: Type.Optional(Type.String({ description: 'from /chat/ticket, used once' })) }, { additionalProperties: true }),
+  querystring: Type.Object({ ticket: Type.Optional(Type.Unknown({ description: 'from /chat/ticket, used once' })) }, { additionalProperties: true }),
   response: { 101: Type.Null({ description: 'switching protocols' }), '4xx': Refused },
 } satisfies RouteSchema & { params: unknown }
