@@ -156,15 +156,15 @@ describe('request schemas', () => {
   })
 })
 
-/** Every key path of a JSON value, lists counted as their first item. */
+/** Every key path of a JSON value with the type of its value, lists counted as their first item. */
 function shapeOf(value: unknown, at = ''): string[] {
   if (Array.isArray(value)) return value.length ? shapeOf(value[0], `${at}[]`) : []
   if (!value || typeof value !== 'object') return []
-  return Object.entries(value).flatMap(([k, v]) => [`${at}/${k}`, ...shapeOf(v, `${at}/${k}`)])
+  return Object.entries(value).flatMap(([k, v]) => [`${at}/${k}: ${v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v}`, ...shapeOf(v, `${at}/${k}`)])
 }
 
 describe('answers', () => {
-  it('keep every field the handlers answer: the schemas name all of them', async () => {
+  it('keep every field the handlers answer, of its type: the schemas name all of them', async () => {
     const calls: [string, Json, boolean?][] = [
       ['/admin/adminlogin', { username: 'xiaoming', password: 'secret123' }],
       ['/admin/selectiduser', { user_id: 1 }],
