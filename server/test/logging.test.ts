@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireUnpaidOrders } from '../src/orders'
+import { applyCapture } from '../src/payments/service'
 import { logSettlement } from '../src/payouts/job'
 import { world, type World } from './ordersFixture'
 
@@ -52,6 +53,15 @@ describe('backend logging', () => {
       w = await world({ orderPayMinutes: 1 })
     })
     afterAll(() => w.s.close())
+
+    it('logs a provider capture with its order, amount in fen, provider reference and outcome', async () => {
+      const { lines, log } = recorder()
+      const result = await applyCapture(w.s.ctx.db, { method: '微信支付', notificationId: 'n1', orderNumber: '20260101000000999', providerRef: 'wx-4200', amount: 12.34 }, log)
+      expect(result).toBe('unknown')
+      expect(lines).toEqual([
+        { level: 'warn', msg: 'payment capture not applied to its order', fields: { step: 'capture', orderNumber: '20260101000000999', method: '微信支付', amountFen: 1234, providerRef: 'wx-4200', outcome: 'unknown' } },
+      ])
+    })
 
     it('logs each expired order with its number, amount in fen and outcome', async () => {
       const id = await w.orderIn('待付款', { total_price: 88.5, created_at: new Date(Date.now() - 3600000).toISOString() })
