@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import Fastify, { type FastifyInstance } from 'fastify'
 import client from 'prom-client'
 import type { AppContext } from './context'
@@ -10,6 +11,8 @@ import { openPools } from './db'
  */
 function make() {
   client.collectDefaultMetrics()
+  // A worker answers the primary's requests for its metrics once an aggregator exists in it.
+  if (cluster.isWorker) new client.AggregatorRegistry()
   return {
     requests: new client.Counter({ name: 'corvalen_http_requests_total', help: 'Requests answered, by method, route and status', labelNames: ['method', 'route', 'status'] }),
     latency: new client.Histogram({
