@@ -15,7 +15,7 @@ import { fieldsOf } from './fields'
 import { installHelmet } from './headers'
 import { useServerLog } from './log'
 import { installRequestMetrics } from './metrics'
-import { refusalOf, selfFields } from './routes/schemas'
+import { openApi31, refusalOf, selfFields } from './routes/schemas'
 import { healthSchema } from './routes/health.schema'
 import { sql } from 'kysely'
 import { uploadRoutes } from './routes/upload'
@@ -216,7 +216,7 @@ async function installDocument(app: FastifyInstance, title: string) {
 /** In development the API serves its own document and a reference page to read it. */
 async function serveDocument(app: FastifyInstance, ctx: AppContext) {
   if (!ctx.config.dev) return
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+  app.get('/openapi.json', { schema: { hide: true } }, async () => openApi31(app.swagger()))
   await app.register(swaggerUi, { routePrefix: '/docs' })
 }
 

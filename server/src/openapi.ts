@@ -7,6 +7,7 @@ import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { loadConfig, type Config } from './config'
 import { openDb } from './db'
 import { chatSocketSchema } from './routes/chat.schema'
+import { openApi31 } from './routes/schemas'
 
 /** Keys sorted at every level, so the document's text changes only when a schema does. */
 function sorted(value: unknown): unknown {
@@ -68,7 +69,7 @@ export async function openApiDocument(): Promise<string> {
       },
     }
     const out = { ...doc, info: { ...(doc.info as object), version }, paths }
-    return `${JSON.stringify(sorted(out), null, 2)}\n`
+    return `${JSON.stringify(sorted(openApi31(out)), null, 2)}\n`
   } finally {
     for (const app of apps) await app.close()
     await handle.close()

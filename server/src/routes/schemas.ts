@@ -148,5 +148,22 @@ export function selfFields(schema: Schemaish | undefined): string[] {
 /** An open record: passed through whole, its fields are the domain's to choose. */
 export const OpenRecord = (description?: string) => Type.Object({}, { additionalProperties: true, ...(description ? { description } : {}) })
 
+/**
+ * A document as OpenAPI 3.1 reads it (JSON Schema 2020-12): a tuple's items as `prefixItems`.
+ * The schemas keep the older form, which the serialiser reads.
+ */
+export function openApi31(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(openApi31)
+  if (!value || typeof value !== 'object') return value
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = openApi31(v)
+  if (Array.isArray(out.items)) {
+    out.prefixItems = out.items
+    out.items = out.additionalItems === false ? false : {}
+    delete out.additionalItems
+  }
+  return out
+}
+
 /** A listener whose handlers read their fields typed by their routes' schemas. */
 export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>()
