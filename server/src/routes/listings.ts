@@ -12,9 +12,9 @@ const SEARCH_MAX = 50
 
 export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)
-  // The hot public lists: their answers, as sent, are kept until a listing changes.
+  // The hot public lists: their answers, serialised through their schemas and kept until a listing changes.
   const kept = async (reply: FastifyReply, key: string, load: () => Promise<unknown>) =>
-    reply.type('application/json; charset=utf-8').send(await keptAnswer(ctx.db, key, async () => JSON.stringify(ok(await load()))))
+    reply.type('application/json; charset=utf-8').send(await keptAnswer(ctx.db, key, async () => reply.serialize(ok(await load()))))
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.
   app.post('/admin/sousuo', { schema: listingSchemas.menu }, async (req, reply) => {
