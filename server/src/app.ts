@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
+import { sql } from 'kysely'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema as FastifyRouteSchema, type FastifyServerOptions } from 'fastify'
 import { assertSelf, findActor } from './auth'
 import type { AppContext } from './context'
@@ -17,7 +18,6 @@ import { useServerLog } from './log'
 import { installRequestMetrics } from './metrics'
 import { openApi31, refusalOf, selfFields } from './routes/schemas'
 import { healthSchema } from './routes/health.schema'
-import { sql } from 'kysely'
 import { uploadRoutes } from './routes/upload'
 import { listingRoutes } from './routes/listings'
 import { amapRoutes } from './routes/amap'
@@ -79,7 +79,13 @@ export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 1
   const send = (reply: FastifyReply, e: AppError) => reply.code(e.status).send({ state: e.state, data: null, message: e.message } satisfies Envelope)
   app.setErrorHandler(async (err: Error & { statusCode?: number; validation?: unknown; validationContext?: string; code?: string }, req, reply) => {
     if (err instanceof AppError) return send(reply, err)
-    if (Array.isArray(err.validation)) return send(reply, await schemaRefusal(req, err.validation, err.validationContext, db))
+    if (Array.isArray(err.validation)) {
+      const refusal = await schemaRefusal(req, err.validation, err.validationContext, db).catch((fault: Error) => {
+        req.log.error({ err: { message: fault.message, stack: fault.stack } }, 'request failed')
+        return new AppError(State.fault, '服务器错误')
+      })
+      return send(reply, refusal)
+    }
     const status = err.statusCode ?? 500
     if (status === 413 || (err.code && tooMuch[err.code])) {
       return reply.code(413).send({ state: State.badInput, data: null, message: (err.code && tooMuch[err.code]) || '请求内容过大' })
