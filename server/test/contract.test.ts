@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { Type } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildListener, feedbackRoutes } from '../src/app'
 import { ok } from '../src/envelope'
 import { OPENAPI_FILE, openApiDocument } from '../src/openapi'
 import { PublicUser } from '../src/routes/records.schema'
@@ -153,6 +154,26 @@ describe('request schemas', () => {
     const token = await createSession(checked.ctx.db, actors.get(checked)!, 1)
     expect((await checked.post('/chat/query', { user_id_1: 999, user_id_2: 'x' }, token)).body).toMatchObject({ state: 40300, message: '无权操作' })
     expect((await checked.post('/chat/query', { user_id_2: 'x' }, token)).body).toEqual({ state: 40000, data: null, message: '参数错误' })
+  })
+})
+
+describe('the feedback form', () => {
+  const form = { username: '王小明', phone: '13900000001', qufen: '功能问题', neirong: '好用' }
+  it.each([
+    ['a missing name', { ...form, username: undefined }, '请填写完整的表单信息'],
+    ['missing content', { ...form, neirong: undefined }, '请填写完整的表单信息'],
+    ['an over-long name', { ...form, username: '王'.repeat(31) }, '姓名不能超过30个字'],
+    ['over-long content', { ...form, neirong: '好'.repeat(1001) }, '反馈内容不能超过1000个字'],
+    ['a wrong kind', { ...form, qufen: '别的' }, '反馈类型不正确'],
+  ])('refuses %s as it always did', async (_what, fields, message) => {
+    const app = await buildListener({ ...checked.ctx, config: { ...checked.ctx.config, feedbackPerHour: 1000 } }, feedbackRoutes)
+    try {
+      const payload = new URLSearchParams(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined)).toString()
+      const res = await app.inject({ method: 'POST', url: '/admin/fankui', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      expect(res.json()).toEqual({ state: 40000, data: null, message })
+    } finally {
+      await app.close()
+    }
   })
 })
 
