@@ -1,11 +1,23 @@
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
+import { sql } from 'kysely'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema as FastifyRouteSchema, type FastifyServerOptions } from 'fastify'
+import { assertSelf, findActor } from './auth'
 import type { AppContext } from './context'
-import { AppError, State, statusFor, type Envelope } from './envelope'
+import type { Db } from './db'
+import { AppError, notSignedIn, State, statusFor, type Envelope } from './envelope'
+import { fieldsOf } from './fields'
+import { installHelmet } from './headers'
+import { useServerLog } from './log'
+import { installRequestMetrics } from './metrics'
+import { openApi31, refusalOf, selfFields } from './routes/schemas'
+import { healthSchema } from './routes/health.schema'
 import { uploadRoutes } from './routes/upload'
 import { listingRoutes } from './routes/listings'
 import { amapRoutes } from './routes/amap'
@@ -19,7 +31,6 @@ import { sharePageRoutes } from './routes/sharePage'
 import { accountRoutes } from './routes/account'
 import { identityRoutes } from './routes/identity'
 import { documentPages } from './routes/pages'
-import { publicBaseOf } from './uploads'
 import { payoutRoutes } from './routes/payouts'
 import { feedbackService } from './routes/feedback'
 import { installSettlementLedger } from './payouts/ledger'
@@ -56,7 +67,7 @@ export function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
 }
 
 /** The envelope on every refusal and fault; a fault's details go to the log, never to the caller. */
-export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024) {
+export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024, db?: Db) {
   // Each refusal of an upload or a body too large says what was too much.
   const tooMuch: Record<string, string> = {
     FST_REQ_FILE_TOO_LARGE: `图片不能超过${Math.round(uploadMaxBytes / 1048576)}MB`,
@@ -65,9 +76,15 @@ export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 1
     FST_PARTS_LIMIT: '上传的表单字段过多',
     FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   }
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
-    if (err instanceof AppError) {
-      return reply.code(err.status).send({ state: err.state, data: null, message: err.message } satisfies Envelope)
+  const send = (reply: FastifyReply, e: AppError) => reply.code(e.status).send({ state: e.state, data: null, message: e.message } satisfies Envelope)
+  app.setErrorHandler(async (err: Error & { statusCode?: number; validation?: unknown; validationContext?: string; code?: string }, req, reply) => {
+    if (err instanceof AppError) return send(reply, err)
+    if (Array.isArray(err.validation)) {
+      const refusal = await schemaRefusal(req, err.validation, err.validationContext, db).catch((fault: Error) => {
+        req.log.error({ err: { message: fault.message, stack: fault.stack } }, 'request failed')
+        return new AppError(State.fault, '服务器错误')
+      })
+      return send(reply, refusal)
     }
     const status = err.statusCode ?? 500
     if (status === 413 || (err.code && tooMuch[err.code])) {
@@ -82,6 +99,29 @@ export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 1
   app.setNotFoundHandler((_req, reply) =>
     reply.code(statusFor(State.notFound)).send({ state: State.notFound, data: null, message: '接口不存在' }),
   )
+}
+
+/**
+ * A request that broke its route's schema is refused as its handler refused it: the sign-in
+ * and the own-id checks first, as the handler makes them before reading any field, then the
+ * failing field's own message.
+ */
+async function schemaRefusal(req: FastifyRequest, errors: unknown[], part: string | undefined, db?: Db): Promise<AppError> {
+  const schema = req.routeOptions.schema as (FastifyRouteSchema & { security?: unknown[] }) | undefined
+  const fields = (part === 'querystring' ? schema?.querystring : schema?.body) as Parameters<typeof refusalOf>[0]
+  if (schema?.security?.length && db) {
+    const actor = await findActor(db, req)
+    if (!actor) return notSignedIn()
+    const body = fieldsOf(part === 'querystring' ? req.query : req.body)
+    try {
+      assertSelf(actor, ...selfFields(fields).map(k => body[k]))
+    } catch (e) {
+      if (e instanceof AppError) return e
+      throw e
+    }
+  }
+  const { state, message } = refusalOf(fields, errors as Parameters<typeof refusalOf>[1])
+  return new AppError(state, message)
 }
 
 /** Longest text any field may hold, and deepest nesting, before a request reaches a query. */
@@ -105,9 +145,11 @@ export function oversizedField(value: unknown, depth = 0): string | null {
 
 // API answers may carry personal fields: never kept by a cache, never sniffed as another type.
 function installApiHeaders(app: FastifyInstance) {
-  app.addHook('preHandler', async req => {
+  // Before the schemas: an over-long or over-deep request is refused alike on every route.
+  app.addHook('preValidation', async req => {
     const why = oversizedField(req.body) ?? oversizedField(req.query)
     if (why) throw new AppError(State.badInput, why)
+    if (req.body === undefined || req.body === null) req.body = {}
   })
   app.addHook('onSend', async (_req, reply, payload) => {
     // A 304 has no body to sniff; it keeps what the full answer would say about caching.
@@ -118,22 +160,8 @@ function installApiHeaders(app: FastifyInstance) {
 }
 
 /** Headers of the web pages: no framing, no scripts, pictures only from our own API. */
-export function installPageHeaders(app: FastifyInstance, ctx: AppContext) {
-  const csp = [
-    "default-src 'none'",
-    "style-src 'unsafe-inline'",
-    `img-src ${publicBaseOf(ctx.config)} data:`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ')
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', csp)
-    reply.header('X-Frame-Options', 'DENY')
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('X-Content-Type-Options', 'nosniff')
-    return payload
-  })
+export async function installPageHeaders(app: FastifyInstance, ctx: AppContext) {
+  await installHelmet(app, ctx, true)
 }
 
 /** Tags JSON answers and answers 304 when the caller already holds the same one. */
@@ -153,13 +181,63 @@ function installEtags(app: FastifyInstance) {
   })
 }
 
+/**
+ * Request schemas check types as sent: no coercion, so a handler still sees the very values
+ * the app sent, and no defaults are written in. The `x-` keywords carry each field's refusal.
+ */
+const AJV = {
+  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false },
+  plugins: [(ajv: { addKeyword(k: { keyword: string }): unknown }) => {
+    for (const keyword of ['x-refusal', 'x-refusal-long', 'x-refusal-state', 'x-refusal-long-state', 'x-self']) ajv.addKeyword({ keyword })
+    return ajv
+  }],
+} as unknown as FastifyServerOptions['ajv']
+
+const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
+
+/** For operators: the backend's version and whether its database answers (503 when it does not). */
+function installHealth(app: FastifyInstance, ctx: AppContext) {
+  app.get('/health', { schema: healthSchema }, async (req, reply) => {
+    try {
+      await sql`select 1`.execute(ctx.db)
+      return { state: State.ok, data: { database: 'ok', version: VERSION }, message: '' }
+    } catch (err) {
+      req.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'database unreachable')
+      return reply.code(503).send({ state: State.fault, data: { database: 'unreachable', version: VERSION }, message: '数据库不可用' })
+    }
+  })
+}
+
+/** Collects the routes' schemas into the OpenAPI document; registered before any route. */
+async function installDocument(app: FastifyInstance, title: string) {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title, version: '0', description: 'Every answer is the envelope {state, data, message}; state 20000 is success.' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'the session token from /admin/adminlogin' } } },
+    },
+  })
+}
+
+/** In development the API serves its own document and a reference page to read it. */
+async function serveDocument(app: FastifyInstance, ctx: AppContext) {
+  if (!ctx.config.dev) return
+  app.get('/openapi.json', { schema: { hide: true } }, async () => openApi31(app.swagger()))
+  await app.register(swaggerUi, { routePrefix: '/docs' })
+}
+
 /** The REST listener: endpoints, uploads and uploaded files. */
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ...secureOptions(ctx.config, true), ...opts })
-  installEnvelopeHandlers(app, ctx.config.uploadMaxBytes)
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
+  installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
+  await installDocument(app, 'Corvalen API')
+  // Lines logged outside a request (jobs, services) go through the API's own logger.
+  useServerLog(app.log)
+  installRequestMetrics(app, ctx)
   // Tags first: the headers hook sees whether the answer became a 304.
   installEtags(app)
   installApiHeaders(app)
+  if (ctx.config.tlsCert) await installHelmet(app, ctx, false)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)),
@@ -168,15 +246,12 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
     maxAge: 600,
   })
   await app.register(multipart, { limits: { fileSize: ctx.config.uploadMaxBytes, files: 2, fields: 10 } })
-  // An empty body with a JSON type counts as no fields.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new AppError(State.badInput, '请求格式错误'), undefined)
-    }
+  // Fastify's own parser, which refuses `__proto__` and `constructor.prototype` keys; an empty
+  // body with a JSON type counts as no fields.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (!String(body).trim()) return done(null, {})
+    json(req, String(body), (err: Error | null, value?: unknown) => (err ? done(new AppError(State.badInput, '请求格式错误'), undefined) : done(null, value)))
   })
   // Uploaded files are streamed from the upload storage by the upload routes.
   await app.register(fastifyStatic, {
@@ -186,20 +261,25 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
     index: false,
     setHeaders: (reply: { header(k: string, v: string): unknown }) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
-  app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  installHealth(app, ctx)
   installSettlementLedger()
   for (const plugin of apiRoutes) await plugin(app, ctx)
+  await serveDocument(app, ctx)
   return app
 }
 
 /** A plain listener with the same envelope handling (feedback, web pages). */
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ...secureOptions(ctx.config) })
-  installEnvelopeHandlers(app)
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ajv: AJV, ...secureOptions(ctx.config) })
+  installEnvelopeHandlers(app, undefined, ctx.db)
+  await installDocument(app, 'Corvalen')
+  installRequestMetrics(app, ctx)
   installApiHeaders(app)
+  // The pages' own plugin sends their policy; any other listener on TLS gets HSTS here.
+  if (ctx.config.tlsCert && !routes.includes(installPageHeaders)) await installHelmet(app, ctx, false)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(ctx, origin)) })
-  app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  installHealth(app, ctx)
   for (const plugin of routes) await plugin(app, ctx)
   return app
 }

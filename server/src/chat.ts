@@ -4,6 +4,8 @@ import { chatSettings } from './chat/settings'
 import { socketRegistry } from './chat/sockets'
 import { redeemTicket } from './chat/tickets'
 import type { AppContext } from './context'
+import { installHelmet } from './headers'
+import { chatSocketSchema } from './routes/chat.schema'
 import { secureOptions } from './tls'
 
 // The ticket travels in the address: logs show the path only.
@@ -19,6 +21,7 @@ function logger(level: string): FastifyServerOptions['logger'] {
 export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
   const settings = chatSettings()
   const app = Fastify({ logger: logger(ctx.config.logLevel), trustProxy: ctx.config.trustProxy.length ? ctx.config.trustProxy : false, ...secureOptions(ctx.config) })
+  if (ctx.config.tlsCert) await installHelmet(app, ctx, false)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   // Per user across instances (a table of open sockets); per address within this listener.
   const sockets = socketRegistry(ctx.db)
@@ -38,6 +41,7 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
     '/chat/:userId',
     {
       websocket: true,
+      schema: chatSocketSchema,
       // Refused before the upgrade, so a refused socket never opens.
       preValidation: async (req, reply) => {
         const { userId } = req.params as { userId: string }

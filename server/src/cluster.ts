@@ -9,6 +9,8 @@ import { startJobs } from './jobs'
 import { seedIfEmpty } from './seed'
 import { setAppTimeZone } from './time'
 import { schemeOf } from './tls'
+import { serverLog } from './log'
+import { buildMetricsListener } from './metrics'
 
 /**
  * The backend on every core: `CLUSTER_WORKERS` processes (default: one per core) share the
@@ -19,7 +21,7 @@ import { schemeOf } from './tls'
 const config = loadConfig()
 const problems = configProblems(config)
 if (problems.length) {
-  console.error(`backend failed to start: ${problems.join('; ')}`)
+  serverLog().fatal({ problems }, 'backend failed to start')
   process.exit(1)
 }
 setAppTimeZone(config.appTimeZone)
@@ -39,6 +41,12 @@ async function primary() {
     { app: await buildChat(ctx), port: config.chatPort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  // The primary answers the metrics of every worker together, on a port of its own.
+  const metrics = buildMetricsListener(ctx, true)
+  if (metrics) {
+    await metrics.listen({ host: config.metricsHost, port: config.metricsPort })
+    listeners.push({ app: metrics, port: config.metricsPort })
+  }
   const stopJobs = startJobs(ctx, listeners[0].app.log)
   let stopping = false
   let ready = 0
@@ -46,16 +54,16 @@ async function primary() {
   let restarts = count * 3
   cluster.on('listening', () => {
     if (++ready !== count) return
-    console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
-    printStandIns(config)
+    serverLog().info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
+    printStandIns(config, serverLog())
   })
   cluster.on('exit', (worker, code) => {
     if (stopping) return
     if (restarts-- <= 0) {
-      console.error('api workers keep ending; stopping')
+      serverLog().error('api workers keep ending; stopping')
       return void stop()
     }
-    console.error(`api worker ${worker.process.pid} ended (${code}); starting another`)
+    serverLog().error({ pid: worker.process.pid, code }, 'api worker ended; starting another')
     cluster.fork()
   })
   for (let i = 0; i < count; i++) cluster.fork()
@@ -86,6 +94,6 @@ async function worker() {
 }
 
 ;(cluster.isPrimary ? primary() : worker()).catch(err => {
-  console.error('backend failed to start:', err instanceof Error ? err.message : err)
+  serverLog().fatal({ reason: err instanceof Error ? err.message : String(err) }, 'backend failed to start')
   process.exit(1)
 })

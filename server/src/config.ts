@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time'
@@ -74,6 +75,10 @@ export interface Config {
   settlementTime: string
   /** Runs the weekly settlement inside the server; "0" leaves it to `npm run admin -- settle`. */
   settlementJob: boolean
+  /** Prometheus metrics (METRICS=1), served on a listener of their own at metricsHost:metricsPort, never on the API's port. */
+  metrics: boolean
+  metricsHost: string
+  metricsPort: number
   /** Feedback one client address may send per hour. */
   feedbackPerHour: number
   /** Orders left unpaid this long are closed by the order job. */
@@ -180,6 +185,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     settlementDay: /^[0-6]$/.test(env.SETTLEMENT_DAY ?? '') ? Number(env.SETTLEMENT_DAY) : 2,
     settlementTime: /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
     settlementJob: env.SETTLEMENT_JOB !== '0',
+    metrics: env.METRICS === '1',
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsPort: int(env.METRICS_PORT, 9464),
     feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
     orderConfirmDays: int(env.ORDER_CONFIRM_DAYS, 7),
@@ -260,8 +268,7 @@ export function standIns(config: Config): string[] {
   return lines
 }
 
-/** Prints the stand-ins at start-up, so nobody runs on one without being told. */
-export function printStandIns(config: Config) {
-  const lines = standIns(config)
-  if (lines.length) console.log(`Stand-ins:\n${lines.map(l => `  ${l}`).join('\n')}`)
+/** Logs the stand-ins at start-up, so nobody runs on one without being told. */
+export function printStandIns(config: Config, log: FastifyBaseLogger) {
+  for (const line of standIns(config)) log.warn({ standIn: line }, 'running on a stand-in')
 }

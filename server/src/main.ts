@@ -8,6 +8,8 @@ import { seedIfEmpty } from './seed'
 import { setAppTimeZone } from './time'
 import { schemeOf } from './tls'
 import { publicBaseOf } from './uploads'
+import { serverLog } from './log'
+import { buildMetricsListener } from './metrics'
 
 async function main() {
   const config = loadConfig()
@@ -24,14 +26,18 @@ async function main() {
     { name: 'pages', app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
     { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
   ]
-  for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  const metrics = buildMetricsListener(ctx)
+  // Metrics have a port of their own, on this machine only unless METRICS_HOST says otherwise.
+  if (metrics) listeners.push({ name: 'metrics', app: metrics, port: config.metricsPort })
+  for (const l of listeners) await l.app.listen({ host: l.name === 'metrics' ? config.metricsHost : config.host, port: l.port })
+  const log = listeners[0].app.log
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
-  console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
-  console.log(`Public address: ${publicBaseOf(config)}`)
-  printStandIns(config)
+  log.info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+  log.info(`Public address: ${publicBaseOf(config)}`)
+  printStandIns(config, log)
 
   // Every instance schedules the jobs; each run takes its lock, so it happens once across them.
-  const stopJobs = startJobs(ctx, listeners[0].app.log)
+  const stopJobs = startJobs(ctx, log)
 
   let stopping = false
   const stop = async () => {
@@ -47,6 +53,6 @@ async function main() {
 }
 
 main().catch(err => {
-  console.error('backend failed to start:', err instanceof Error ? err.message : err)
+  serverLog().fatal({ reason: err instanceof Error ? err.message : String(err) }, 'backend failed to start')
   process.exit(1)
 })

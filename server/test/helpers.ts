@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import pg from 'pg'
 import { buildApi, type RoutePlugin } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
@@ -53,7 +53,7 @@ export async function pgDatabase(config: Config): Promise<() => Promise<void>> {
 }
 
 /** A fresh API on a temporary SQLite database; extra routes are added for the test. */
-export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<Config> = {}, options: FastifyServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalen-test-'))
   const config: Config = {
     ...loadConfig({}),
@@ -69,7 +69,7 @@ export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<C
   const dropPg = await pgDatabase(config)
   const handle = await openDb(config)
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
-  const app = await buildApi(ctx)
+  const app = await buildApi(ctx, options)
   for (const plugin of extra) await plugin(app, ctx)
   await app.ready()
   return {

@@ -32,6 +32,9 @@ export function describeDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): 
   }
 }
 
+/** The PostgreSQL pools open in this process, for the metrics of their use. */
+export const openPools = new Set<pg.Pool>()
+
 /**
  * Opens the database the settings name and brings its schema up to date. With `existing`,
  * a missing database or one without the listings table is refused instead of created.
@@ -41,7 +44,9 @@ export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'> 
   let dialect: Dialect
   if (isPostgres(config.databaseUrl)) {
     dialect = 'postgres'
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize || 10 }) }) })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize || 10 })
+    openPools.add(pool)
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
     dialect = 'sqlite'
     if (existing && (config.sqlitePath === ':memory:' || !existsSync(config.sqlitePath))) throw new Error(`no database at ${describeDb(config)}`)

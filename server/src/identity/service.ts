@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { serverLog } from '../log'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
 import { take } from '../ratelimit'
@@ -7,7 +9,7 @@ import { MATCH, standInCheck, subjectHash, type IdentityAnswer } from './standIn
 const PASS_VALID_MS = 30 * 60000
 
 /** Asks the configured identity service with the server's app code. */
-async function forward(ctx: AppContext, name: string, idNo: string): Promise<{ status: number; answer: IdentityAnswer }> {
+async function forward(ctx: AppContext, name: string, idNo: string, log: FastifyBaseLogger): Promise<{ status: number; answer: IdentityAnswer }> {
   const { identityBase, identityAuthScheme, identityAppCode } = ctx.config
   try {
     const res = await fetch(`${identityBase}/idencation`, {
@@ -22,7 +24,7 @@ async function forward(ctx: AppContext, name: string, idNo: string): Promise<{ s
     const answer = (await res.json()) as IdentityAnswer
     return { status: res.status, answer }
   } catch (err) {
-    console.error('identity service failed:', err instanceof Error ? err.message : err)
+    log.error({ reason: err instanceof Error ? err.message : String(err) }, 'identity service failed')
     return { status: 502, answer: { respCode: '0502', respMessage: '核验服务暂不可用' } }
   }
 }
@@ -38,13 +40,14 @@ export async function checkIdentity(
   name: string,
   idNo: string,
   ip: string,
+  log: FastifyBaseLogger = serverLog(),
 ): Promise<{ status: number; answer: IdentityAnswer } | null> {
   const real = !!(ctx.config.identityBase && ctx.config.identityAppCode)
   // The stand-in matches any well-formed number, so only development may use it.
   if (!real && !ctx.config.dev) return { status: 503, answer: { respCode: '0503', respMessage: '实名核验服务暂不可用' } }
   if (!(await take(ctx.db, { bucket: `identity:${userId}`, max: 10, windowMs: 86400000 }))) return null
   if (!(await take(ctx.db, { bucket: `identity-ip:${ip}`, max: 30, windowMs: 86400000 }))) return null
-  const { status, answer } = real ? await forward(ctx, name, idNo) : { status: 200, answer: standInCheck(name, idNo) }
+  const { status, answer } = real ? await forward(ctx, name, idNo, log) : { status: 200, answer: standInCheck(name, idNo) }
   const age = Number(answer.age)
   const passed = status === 200 && answer.respMessage === MATCH && Number.isFinite(age) && age >= 18
   await ctx.db

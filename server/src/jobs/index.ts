@@ -3,7 +3,8 @@ import type { AppContext } from '../context'
 import { expireUnpaidOrders } from '../orders/expiry'
 import { runOrderTimers } from '../orders/timers'
 import { recoverRefunds } from '../payments'
-import { runSettlement, settlementPattern } from '../payouts/job'
+import { countJob } from '../metrics'
+import { logSettlement, runSettlement, settlementPattern } from '../payouts/job'
 import { appTimeZone } from '../time'
 import { withAdvisoryLock } from './lock'
 
@@ -69,8 +70,9 @@ export const jobs: Job[] = [
     name: 'settle',
     lockKey: 7301003,
     schedule: ctx => (ctx.config.settlementJob ? { cron: settlementPattern(ctx.config.settlementDay, ctx.config.settlementTime), timeZone: appTimeZone() } : null),
-    run: async ctx => {
+    run: async (ctx, log) => {
       const r = await runSettlement(ctx)
+      logSettlement(log, r)
       return `settlement: ${r.paid.length} paid, ${r.skipped.length} without account, ${r.pending} pending, ${r.failed.length} refused`
     },
   },
@@ -107,9 +109,13 @@ export function startJobs(ctx: AppContext, log: JobLog, only: Job[] = jobs): () 
       busy = true
       const run = runJobOnce(ctx, job.name, log)
         .then(r => {
+          if (r.ran) countJob(job.name, 'ok')
           if (r.ran && r.line) log.info({ job: job.name }, r.line)
         })
-        .catch(err => log.error({ job: job.name, err: { message: reason(err) } }, `${job.name} failed`))
+        .catch(err => {
+          countJob(job.name, 'failed')
+          log.error({ job: job.name, err: { message: reason(err) } }, `${job.name} failed`)
+        })
         .finally(() => {
           busy = false
           running.delete(run)

@@ -9,7 +9,7 @@ import { stamp } from '../time'
 
 const BATCH = 200
 
-type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>
 
 /**
  * Closes orders left unpaid for `orderPayMinutes`, so they stop holding the provider's days.
@@ -45,6 +45,7 @@ export async function expireUnpaidOrders(ctx: AppContext, now = new Date(), log?
           await takeStep(trx, order, 'expire', { actor: null })
           await markClosed(trx, pending.closed)
         })
+        log?.info({ job: 'expiry', orderId: order.id, orderNumber: order.order_number, amountFen: order.total_fen, outcome: 'expired' }, 'order expired')
         closed++
       } catch (err) {
         // Paid or closed by someone else meanwhile.

@@ -9,7 +9,8 @@ import { REFUND_IN_FLIGHT, takeStep } from '../orders/machine'
 import { REFUNDING, orderRow, type Executor, type OrderRow } from '../orders/records'
 import type { RefundRequest } from './gateway'
 
-export type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
+// Info lines are optional: a quiet logger of the tests or the command line may leave them out.
+export type Log = Pick<FastifyBaseLogger, 'warn' | 'error'> & Partial<Pick<FastifyBaseLogger, 'info'>>
 
 export interface RefundAnswer {
   /** The money is back with the customer. */
@@ -114,6 +115,7 @@ export async function finishRefund(db: Db, claim: Claim, log?: Log): Promise<boo
     const done = await trx.updateTable('refunds').set({ state: 'succeeded', updated_at: new Date().toISOString() }).where('id', '=', claim.id).where('state', 'in', ['claimed', 'processing']).executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return false
     await trx.updateTable('payments').set({ state: 'refunded', updated_at: new Date().toISOString() }).where('id', '=', claim.payment_id).where('state', '=', 'refunding').execute()
+    log?.info?.({ step: 'refund', orderId: claim.order_id, refundNumber: claim.refund_number, method: claim.method, amountFen: claim.amount_fen, kind: claim.kind, outcome: 'refunded' }, 'refund done')
     if (claim.kind === 'order') {
       const order = await orderRow(trx, claim.order_id)
       if (order?.status === REFUNDING) await takeStep(trx, order, 'refundDone', { actor: null })

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import sjson from 'secure-json-parse'
 import type { Db } from '../db'
 import { fenOf } from '../fields'
 import { RefundRefused, UntrustedNotification, fresh, yuanText, type Ack, type Capture, type Method, type Notification, type PaymentGateway, type Prepared, type PrepareRequest, type RefundRequest, type RefundState, type TradeState } from './gateway'
@@ -73,7 +74,7 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
       const want = Buffer.from(sandboxSignature(secret, timestamp, n.rawBody), 'base64')
       if (given.length !== want.length || !timingSafeEqual(given, want)) throw new UntrustedNotification('bad signature')
       if (!fresh(Number(timestamp))) throw new UntrustedNotification('stale')
-      const body = JSON.parse(n.rawBody) as { id: string; method: string; out_trade_no: string; trade_no: string; amount: unknown; state: string }
+      const body = sjson.parse(n.rawBody) as { id: string; method: string; out_trade_no: string; trade_no: string; amount: unknown; state: string }
       if (body.method !== method || body.state !== 'paid') return null
       // The amount is a number of yuan; a text or anything else is not a capture we can count.
       if (typeof body.amount !== 'number' || !Number.isFinite(body.amount)) throw new UntrustedNotification('amount is not a number')

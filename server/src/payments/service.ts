@@ -148,11 +148,12 @@ export async function applyCapture(ctx: AppContext, capture: Capture, log?: Log)
     returnedClaim = await returnCapture(trx, row, order, capture.providerRef)
     return 'returned'
   })
-  if (result === 'mismatch' || result === 'unknown') {
-    log?.error({ tradeNo: capture.tradeNo, method: capture.method, amountFen: capture.amountFen, result }, 'payment capture does not match its trade')
-  }
+  // One line per capture: its trade, amount, provider reference and what became of it.
+  const line = { step: 'capture', tradeNo: capture.tradeNo, method: capture.method, amountFen: capture.amountFen, providerRef: capture.providerRef, outcome: result }
+  if (result === 'mismatch' || result === 'unknown') log?.error(line, 'payment capture does not match its trade')
+  else if (result === 'returned') log?.warn(line, 'payment capture not applied to its order; refunding it in full')
+  else log?.info?.(line, 'payment capture')
   if (returnedClaim !== null) {
-    log?.warn({ tradeNo: capture.tradeNo, method: capture.method, amountFen: capture.amountFen }, 'payment capture not applied to its order; refunding it in full')
     const claim = await claimOf(ctx.db, returnedClaim)
     if (claim) await sendRefund(ctx, claim, log).catch(err => log?.warn({ tradeNo: capture.tradeNo, reason: reasonOf(err) }, 'refund of a returned capture left for the recovery'))
   }

@@ -1,4 +1,5 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import sjson from 'secure-json-parse'
 import type { Config } from '../config'
 import { RefundRefused, UntrustedNotification, fresh, pemOf, type Ack, type Capture, type Notification, type PaymentGateway, type Prepared, type PrepareRequest, type RefundNews, type RefundRequest, type RefundState, type TradeState } from './gateway'
 
@@ -158,7 +159,7 @@ export function wechatGateway(settings: WxSettings): PaymentGateway {
 
     async readNotification(n: Notification): Promise<Capture | RefundNews | null> {
       checkSigned(n.headers, n.rawBody)
-      const body = JSON.parse(n.rawBody) as { id?: string; event_type?: string; resource?: { ciphertext: string; nonce: string; associated_data?: string } }
+      const body = sjson.parse(n.rawBody) as { id?: string; event_type?: string; resource?: { ciphertext: string; nonce: string; associated_data?: string } }
       if (!body.resource || !body.id) return null
       const isRefund = body.event_type?.startsWith('REFUND.')
       if (body.event_type !== 'TRANSACTION.SUCCESS' && !isRefund) return null

@@ -1,4 +1,5 @@
 import { Cron } from 'croner'
+import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { appTimeZone } from '../time'
 import { alipayPayout } from './alipay'
@@ -24,6 +25,14 @@ export function payoutFor(ctx: AppContext): PayoutService {
 
 export function runSettlement(ctx: AppContext): Promise<SettlementReport> {
   return settle(ctx.db, ctx.config, payoutFor(ctx))
+}
+
+/** One structured line per batch of the run (provider, orders, amount in fen, transfer reference, outcome), then the totals. */
+export function logSettlement(log: Pick<FastifyBaseLogger, 'info' | 'warn'>, r: SettlementReport) {
+  for (const p of r.paid) log.info({ job: 'settlement', providerId: p.providerId, orders: p.orders, amountFen: p.netCents, outBizNo: p.outBizNo, outcome: 'paid' }, 'settlement batch')
+  for (const f of r.failed) log.warn({ job: 'settlement', providerId: f.providerId, outcome: 'refused', reason: f.reason }, 'settlement batch')
+  for (const id of r.skipped) log.info({ job: 'settlement', providerId: id, outcome: 'no payout account' }, 'settlement batch')
+  log.info({ job: 'settlement', paid: r.paid.length, skipped: r.skipped.length, pending: r.pending, refused: r.failed.length }, 'settlement run')
 }
 
 /** The cron pattern of the weekly settlement: `day` (0 Sunday ... 6 Saturday) at `time` (HH:mm or HH:mm:ss). */

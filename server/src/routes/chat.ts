@@ -11,7 +11,10 @@ import type { AppContext } from '../context'
 import { publicBaseOf } from '../uploads'
 import { forbidden, ok, refused } from '../envelope'
 import { take } from '../ratelimit'
-import { fieldsOf, idField, requireId } from '../fields'
+import type { Static, TSchema } from 'typebox'
+import { typed, type RouteSchema } from './schemas'
+import { idField, requireId } from '../fields'
+import { chatSchemas } from './chat.schema'
 
 const PAGE_MAX = 50
 
@@ -39,16 +42,16 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
    * A polled list: an unchanged answer is told by the user's change counter, read with the
    * session in one go, and costs a 304 without running the list's query.
    */
-  function poll(path: string, answer: (actor: Actor, f: Record<string, unknown>) => Promise<unknown>) {
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+  function poll<B extends TSchema>(path: string, schema: RouteSchema & { body: B }, answer: (actor: Actor, f: Static<B>) => Promise<unknown>) {
+    app.post(path, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!settings.changeCounter) {
         const actor = await requireActor(db, req)
-        return ok(await answer(actor, fieldsOf(req.body)))
+        return ok(await answer(actor, req.body as Static<B>))
       }
       const { actor, version } = await polls.read(req)
       if (notModified(req, reply, pollTag(actor.user_id, version, req))) return reply.send()
       try {
-        return ok(await answer(actor, fieldsOf(req.body)))
+        return ok(await answer(actor, req.body as Static<B>))
       } catch (err) {
         // A refusal is no answer to keep: replaying its tag must not earn a 304.
         reply.removeHeader('ETag')
@@ -57,13 +60,13 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     })
   }
 
-  poll('/chat/list', async (actor, f) => {
+  poll('/chat/list', chatSchemas.list, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
     const { page, size } = paging(f)
     return listConversations(db, actor.user_id, page, size, publicBaseOf(ctx.config))
   })
 
-  poll('/chat/query', async (actor, f) => {
+  poll('/chat/query', chatSchemas.history, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
     const other = requireId(f.user_id_2)
     const { page, size, before } = paging(f, settings.historyMax)
@@ -71,30 +74,30 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The unread total over every conversation, also those past the pages a screen has loaded.
-  poll('/chat/unread', async (actor, f) => {
+  poll('/chat/unread', chatSchemas.unread, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
     return { total: await unreadTotal(db, actor.user_id) }
   })
 
-  poll('/xxtz/selxxtz', async (actor, f) => {
+  poll('/xxtz/selxxtz', chatSchemas.systemNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
     return systemNotices(db, actor.user_id, paging(f))
   })
 
-  poll('/xxtz/selddxx', async (actor, f) => {
+  poll('/xxtz/selddxx', chatSchemas.orderNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
     return orderNotices(db, actor.user_id, paging(f))
   })
 
   // The provider is the actor; the nickname the screen sends is not needed to find its orders.
-  poll('/xxtz/selgdxx', async (actor, f) => {
+  poll('/xxtz/selgdxx', chatSchemas.workNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
     return workNotices(db, actor.user_id, paging(f))
   })
 
-  app.post('/chat/send', async req => {
+  typed(app).post('/chat/send', { schema: chatSchemas.send }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.sender_id)
     const receiver = requireId(f.receiver_id)
     assertPair(actor.user_id, receiver, [idField(f.user_id_1), idField(f.user_id_2)])
@@ -103,17 +106,17 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(await sendMessage(db, actor.user_id, receiver, text, clientId(f.client_id)))
   })
 
-  app.post('/chat/updateReadStatus', async req => {
+  typed(app).post('/chat/updateReadStatus', { schema: chatSchemas.read }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.sender_id)
     await markRead(db, actor.user_id, requireId(f.receiver_id))
     return ok(null)
   })
 
-  app.post('/chat/report', async req => {
+  typed(app).post('/chat/report', { schema: chatSchemas.report }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     const one = idField(f.userId1)
     const two = idField(f.userId2)
     // The reporter is one of the two; the other one names the conversation.
@@ -125,7 +128,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // A browser socket cannot send headers: it proves its session with a ticket fetched here.
-  app.post('/chat/ticket', async req => {
+  app.post('/chat/ticket', { schema: chatSchemas.ticket }, async req => {
     const actor = await requireActor(db, req)
     return ok({ ticket: await issueTicket(db, actor.user_id, settings.ticketSeconds) })
   })

@@ -4,19 +4,22 @@ import { conversationRecord, openConversationNow } from '../chat/conversations'
 import { chatSettings } from '../chat/settings'
 import type { AppContext } from '../context'
 import { notFound, ok, refused } from '../envelope'
-import { fieldsOf, requireId } from '../fields'
+import { requireId } from '../fields'
 import { take } from '../ratelimit'
 import { publicBaseOf } from '../uploads'
+import { chatSchemas } from './chat.schema'
+import { typed } from './schemas'
 
-export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function conversationRoutes(untyped: FastifyInstance, ctx: AppContext) {
+  const app = typed(untyped)
   const { db } = ctx
   const settings = chatSettings()
 
   // Opens the conversation of two users, or answers the one they already have; the counts
   // and the first text the app sends are the server's own.
-  app.post('/chat/add', async req => {
+  app.post('/chat/add', { schema: chatSchemas.open }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.user_id_1)
     const other = requireId(f.user_id_2)
     if (other === actor.user_id) throw refused('不能给自己发送消息')

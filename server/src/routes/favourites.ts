@@ -4,43 +4,46 @@ import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { addFavourite, favouritesOf, favouriteState, favouriteTarget, removeFavourite } from '../favourites'
 import { publicBaseOf } from '../uploads'
-import { fieldsOf, idField, requireId } from '../fields'
+import { idField, requireId } from '../fields'
 import { pageOf } from '../paging'
+import { favouriteSchemas } from './favourites.schema'
+import { typed } from './schemas'
 
-export async function favouriteRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function favouriteRoutes(untyped: FastifyInstance, ctx: AppContext) {
+  const app = typed(untyped)
   const { db } = ctx
 
-  app.post('/admin/setshoucang', async req => {
+  app.post('/admin/setshoucang', { schema: favouriteSchemas.state }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.dangqianid)
     return ok(await favouriteState(db, actor, requireId(f.fabuid)))
   })
 
-  app.post('/admin/chousang', async req => {
+  app.post('/admin/chousang', { schema: favouriteSchemas.add }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.dangqianid)
     return ok({ id: await addFavourite(db, actor, requireId(f.fabuid)) })
   })
 
-  app.post('/admin/selectshoucangliebiao', async req => {
+  app.post('/admin/selectshoucangliebiao', { schema: favouriteSchemas.list }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.dangqianid)
     return ok(await favouritesOf(db, actor, pageOf(f), publicBaseOf(ctx.config)))
   })
 
-  app.post('/admin/tiaozhua', async req => {
+  app.post('/admin/tiaozhua', { schema: favouriteSchemas.target }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.user_id)
     return ok(await favouriteTarget(db, actor, requireId(f.id), idField(f.fabuid)))
   })
 
-  app.post('/admin/delshoucang', async req => {
+  app.post('/admin/delshoucang', { schema: favouriteSchemas.remove }, async req => {
     const actor = await requireActor(db, req)
-    await removeFavourite(db, actor, requireId(fieldsOf(req.body).id))
+    await removeFavourite(db, actor, requireId(req.body.id))
     return ok(null)
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { pageSchemas } from './pages.schema'
 
 /** A document: a title and sections of paragraphs. */
 interface Doc {
@@ -156,7 +157,7 @@ export async function documentPages(app: FastifyInstance, ctx: AppContext) {
     '/page2.html': render(serviceContract(company)),
   }
   for (const [path, html] of Object.entries(pages)) {
-    app.get(path, async (_req, reply) =>
+    app.get(path, { schema: pageSchemas.document }, async (_req, reply) =>
       reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=3600').send(html),
     )
   }

@@ -2,38 +2,41 @@ import type { FastifyInstance } from 'fastify'
 import { requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { forbidden, notFound, ok, refused } from '../envelope'
-import { fieldsOf, requireId, textField } from '../fields'
+import { requireId, textField } from '../fields'
 import { methodOf, paySandboxTrade, preparePayment, receiveNotification, recordPayment, refundOrder, sandboxCaptureApplied, type Method } from '../payments'
+import { paymentSchemas } from './payments.schema'
+import { typed } from './schemas'
 
 /** Where each method's provider sends its notifications (the sandbox too). */
 export const NOTIFY_PATHS: Record<Method, string> = { 微信支付: '/wxpay/notify', 支付宝支付: '/pay/notify' }
 
 /** Payment preparation, the payment record, refunds, provider notifications and the sandbox's pay step. */
-export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function paymentRoutes(untyped: FastifyInstance, ctx: AppContext) {
+  const app = typed(untyped)
   const { db } = ctx
 
-  app.post('/wxpay/wxpay', async req => {
+  app.post('/wxpay/wxpay', { schema: paymentSchemas.wechat }, async req => {
     const actor = await requireActor(db, req)
-    return ok(await preparePayment(ctx, actor, requireId(fieldsOf(req.body).id), '微信支付', req.log))
+    return ok(await preparePayment(ctx, actor, requireId(req.body.id), '微信支付', req.log))
   })
 
-  app.post('/pay/create', async req => {
+  app.post('/pay/create', { schema: paymentSchemas.alipay }, async req => {
     const actor = await requireActor(db, req)
-    return ok(await preparePayment(ctx, actor, requireId(fieldsOf(req.body).id), '支付宝支付', req.log))
+    return ok(await preparePayment(ctx, actor, requireId(req.body.id), '支付宝支付', req.log))
   })
 
-  app.post('/admin/zhifudingdan', async req => {
+  app.post('/admin/zhifudingdan', { schema: paymentSchemas.record }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     await recordPayment(ctx, actor, requireId(f.id), methodOf(f.paly ?? f.status), req.log)
     return ok(null)
   })
 
   // Both refund paths refund through the method the order was paid with.
   for (const path of ['/wxpay/refund', '/pay/Refund']) {
-    app.post(path, async req => {
+    app.post(path, { schema: paymentSchemas.refund }, async req => {
       const actor = await requireActor(db, req)
-      return ok(await refundOrder(ctx, actor, fieldsOf(req.body).order_number, req.log))
+      return ok(await refundOrder(ctx, actor, req.body.order_number, req.log))
     })
   }
 
@@ -42,7 +45,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     raw.removeAllContentTypeParsers()
     raw.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
     for (const [method, path] of Object.entries(NOTIFY_PATHS) as [Method, string][]) {
-      raw.post(path, async (req, reply) => {
+      raw.post(path, { schema: paymentSchemas.notify }, async (req, reply) => {
         const ack = await receiveNotification(ctx, method, { headers: req.headers, rawBody: typeof req.body === 'string' ? req.body : '' }, req.log)
         return reply.code(ack.status).type(ack.type).send(ack.body)
       })
@@ -51,10 +54,10 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // The web bridge's "确认支付" in the sandbox: the trade is paid and the sandbox then
   // notifies this server over HTTP, signed, as a real provider would.
-  app.post('/sandbox/pay', async req => {
+  app.post('/sandbox/pay', { schema: paymentSchemas.sandboxPay }, async req => {
     if (ctx.config.payments !== 'sandbox') throw notFound('接口不存在')
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     const paid = await paySandboxTrade(db, ctx.config.sandboxPaySecret, actor.user_id, textField(f.provider), f.orderInfo)
     if ('refusal' in paid) {
       if (paid.refusal === 'forbidden') throw forbidden()

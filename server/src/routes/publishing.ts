@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, findActor, requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { forbidden, notFound, ok } from '../envelope'
-import { fieldsOf, requireId, textField } from '../fields'
+import { requireId, textField } from '../fields'
 import {
   listingStatus,
   offeredListings,
@@ -16,14 +16,17 @@ import {
 import { pageOf } from '../paging'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import { publicUser } from '../users'
+import { publishingSchemas } from './publishing.schema'
+import { typed } from './schemas'
 
-export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext) {
+  const app = typed(untyped)
   const { db } = ctx
 
   // Publish: the owner is the token's user, the status always "待审核".
-  app.post('/admin/fabu', async req => {
+  app.post('/admin/fabu', { schema: publishingSchemas.publish }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.user_id)
     const id = await publishListing(ctx, actor, {
       service_name: f.servicename,
@@ -43,39 +46,39 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The provider's own listings, a page at a time: all of them, or those in one status.
-  app.post('/admin/fabuliebiao', async req => {
+  app.post('/admin/fabuliebiao', { schema: publishingSchemas.own }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.userid)
     return ok(await ownListings(db, actor, pageOf(f)))
   })
 
-  app.post('/admin/fabuchaxun', async req => {
+  app.post('/admin/fabuchaxun', { schema: publishingSchemas.ownIn }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     assertSelf(actor, f.userid)
     return ok(await ownListings(db, actor, pageOf(f), listingStatus(f.Q)))
   })
 
   // My services names the user by nickname; only the actor's own listings are answered.
-  app.post('/admin/mefuwu', async req => {
+  app.post('/admin/mefuwu', { schema: publishingSchemas.mine }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     const username = textField(f.username)
     if (username && username !== actor.nickname) throw forbidden()
     return ok(await ownListings(db, actor, pageOf(f), listingStatus(f.Q)))
   })
 
   // Look-ups answer approved listings to anybody, and other statuses to their owner only.
-  app.post('/admin/selectname', async req => {
-    const id = requireId(fieldsOf(req.body).id)
+  app.post('/admin/selectname', { schema: publishingSchemas.look }, async req => {
+    const id = requireId(req.body.id)
     const listing = await visibleListing(db, id, await findActor(db, req))
     if (!listing) throw notFound('服务不存在')
     return ok([listing])
   })
 
-  app.post('/admin/chaxuntupian', async req => {
-    const id = requireId(fieldsOf(req.body).id)
+  app.post('/admin/chaxuntupian', { schema: publishingSchemas.lookWithProvider }, async req => {
+    const id = requireId(req.body.id)
     const listing = await visibleListing(db, id, await findActor(db, req))
     if (!listing) throw notFound('服务不存在')
     const provider = await publicUser(db, listing.user_id)
@@ -84,19 +87,19 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // A user's public profile shows the listings on offer.
-  app.post('/admin/selectsever', async req => {
-    const f = fieldsOf(req.body)
+  app.post('/admin/selectsever', { schema: publishingSchemas.offered }, async req => {
+    const f = req.body
     return ok(await offeredListings(db, requireId(f.user_id), pageOf(f)))
   })
 
-  app.post('/admin/dingdanxiugai', async req => {
+  app.post('/admin/dingdanxiugai', { schema: publishingSchemas.toEdit }, async req => {
     const actor = await requireActor(db, req)
-    return ok(await ownListing(db, requireId(fieldsOf(req.body).id), actor))
+    return ok(await ownListing(db, requireId(req.body.id), actor))
   })
 
-  app.post('/admin/fabuxiugai', async req => {
+  app.post('/admin/fabuxiugai', { schema: publishingSchemas.revise }, async req => {
     const actor = await requireActor(db, req)
-    const f = fieldsOf(req.body)
+    const f = req.body
     const input = {
       service_name: f.service_name,
       service_category: f.service_category,
@@ -115,9 +118,9 @@ export async function publishingRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.post('/admin/xiajia', async req => {
+  app.post('/admin/xiajia', { schema: publishingSchemas.takeDown }, async req => {
     const actor = await requireActor(db, req)
-    await takeDownListing(ctx, actor, requireId(fieldsOf(req.body).id))
+    await takeDownListing(ctx, actor, requireId(req.body.id))
     return ok(null)
   })
 }

@@ -3,6 +3,8 @@ import type { AppContext } from '../context'
 import { publicBaseOf } from '../uploads'
 import { idField } from '../fields'
 import { approvedListing } from '../listings'
+import { sharePageSchemas } from './sharePage.schema'
+import { typed } from './schemas'
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
@@ -27,9 +29,10 @@ h1{font-size:20px;margin:0 0 8px}
 }
 
 /** The listing's share page: name, main image, price and unit, every value escaped. */
-export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/fenxiang.html', async (req, reply) => {
-    const id = idField((req.query as { id?: unknown } | null)?.id)
+export async function sharePageRoutes(untyped: FastifyInstance, ctx: AppContext) {
+  const app = typed(untyped)
+  app.get('/fenxiang.html', { schema: sharePageSchemas.share }, async (req, reply) => {
+    const id = idField(req.query.id)
     const listing = id === null ? undefined : await approvedListing(ctx.db, id)
     reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
     if (!listing) return reply.code(404).send(page('Corvalen', '<p class="empty">该服务已下架或不存在</p>'))

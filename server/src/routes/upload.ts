@@ -28,9 +28,10 @@ function describe(reply: FastifyReply, h: StoredHead) {
 }
 
 const notFoundAnswer = { state: State.notFound, data: null, message: '文件不存在' }
+import { uploadSchemas } from './upload.schema'
 
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.post('/common/upload', async (req, reply) => {
+  app.post('/common/upload', { schema: uploadSchemas.picture }, async (req, reply) => {
     const actor = await requireActor(ctx.db, req)
     if (!req.isMultipart()) throw badInput('请选择要上传的图片')
     if (!(await take(ctx.db, { bucket: `upload:${actor.user_id}`, max: ctx.config.uploadDailyCap, windowMs: 86400000 }))) {

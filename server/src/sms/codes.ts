@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { serverLog } from '../log'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context'
 import { refused } from '../envelope'
@@ -25,7 +27,7 @@ const texts: Record<CodePurpose, string> = {
  * Texts a fresh 6-digit code for the number and purpose. One send per number per 60 s,
  * a daily cap per number, and a cap per caller address.
  */
-export async function sendCode(ctx: AppContext, phone: string, purpose: CodePurpose, ip: string): Promise<void> {
+export async function sendCode(ctx: AppContext, phone: string, purpose: CodePurpose, ip: string, log: FastifyBaseLogger = serverLog()): Promise<void> {
   const { db, config } = ctx
   if (!MOBILE.test(phone)) throw refused('手机号格式不正确')
   const { sender, outbox } = smsFor(ctx)
@@ -77,7 +79,7 @@ export async function sendCode(ctx: AppContext, phone: string, purpose: CodePurp
     await sender.send(phone, `【Corvalen】${texts[purpose]}，验证码${code}，5分钟内有效，请勿告诉他人。`)
   } catch (err) {
     await db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).execute()
-    console.error('sms sending failed:', err instanceof Error ? err.message : err)
+    log.error({ purpose, reason: err instanceof Error ? err.message : String(err) }, 'sms sending failed')
     throw refused('验证码发送失败')
   }
 }

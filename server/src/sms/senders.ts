@@ -1,3 +1,4 @@
+import { serverLog } from '../log'
 import type { AppContext } from '../context'
 
 /** Delivers one text to one phone. */
@@ -5,7 +6,7 @@ export interface SmsSender {
   send(phone: string, text: string): Promise<void>
 }
 
-/** The development stand-in: keeps the last code per number and prints it. */
+/** The development stand-in: keeps the last code per number and logs it. */
 export class DevOutbox implements SmsSender {
   private last = new Map<string, string>()
   lastCode(phone: string): string | undefined {
@@ -15,7 +16,7 @@ export class DevOutbox implements SmsSender {
     this.last.set(phone, code)
   }
   async send(phone: string, text: string) {
-    console.log(`[dev sms] ${phone}: ${text}`)
+    serverLog().info({ phone, text }, 'development sms')
   }
 }
 

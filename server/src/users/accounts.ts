@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Actor } from '../auth'
 import { bumpPartners } from '../chat/versions'
 import type { AppContext } from '../context'
@@ -134,10 +135,10 @@ export async function register(
 }
 
 /** Texts a password-reset code; a well-formed number must belong to an account. */
-export async function sendResetCode(ctx: AppContext, phone: string, ip: string): Promise<void> {
+export async function sendResetCode(ctx: AppContext, phone: string, ip: string, log?: FastifyBaseLogger): Promise<void> {
   if (!phone) throw refused('请输入手机号')
   if (MOBILE.test(phone) && !(await enabledUserByPhone(ctx.db, phone))) throw refused('该手机号未注册')
-  await sendCode(ctx, phone, 'reset', ip)
+  await sendCode(ctx, phone, 'reset', ip, log)
 }
 
 /** Sets a new password with the reset code; every session of the account ends. */

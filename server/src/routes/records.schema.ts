@@ -1,0 +1,129 @@
+import { Type } from 'typebox'
+import { Field, Nullable } from './schemas'
+
+/**
+ * Every field is optional: a record that lacks one is still sent. The records answers carry, named field by field: serialisation leaves out any field not named
+ * here, a second wall behind the domain's own public records. A field added to a record is
+ * added here too, or it never reaches the app.
+ */
+
+/** The signed-in user's own record (never the password). */
+export const UserRecord = Type.Partial(Type.Object({
+  user_id: Type.Integer(),
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar_url: Type.String({ description: 'address of the avatar picture, or empty' }),
+  phone_number: Type.String(),
+  real_name: Type.String(),
+  id_card_number: Type.String({ description: 'the user’s own, shown to nobody else' }),
+  real_name_verified: Type.String({ description: '"已实名" or "未实名"' }),
+  account_enabled: Type.String({ description: '"正常" or "已注销"' }),
+  created_at: Field(),
+}))
+
+/** What anybody may see of anybody. */
+export const PublicUser = Type.Partial(Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  avatar_url: Type.String(),
+  real_name_verified: Type.String(),
+}))
+
+/** A listing as every listing query answers it. */
+export const Listing = Type.Partial(Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  username: Field(),
+  service_name: Field(),
+  service_category: Field(),
+  service_area: Field(),
+  detailed_address: Field(),
+  service_price: Field('yuan'),
+  hous: Field('"天" or "小时"'),
+  start_date: Field('HH:mm'),
+  end_date: Field('HH:mm'),
+  cancellation_policy: Field(),
+  additional_terms: Field(),
+  main_image: Field(),
+  grid_image: Field('file names joined by ","'),
+  q: Field('"待审核", "通过" or "已下架"'),
+  weekday_holiday_weekend: Field(),
+  rate2: Field('average of the customers’ stars'),
+  order_count: Field(),
+}))
+
+/** An order as the app reads it; amounts in yuan. */
+export const Order = Type.Partial(Type.Object({
+  id: Type.Integer(),
+  order_number: Field(),
+  status: Field(),
+  paly: Field('payment method'),
+  payer_id: Field(),
+  nickname: Field(),
+  payer_name: Field(),
+  service_provider_id: Field(),
+  service_provider_name: Field(),
+  fabuid: Field('the listing id'),
+  service_name: Field(),
+  profession: Field(),
+  image: Field(),
+  startDate: Field(),
+  endDate: Field(),
+  quantity: Field(),
+  total_price: Field('yuan'),
+  kehuphone: Field(),
+  kehuquyu: Field(),
+  kehudizhi: Field(),
+  quxiaoguize: Field(),
+  additional_terms: Field(),
+  order_placed_time: Field(),
+  payment_time: Field(),
+  completion_time: Field(),
+  pingjia: Field(),
+  rate: Field(),
+  pingjia2: Field(),
+  rate2: Field(),
+  pay_deadline: Nullable(Type.String({ description: 'ISO time after which an unpaid order is closed' })),
+  expired: Type.Boolean({ description: 'closed by the server because it stayed unpaid' }),
+}))
+
+/** The bound payout account: the number masked. */
+export const PayoutAccount = Nullable(
+  Type.Partial(Type.Object({ zhanghao: Type.String({ description: 'masked' }), username: Type.String(), zhuangtai: Type.String(), timestamp: Type.String() })),
+)
+
+export const Conversation = Type.Partial(Type.Object({
+  id: Type.Integer(),
+  user_id_1: Type.Integer(),
+  user_id_2: Type.Integer(),
+  nickname_1: Type.String(),
+  nickname_2: Type.String(),
+  avatar_url_1: Type.String(),
+  avatar_url_2: Type.String(),
+  unread_count_1: Type.Integer(),
+  unread_count_2: Type.Integer(),
+  last_message: Field(),
+  last_message_time: Field(),
+  is_read: Type.Boolean(),
+}))
+
+export const ChatMessage = Type.Partial(Type.Object({
+  id: Type.Integer(),
+  user_id_1: Type.Integer(),
+  user_id_2: Type.Integer(),
+  sender_id: Type.Integer(),
+  receiver_id: Type.Integer(),
+  message_content: Type.String(),
+  message_time: Field(),
+  client_id: Type.Optional(Field()),
+}))
+
+export const Notice = Type.Partial(Type.Object({
+  id: Field(),
+  user_id: Field(),
+  subject: Field(),
+  content: Field(),
+  timestamp: Field(),
+  related_order_id: Field(),
+}))

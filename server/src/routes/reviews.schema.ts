@@ -1,0 +1,34 @@
+import { Type } from 'typebox'
+import { answers, Body, Envelope, Field, Id, MAX_TEXT, Null, Nullable, Paging, SelfId, signedIn, Text, type RouteSchema } from './schemas'
+
+const tags = ['reviews']
+const Stars = (description: string) => Text(MAX_TEXT, '评分错误', description)
+const Review = (description: string) => Type.Optional(Text(500, { message: '参数错误', long: '评价内容过长' }, description))
+const Given = Type.Array(Nullable(Type.Partial(Type.Object({ id: Type.Integer(), pingjia: Field(), rate: Field(), pingjia2: Field(), rate2: Field() }))), {
+  description: '[null] before the review, else [the review]',
+})
+
+export const reviewSchemas = {
+  byProvider: signedIn({
+    summary: 'The provider’s review of a completed order',
+    tags,
+    body: Body({ id: Id('参数错误', 'order id'), pingjia: Review('text'), rate: Stars('stars 1 to 5') }),
+    response: answers(Envelope(Null)),
+  }),
+  byCustomer: signedIn({
+    summary: 'The customer’s review of a completed order',
+    tags,
+    body: Body({ id: Id('参数错误', 'order id'), pingjia2: Review('text'), rate2: Stars('stars 1 to 5') }),
+    response: answers(Envelope(Null)),
+  }),
+  providerGiven: signedIn({ summary: 'Whether the provider has reviewed the order', tags, body: Body({ user_id: SelfId(), id: Id('参数错误', 'order id') }), response: answers(Envelope(Given)) }),
+  customerGiven: signedIn({ summary: 'Whether the customer has reviewed the order', tags, body: Body({ user_id: SelfId(), id: Id('参数错误', 'order id') }), response: answers(Envelope(Given)) }),
+  ofService: {
+    summary: 'Reviews are public, like the listings they belong to',
+    tags,
+    body: Body({ service_name: Text(MAX_TEXT, '参数错误'), ...Paging }),
+    response: answers(
+      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), nickname: Field(), rate: Field(), endDate: Field(), pingjia: Field() })))),
+    ),
+  },
+} satisfies Record<string, RouteSchema>

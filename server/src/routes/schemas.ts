@@ -1,0 +1,169 @@
+import type {} from '@fastify/swagger'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type, type TProperties, type TSchema } from 'typebox'
+import { MAX_ID } from '../fields'
+
+/**
+ * Schema pieces every route shares. A field's refusal is written on the field itself:
+ * `x-refusal` is the message a request breaking it gets (`x-refusal-long` when it is only too
+ * long), `x-refusal-state` its state when not 40000 (`x-refusal-long-state` for the too-long one), and `x-self` marks an id that must name the
+ * signed-in user. Bodies stay open: the app sends fields no route reads, and they are ignored.
+ */
+export interface Refusal {
+  message?: string
+  long?: string
+  state?: number
+  /** The state of the too-long refusal when not `state`. */
+  longState?: number
+}
+
+/** The longest text any field holds (the body check's own limit) where a route sets none shorter. */
+export const MAX_TEXT = 2000
+
+/** Adds the refusal of a field to its schema options. */
+export function refusal(r: Refusal | string = {}): Record<string, unknown> {
+  const { message, long, state, longState } = typeof r === 'string' ? { message: r } : r
+  const out: Record<string, unknown> = {}
+  if (longState) out['x-refusal-long-state'] = longState
+  if (message) out['x-refusal'] = message
+  if (long) out['x-refusal-long'] = long
+  if (state) out['x-refusal-state'] = state
+  return out
+}
+
+/** A row id: a whole number from 1, or its digits as text. */
+export const Id = (r: Refusal | string = '参数错误', description = 'id') =>
+  Type.Union([Type.Integer({ minimum: 1, maximum: MAX_ID }), Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' })], { description, ...refusal(r) })
+
+/** The signed-in user's own id, sent by the app beside the token; blank counts as not sent. */
+export const SelfId = (description = 'the signed-in user’s own id') =>
+  Type.Optional(
+    Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()], { description, 'x-self': true, ...refusal('无权操作') }),
+  )
+
+/** A text field; a number counts as its text, as the app sometimes sends one. */
+export const Text = (maxLength: number, r: Refusal | string = '参数错误', description?: string) =>
+  Type.Union([Type.String({ maxLength }), Type.Number()], { ...(description ? { description } : {}), ...refusal(r) })
+
+/** A text field that must be text. */
+export const Str = (maxLength: number, r: Refusal | string = '参数错误', description?: string) =>
+  Type.String({ maxLength, ...(description ? { description } : {}), ...refusal(r) })
+
+/** A page of a list: `page` from 1 and `pageSize` (capped at 50 by the server). */
+export const Paging = {
+  page: Type.Optional(Text(MAX_TEXT, '分页参数错误', 'page number from 1')),
+  pageSize: Type.Optional(Text(MAX_TEXT, '分页参数错误', 'rows per page, at most 50')),
+}
+
+/** Money as the API speaks it: yuan with at most two places, as a number or text. */
+export const Yuan = (r: Refusal | string = '参数错误', description = 'yuan, at most two decimal places') =>
+  Type.Union([Type.Number(), Type.String({ maxLength: MAX_TEXT })], { description, ...refusal(r) })
+
+/** A calendar day YYYY-MM-DD. */
+export const Day = (r: Refusal | string = '参数错误', description = 'YYYY-MM-DD') => Text(40, r, description)
+
+/** A body: the fields the route reads. */
+export const Body = <P extends TProperties>(properties: P, description?: string) => Type.Object(properties, description ? { description } : {})
+
+/** A value whose type the record passes through as stored (text, number or null). */
+export const Field = (description?: string) => Type.Unknown(description ? { description } : {})
+
+/** A nullable value. */
+export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
+
+/** The answer every endpoint gives: `state` 20000 and `data`; refusals carry `data: null`. */
+export const Envelope = <T extends TSchema>(data: T, extra: TProperties = {}) =>
+  Type.Object({ state: Type.Integer({ description: '20000 on success' }), data, message: Type.String(), ...extra })
+
+/** The refusal envelope of every route. */
+export const Refused = Type.Object(
+  { state: Type.Integer({ description: '40000 bad input, 40100 not signed in, 40300 forbidden, 40400 not found, 40900 refused, 50000 fault' }), data: Type.Null(), message: Type.String() },
+  { description: 'refusal' },
+)
+
+/** Route schema parts for a signed-in POST with a JSON body. */
+export function signedIn<T extends Record<string, unknown>>(schema: T): T & { security: { bearer: never[] }[] } {
+  return { ...schema, security: [{ bearer: [] }] }
+}
+
+/** The answers of a route: its envelope on success and the refusal envelope otherwise. */
+export function answers<T extends TSchema>(ok: T) {
+  return { 200: ok, '4xx': Refused, '5xx': Refused }
+}
+
+/** A route's summary, tags and schemas as Fastify takes them. */
+export interface RouteSchema {
+  summary: string
+  tags: string[]
+  body?: TSchema
+  querystring?: TSchema
+  response?: Record<string | number, TSchema>
+  security?: { bearer: never[] }[]
+  consumes?: string[]
+  produces?: string[]
+  description?: string
+}
+
+export const Null = Type.Null()
+
+interface AjvError {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+type Schemaish = Record<string, unknown> & { properties?: Record<string, Record<string, unknown>>; required?: string[] }
+
+/** The field a failed check names: the first step of its path, or the missing property. */
+function failedField(e: AjvError): string | null {
+  if (e.keyword === 'required') return String(e.params.missingProperty)
+  const step = e.instancePath.split('/')[1]
+  return step === undefined ? null : step.replace(/~1/g, '/').replace(/~0/g, '~')
+}
+
+/** The refusal a schema failure answers: the failing field's own message and state. */
+export function refusalOf(schema: Schemaish | undefined, errors: AjvError[]): { state: number; message: string } {
+  const fallback = { state: 40000, message: '参数错误' }
+  const e = errors[0]
+  if (!schema || !e) return fallback
+  const props = schema.properties ?? {}
+  const name = failedField(e)
+  // A body that is not a record counts as one without fields, as the routes always took it.
+  const field = name === null ? props[schema.required?.[0] ?? ''] : props[name]
+  if (!field) return fallback
+  const tooLong = e.keyword === 'maxLength' || e.keyword === 'maxItems'
+  const long = tooLong ? (field['x-refusal-long'] as string | undefined) : undefined
+  const state = (tooLong && field['x-refusal-long-state']) || field['x-refusal-state'] || 40000
+  return { state: Number(state), message: long ?? String(field['x-refusal'] ?? '参数错误') }
+}
+
+/** The fields of a body marked `x-self`. */
+export function selfFields(schema: Schemaish | undefined): string[] {
+  return Object.entries(schema?.properties ?? {})
+    .filter(([, s]) => s['x-self'])
+    .map(([k]) => k)
+}
+
+/** An open record: passed through whole, its fields are the domain's to choose. */
+export const OpenRecord = (description?: string) => Type.Object({}, { additionalProperties: true, ...(description ? { description } : {}) })
+
+/**
+ * A document as OpenAPI 3.1 reads it (JSON Schema 2020-12): a tuple's items as `prefixItems`.
+ * The schemas keep the older form, which the serialiser reads.
+ */
+export function openApi31(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(openApi31)
+  if (!value || typeof value !== 'object') return value
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = openApi31(v)
+  if (Array.isArray(out.items)) {
+    out.prefixItems = out.items
+    out.items = out.additionalItems === false ? false : {}
+    delete out.additionalItems
+  }
+  return out
+}
+
+/** A listener whose handlers read their fields typed by their routes' schemas. */
+export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>()
