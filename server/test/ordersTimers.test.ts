@@ -4,6 +4,7 @@ import { runAdmin } from '../src/admin'
 import { runOrderTimers } from '../src/orders'
 import { auditOrders } from '../src/payments'
 import { ROUNDS, moneyWorld, rounds, type MoneyWorld } from './moneyFixture'
+import type { Party } from './ordersFixture'
 
 let w: MoneyWorld
 
@@ -42,17 +43,63 @@ const tradeState = async (id: number) => {
 
 describe('the order timers, at their boundaries', () => {
   it.each([
-    { timer: 'a reported-done order unconfirmed for 7 days completes', make: reportedDone, wait: 7 * 24 * HOUR, to: '已完成', kind: 'auto_completed', trade: 'paid' },
-    { timer: 'a paid order unaccepted for 48 hours is refunded', make: paidUnaccepted, wait: 48 * HOUR, to: '已退订', kind: 'auto_refunded_unaccepted', trade: 'refunded' },
-    { timer: 'an order paid offline and unaccepted for 48 hours closes', make: paidOffline, wait: 48 * HOUR, to: '已退订', kind: 'auto_refunded_unaccepted', trade: null },
-    { timer: 'a refund request unanswered for 72 hours is refunded', make: askedPaid, wait: 72 * HOUR, to: '已退订', kind: 'auto_refunded_unanswered', trade: 'refunded' },
-    { timer: 'an unpaid order’s refund request unanswered for 72 hours closes', make: askedUnpaid, wait: 72 * HOUR, to: '已退订', kind: 'auto_refunded_unanswered', trade: null },
-  ])('$timer, not a minute before', async ({ make, wait, to, kind, trade }) => {
+    {
+      timer: 'a reported-done order unconfirmed for 7 days completes',
+      make: reportedDone,
+      wait: 7 * 24 * HOUR,
+      to: '已完成',
+      kind: 'auto_completed',
+      trade: 'paid',
+      told: { customer: ['订单已自动确认完成', '超时未确认，已自动确认完成'], provider: ['工单已自动确认完成', '已自动确认完成'] },
+    },
+    {
+      timer: 'a paid order unaccepted for 48 hours is refunded',
+      make: paidUnaccepted,
+      wait: 48 * HOUR,
+      to: '已退订',
+      kind: 'auto_refunded_unaccepted',
+      trade: 'refunded',
+      told: { customer: ['订单已自动退款', '服务方未接单'], provider: ['工单已自动退款', '款项已原路退回客户'] },
+    },
+    {
+      timer: 'an order paid offline and unaccepted for 48 hours closes',
+      make: paidOffline,
+      wait: 48 * HOUR,
+      to: '已退订',
+      kind: 'auto_refunded_unaccepted',
+      trade: null,
+      told: { customer: ['订单已自动退款', '已自动退订'], provider: ['工单已自动退款', '已自动退订'] },
+    },
+    {
+      timer: 'a refund request unanswered for 72 hours is refunded',
+      make: askedPaid,
+      wait: 72 * HOUR,
+      to: '已退订',
+      kind: 'auto_refunded_unanswered',
+      trade: 'refunded',
+      told: { customer: ['退款申请已自动同意', '退款申请超时未处理'], provider: ['退款申请已自动同意', '超时未处理，已自动退款'] },
+    },
+    {
+      timer: 'an unpaid order’s refund request unanswered for 72 hours closes',
+      make: askedUnpaid,
+      wait: 72 * HOUR,
+      to: '已退订',
+      kind: 'auto_refunded_unanswered',
+      trade: null,
+      told: { customer: ['退款申请已自动同意', '已自动退订'], provider: ['退款申请已自动同意', '已自动退订'] },
+    },
+  ])('$timer, not a minute before', async ({ make, wait, to, kind, trade, told }) => {
     const id = await make()
     const before = (await w.order(id)).status
     await agedBy(id, wait - 60_000)
     await runOrderTimers(w.s.ctx, quiet)
     expect((await w.order(id)).status).toBe(before)
+    // Both detail answers tell the moment the server steps in, a minute from now.
+    for (const who of [w.customer, w.provider]) {
+      const [shown] = (await w.call('/dingdan/ddxq', { id }, who)).data
+      expect(shown.auto_step).toBe(kind)
+      expect(Math.abs(Date.parse(shown.auto_step_at) - (Date.now() + 60_000))).toBeLessThan(10_000)
+    }
 
     await agedBy(id, wait + 60_000)
     await runOrderTimers(w.s.ctx, quiet)
@@ -61,8 +108,12 @@ describe('the order timers, at their boundaries', () => {
     expect(events.filter(k => k === kind)).toHaveLength(1)
     if (trade === 'refunded') expect(events.at(-1)).toBe('refunded')
     expect(await tradeState(id)).toBe(trade)
-    const told = await db().selectFrom('system_notices').select('user_id').where('related_order_id', '=', id).execute()
-    expect(new Set(told.map(n => n.user_id))).toEqual(new Set([w.customer.user_id, w.provider.user_id]))
+    // Each party reads it among its order or work-order notices, leading to the order.
+    const [customerNotice] = await noticesOf('/xxtz/selddxx', w.customer, id, kind)
+    const [providerNotice] = await noticesOf('/xxtz/selgdxx', w.provider, id, kind)
+    expect(customerNotice).toMatchObject({ subject: told.customer[0], content: expect.stringContaining(told.customer[1]), related_order_id: id })
+    expect(providerNotice).toMatchObject({ subject: told.provider[0], content: expect.stringContaining(told.provider[1]), related_order_id: id })
+    expect((await w.call('/dingdan/ddxq', { id }, w.customer)).data[0]).toMatchObject({ auto_step: null, auto_step_at: null })
     if (kind === 'auto_completed') {
       // Owed to the provider as any completion is.
       expect(await db().selectFrom('settlement_due').select('amount_cents').where('order_id', '=', id).executeTakeFirst()).toEqual({ amount_cents: 90000 })
@@ -70,6 +121,8 @@ describe('the order timers, at their boundaries', () => {
     // Run again: nothing more happens.
     await runOrderTimers(w.s.ctx, quiet)
     expect((await w.events(id)).filter(k => k === kind)).toHaveLength(1)
+    expect(await noticesOf('/xxtz/selddxx', w.customer, id, kind)).toHaveLength(1)
+    expect(await auditOrders(db())).toEqual([])
   })
 
   it('waits from the latest step: a request asked again restarts its wait', async () => {
@@ -91,6 +144,14 @@ describe('the order timers, at their boundaries', () => {
     expect(await auditOrders(db())).toEqual([])
   })
 })
+
+/** The party's notices from `path` about order `id` whose subject the timer step `kind` wrote. */
+async function noticesOf(path: string, who: Party, id: number, kind: string) {
+  const answer = await w.call(path, { user_id: who.user_id }, who)
+  expect(answer.state).toBe(20000)
+  const subjects = kind === 'auto_completed' ? ['订单已自动确认完成', '工单已自动确认完成'] : kind === 'auto_refunded_unaccepted' ? ['订单已自动退款', '工单已自动退款'] : ['退款申请已自动同意']
+  return (answer.data as { subject: string; related_order_id: number }[]).filter(n => n.related_order_id === id && subjects.includes(n.subject))
+}
 
 describe(`the order timers racing the person’s own step, ${ROUNDS} rounds each`, () => {
   it.each([
