@@ -1,8 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
-import { runOrderTimers } from '../src/orders'
+import { loadConfig } from '../src/config'
+import { openDb } from '../src/db'
+import { runJobOnce } from '../src/jobs'
+import { orderRow, runOrderTimers } from '../src/orders'
+import { checkTaker } from '../src/orders/machine'
 import { auditOrders } from '../src/payments'
+import { sandboxPayout } from '../src/payouts/sandbox'
+import { settle } from '../src/payouts/settlement'
 import { ROUNDS, moneyWorld, rounds, type MoneyWorld } from './moneyFixture'
 import type { Party } from './ordersFixture'
 
@@ -189,3 +195,102 @@ describe(`the order timers racing the person’s own step, ${ROUNDS} rounds each
 async function expectAuditClean() {
   expect(await auditOrders(db())).toEqual([])
 }
+
+describe('the server steps in the machine table', () => {
+  const serverSteps = [
+    { step: 'autoComplete', from: ['待确认'] },
+    { step: 'autoRefundUnaccepted', from: ['微信支付', '支付宝支付', '线下支付'] },
+    { step: 'autoCloseUnaccepted', from: ['微信支付', '支付宝支付', '线下支付'] },
+    { step: 'autoRefundUnanswered', from: ['售后/退款'] },
+    { step: 'autoCloseUnanswered', from: ['售后/退款'] },
+  ] as const
+  const statuses = ['待付款', '微信支付', '支付宝支付', '线下支付', '待完成', '待确认', '已完成', '售后/退款', '退款中', '已退订']
+
+  it.each(serverSteps)('$step: taken by the server only from $from, refused for either party', async ({ step, from }) => {
+    for (const status of statuses) {
+      const order = (await orderRow(db(), await w.orderIn(status)))!
+      for (const who of [w.customer, w.provider]) {
+        expect(() => checkTaker(order, step, who as never), `${status} by ${who.user_id}`).toThrow(expect.objectContaining({ state: 40300 }))
+      }
+      if ((from as readonly string[]).includes(status)) expect(() => checkTaker(order, step, null)).not.toThrow()
+      else expect(() => checkTaker(order, step, null), status).toThrow(expect.objectContaining({ state: 40900 }))
+    }
+  })
+})
+
+describe('an auto-completed order', () => {
+  it('is reviewed by both parties as any completed order', async () => {
+    const id = await reportedDone()
+    await agedBy(id, 7 * 24 * HOUR + 60_000)
+    await runOrderTimers(w.s.ctx, quiet)
+    expect((await w.call('/dingdan/addpingjia2', { status: '已完成', id, pingjia2: '很专业', rate2: 5 }, w.customer)).state).toBe(20000)
+    expect((await w.call('/dingdan/addpingjia', { status: '已完成', id, pingjia: '客户很友好', rate: 4 }, w.provider)).state).toBe(20000)
+    expect(await db().selectFrom('orders').select(['pingjia', 'rate', 'pingjia2', 'rate2']).where('id', '=', id).executeTakeFirst()).toEqual({ pingjia: '客户很友好', rate: 4, pingjia2: '很专业', rate2: 5 })
+  })
+
+  it('is paid to its provider by the settlement once, however often it runs', async () => {
+    const id = await reportedDone()
+    await agedBy(id, 7 * 24 * HOUR + 60_000)
+    await runOrderTimers(w.s.ctx, quiet)
+    await db().updateTable('users').set({ real_name: '林小雨' }).where('user_id', '=', w.provider.user_id).execute()
+    const binding = { name: '林小雨', zhanghao: '13912345678', phone: '13800001111', timestamp: '', userid: w.provider.user_id, username: '林小雨', zhuangtai: '支付宝' }
+    expect((await w.call('/admin/bangzhu', binding, w.provider)).state).toBe(20000)
+    const payout = sandboxPayout(db())
+    await settle(db(), w.s.ctx.config, payout)
+    await settle(db(), w.s.ctx.config, payout)
+    const items = await db().selectFrom('settlement_items').select(['batch_id', 'amount_cents']).where('order_id', '=', id).execute()
+    expect(items).toEqual([{ batch_id: expect.any(Number), amount_cents: 90000 }])
+    const batch = await db().selectFrom('settlement_batches').select(['status', 'out_biz_no']).where('id', '=', items[0].batch_id).executeTakeFirstOrThrow()
+    expect(batch.status).toBe('paid')
+    expect(await db().selectFrom('payout_sandbox_transfers').select('out_biz_no').where('out_biz_no', '=', batch.out_biz_no).execute()).toHaveLength(1)
+  })
+})
+
+// Instances share one database only on PostgreSQL.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the order timers across instances on PostgreSQL', () => {
+  it('three instances running them at once move each order once and pay each refund back once', async () => {
+    const ids = [await reportedDone(), await paidUnaccepted(), await askedPaid()]
+    await Promise.all(ids.map(id => agedBy(id, 8 * 24 * HOUR)))
+    const handles = await Promise.all([0, 1, 2].map(() => openDb(w.s.ctx.config)))
+    try {
+      const runs = await Promise.all(handles.map(h => runJobOnce({ config: w.s.ctx.config, db: h.db, dialect: h.dialect }, 'order-timers', { info() {}, ...quiet })))
+      expect(runs.filter(r => r.ran).length).toBeGreaterThanOrEqual(1)
+    } finally {
+      await Promise.all(handles.map(h => h.close()))
+    }
+    const kinds = ['auto_completed', 'auto_refunded_unaccepted', 'auto_refunded_unanswered']
+    for (const [i, id] of ids.entries()) expect((await w.events(id)).filter(k => k === kinds[i])).toHaveLength(1)
+    expect(await db().selectFrom('refunds').select('order_id').where('order_id', 'in', ids).execute()).toHaveLength(2)
+    expect(await auditOrders(db())).toEqual([])
+  })
+})
+
+describe('a wait of 0', () => {
+  it.each([
+    ['ORDER_CONFIRM_DAYS', 'orderConfirmDays', 7],
+    ['ORDER_ACCEPT_HOURS', 'orderAcceptHours', 48],
+    ['ORDER_REFUND_ANSWER_HOURS', 'orderRefundAnswerHours', 72],
+  ] as const)('%s=0 is read as off, unset as %s of %i', (name, key, fallback) => {
+    expect(loadConfig({ [name]: '0' })[key]).toBe(0)
+    expect(loadConfig({})[key]).toBe(fallback)
+  })
+
+  it('leaves every waiting order waiting, with no moment to tell', async () => {
+    const off = await moneyWorld({ orderConfirmDays: 0, orderAcceptHours: 0, orderRefundAnswerHours: 0 })
+    try {
+      const done = await off.paidOrder('微信支付')
+      expect((await off.call('/dingdan/jsdd', { id: done }, off.provider)).state).toBe(20000)
+      expect((await off.call('/admin/wanchengdingdan', { id: done, status: '待确认' }, off.provider)).state).toBe(20000)
+      const ids = [done, await off.paidOrder('支付宝支付'), (await off.askedOrder('微信支付')).id]
+      const statuses = await Promise.all(ids.map(async id => (await off.order(id)).status))
+      await off.s.ctx.db.updateTable('orders').set({ updated_at: new Date(Date.now() - 400 * 24 * HOUR).toISOString() }).where('id', 'in', ids).execute()
+      expect(await runOrderTimers(off.s.ctx, quiet)).toEqual({ autoCompleted: 0, autoRefundedUnaccepted: 0, autoRefundedUnanswered: 0 })
+      for (const [i, id] of ids.entries()) {
+        expect((await off.order(id)).status).toBe(statuses[i])
+        expect((await off.call('/dingdan/ddxq', { id }, off.customer)).data[0]).toMatchObject({ auto_step: null, auto_step_at: null })
+      }
+    } finally {
+      await off.s.close()
+    }
+  })
+})
