@@ -222,10 +222,15 @@ describe('the server steps in the machine table', () => {
 })
 
 describe('an auto-completed order', () => {
-  it('is reviewed by both parties as any completed order', async () => {
+  it('is stamped completed and reviewed by both parties as any completed order', async () => {
     const id = await reportedDone()
     await agedBy(id, 7 * 24 * HOUR + 60_000)
+    // The report's stamp, a week ago.
+    await db().updateTable('orders').set({ completion_time: '2020-01-01 10:00:00' }).where('id', '=', id).execute()
     await runOrderTimers(w.s.ctx, quiet)
+    const { completion_time } = await db().selectFrom('orders').select('completion_time').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(completion_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(completion_time).not.toBe('2020-01-01 10:00:00')
     expect((await w.call('/dingdan/addpingjia2', { status: '已完成', id, pingjia2: '很专业', rate2: 5 }, w.customer)).state).toBe(20000)
     expect((await w.call('/dingdan/addpingjia', { status: '已完成', id, pingjia: '客户很友好', rate: 4 }, w.provider)).state).toBe(20000)
     expect(await db().selectFrom('orders').select(['pingjia', 'rate', 'pingjia2', 'rate2']).where('id', '=', id).executeTakeFirst()).toEqual({ pingjia: '客户很友好', rate: 4, pingjia2: '很专业', rate2: 5 })

@@ -3,6 +3,7 @@ import type { AppContext } from '../context'
 import { AppError } from '../envelope'
 import { claimOf, claimRefund } from '../payments/refunds'
 import { sendRefund } from '../payments/service'
+import { stamp } from '../time'
 import { takeStep, type StepName } from './machine'
 import { orderRow, timerWaits, type AutoStepKind, type OrderRow } from './records'
 import { refreshListingStats } from './reviews'
@@ -46,7 +47,11 @@ async function fire(ctx: AppContext, timer: Timer, order: OrderRow, log?: Log): 
         ? await trx.selectFrom('payments').select(['id', 'trade_no', 'amount_fen', 'state', 'order_id']).where('order_id', '=', order.id).where('state', '=', 'confirmed').executeTakeFirst()
         : undefined
       if (timer.refund && payment) claimId = await claimRefund(trx, order, payment, null, timer.refund)
-      else await takeStep(trx, order, timer.close, { actor: null, guard: eb => eb('updated_at', '=', order.updated_at) })
+      else {
+        // A completion is stamped as the customer's confirmation stamps it; the reviews show it.
+        const set = timer.key === 'autoCompleted' ? { completion_time: stamp() } : undefined
+        await takeStep(trx, order, timer.close, { actor: null, set, guard: eb => eb('updated_at', '=', order.updated_at) })
+      }
       if (timer.key === 'autoCompleted') await refreshListingStats(trx, order.fabuid)
     })
   } catch (err) {
