@@ -135,6 +135,46 @@ describe('the customer order detail', () => {
   })
 })
 
+describe('when the server steps in on a waiting order', () => {
+  // 3 May, 09:05 on the phone's own clock.
+  const at = new Date(2026, 4, 3, 9, 5).toISOString()
+  it.each([
+    { kind: 'auto_completed', status: '待确认', paly: '微信支付', customer: '若未操作，将于 05-03 09:05 自动确认完成', provider: '若客户未确认，将于 05-03 09:05 自动确认完成' },
+    { kind: 'auto_refunded_unaccepted', status: '支付宝支付', paly: '支付宝支付', customer: '若服务方未接单，将于 05-03 09:05 自动退款', provider: '若未接单，将于 05-03 09:05 自动退款' },
+    { kind: 'auto_refunded_unanswered', status: '售后/退款', paly: '微信支付', customer: '若服务方未处理，将于 05-03 09:05 自动退款', provider: '若未处理退款申请，将于 05-03 09:05 自动退款' },
+    // An unpaid order's refund request has no pay clock any more, only the timer.
+    { kind: 'auto_refunded_unanswered', status: '售后/退款', paly: '待付款', customer: '若服务方未处理，将于 05-03 09:05 自动退款', provider: '若未处理退款申请，将于 05-03 09:05 自动退款' },
+  ])('$status ($paly): each detail screen tells its party', async ({ kind, status, paly, customer, provider }) => {
+    const o = order(6, { status, paly, auto_step: kind as Order['auto_step'], auto_step_at: at, pay_deadline: null })
+    for (const [route, text] of [
+      [ORDER_DETAIL, customer],
+      [WORK_DETAIL, provider],
+    ]) {
+      const { el } = await detail(route, o)
+      expect(el('.notice').text()).toBe(text)
+    }
+  })
+
+  it.each([
+    { case: 'no timer waits', fields: { status: '待完成', auto_step: null, auto_step_at: null } },
+    { case: 'a closed order', fields: { status: '已完成', auto_step: null, auto_step_at: null } },
+    { case: 'an unreadable moment', fields: { status: '待确认', auto_step: 'auto_completed' as const, auto_step_at: 'soon' } },
+    { case: 'an older server', fields: { status: '待确认' } },
+  ])('nothing is said for $case', async ({ fields }) => {
+    for (const route of [ORDER_DETAIL, WORK_DETAIL]) {
+      const { el } = await detail(route, order(7, { paly: '微信支付', ...fields }))
+      expect(el('.title').exists()).toBe(true)
+      expect(el('.notice').exists()).toBe(false)
+    }
+  })
+
+  it('an unpaid order still shows its pay deadline first', async () => {
+    const deadline = new Date(2026, 4, 3, 14, 33).toISOString()
+    const { el } = await detail(ORDER_DETAIL, order(8, { status: '待付款', paly: '待付款', pay_deadline: deadline, auto_step: null, auto_step_at: null }))
+    expect(el('.notice').text()).toBe('请在 14:33 前完成支付')
+  })
+})
+
 describe('the review screens', () => {
   it.each([
     { route: '/pages/work/pingjia', path: '/dingdan/addpingjia', text: 'pingjia', stars: 'rate', list: '/pages/work/wodegongdan' },

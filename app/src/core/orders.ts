@@ -58,7 +58,13 @@ export interface Order {
   pay_deadline?: string | null
   /** True for an order closed because it stayed unpaid. */
   expired?: boolean
+  /** The step the server takes on an order left waiting; null when none waits on it. */
+  auto_step?: AutoStepKind | null
+  /** ISO time from which the server takes `auto_step`. */
+  auto_step_at?: string | null
 }
+
+export type AutoStepKind = 'auto_completed' | 'auto_refunded_unaccepted' | 'auto_refunded_unanswered'
 
 /** The words an order closed for want of payment shows beside its status. */
 export const EXPIRED_TEXT = '超时未支付，订单已关闭'
@@ -69,6 +75,29 @@ export function payDeadlineText(order: Pick<Order, 'pay_deadline'> | null | unde
   if (!at || Number.isNaN(at.getTime())) return null
   const two = (n: number) => String(n).padStart(2, '0')
   return `请在 ${two(at.getHours())}:${two(at.getMinutes())} 前完成支付`
+}
+
+// What each party reads of the step the server takes if nobody acts.
+const AUTO_STEP_TEXTS: Record<'customer' | 'provider', Record<AutoStepKind, [string, string]>> = {
+  customer: {
+    auto_completed: ['若未操作', '自动确认完成'],
+    auto_refunded_unaccepted: ['若服务方未接单', '自动退款'],
+    auto_refunded_unanswered: ['若服务方未处理', '自动退款'],
+  },
+  provider: {
+    auto_completed: ['若客户未确认', '自动确认完成'],
+    auto_refunded_unaccepted: ['若未接单', '自动退款'],
+    auto_refunded_unanswered: ['若未处理退款申请', '自动退款'],
+  },
+}
+
+/** "若未操作，将于 MM-DD HH:mm 自动确认完成" and the like for an order a timer waits on (the phone's local time), else null. */
+export function autoStepText(order: Pick<Order, 'auto_step' | 'auto_step_at'> | null | undefined, party: 'customer' | 'provider'): string | null {
+  const texts = order?.auto_step ? AUTO_STEP_TEXTS[party][order.auto_step] : undefined
+  const at = order?.auto_step_at ? new Date(order.auto_step_at) : null
+  if (!texts || !at || Number.isNaN(at.getTime())) return null
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${texts[0]}，将于 ${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())} ${texts[1]}`
 }
 
 /** One entry of a service's review list. */

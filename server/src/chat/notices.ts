@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import type { OrderEventKind } from '../orders/events'
+import { REFUNDING } from '../orders/records'
 import { stamp } from '../time'
 import { bumpVersions, type Executor } from './versions'
 
@@ -17,6 +18,8 @@ interface EventRow {
   id: number
   order_id: number
   kind: string
+  /** The order's status after the event. */
+  status: string
   customer_id: number
   provider_id: number
   at: string
@@ -29,6 +32,8 @@ interface EventRow {
 type Text = (e: EventRow) => [subject: string, content: string]
 const named = (e: EventRow) => `「${e.service_name || '服务'}」订单${e.order_number}`
 const customer = (e: EventRow) => e.payer_name || e.nickname || '客户'
+// A timer's refund of a payment leaves the order refunding; with nothing captured it closes at once.
+const paidBack = (e: EventRow) => e.status === REFUNDING
 
 /** What the customer reads about each step of an order. */
 const orderTexts: Partial<Record<OrderEventKind, Text>> = {
@@ -44,6 +49,9 @@ const orderTexts: Partial<Record<OrderEventKind, Text>> = {
   price_changed: e => ['订单价格已修改', `服务方修改了您的${named(e)}的价格，请查看后付款`],
   cancelled: e => ['订单已取消', `您的${named(e)}已取消`],
   expired: e => ['订单已关闭', `您的${named(e)}超时未付款，已自动关闭`],
+  auto_completed: e => ['订单已自动确认完成', `您的${named(e)}超时未确认，已自动确认完成，欢迎评价`],
+  auto_refunded_unaccepted: e => ['订单已自动退款', paidBack(e) ? `服务方未接单，您的${named(e)}款项已原路退回` : `服务方未接单，您的${named(e)}已自动退订`],
+  auto_refunded_unanswered: e => ['退款申请已自动同意', paidBack(e) ? `退款申请超时未处理，您的${named(e)}已自动退款` : `退款申请超时未处理，您的${named(e)}已自动退订`],
 }
 
 /** What the provider reads about each step of an order it serves. */
@@ -60,13 +68,16 @@ const workTexts: Partial<Record<OrderEventKind, Text>> = {
   price_changed: e => ['价格已修改', `您已修改${named(e)}的价格`],
   cancelled: e => ['工单已取消', `${named(e)}已取消`],
   expired: e => ['工单已关闭', `${named(e)}超时未付款，已自动关闭`],
+  auto_completed: e => ['工单已自动确认完成', `${customer(e)}超时未确认，${named(e)}已自动确认完成`],
+  auto_refunded_unaccepted: e => ['工单已自动退款', paidBack(e) ? `您未及时接单，${named(e)}的款项已原路退回客户` : `您未及时接单，${named(e)}已自动退订`],
+  auto_refunded_unanswered: e => ['退款申请已自动同意', paidBack(e) ? `${named(e)}的退款申请超时未处理，已自动退款` : `${named(e)}的退款申请超时未处理，已自动退订`],
 }
 
 function events(db: Db) {
   return db
     .selectFrom('order_events as e')
     .innerJoin('orders as o', 'o.id', 'e.order_id')
-    .select(['e.id', 'e.order_id', 'e.kind', 'e.customer_id', 'e.provider_id', 'e.at', 'o.order_number', 'o.service_name', 'o.payer_name', 'o.nickname'])
+    .select(['e.id', 'e.order_id', 'e.kind', 'e.status', 'e.customer_id', 'e.provider_id', 'e.at', 'o.order_number', 'o.service_name', 'o.payer_name', 'o.nickname'])
 }
 
 /** Where a page of notices starts: an offset page, or (kept steady while new ones arrive) below an id. */

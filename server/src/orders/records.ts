@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Selectable, Transaction } from 'kysely'
 import type { Actor } from '../auth'
+import type { Config } from '../config'
 import type { Db } from '../db'
 import type { Database, OrdersTable } from '../db/schema'
 import { forbidden, notFound } from '../envelope'
@@ -127,6 +128,38 @@ export const priceChangedAt = (eb: ExpressionBuilder<Database, 'orders'>) =>
 /** The columns an answer with the pay clock reads beside the order's own. */
 export const PAY_CLOCK_FIELDS = ['created_at', expiredFlag, priceChangedAt] as const
 
+/** The server's own steps when a party lets its time pass, named by the event each records. */
+export type AutoStepKind = 'auto_completed' | 'auto_refunded_unaccepted' | 'auto_refunded_unanswered'
+
+/** The settings of the order timers; 0 turns one off. */
+export type TimerSettings = Pick<Config, 'orderConfirmDays' | 'orderAcceptHours' | 'orderRefundAnswerHours'>
+
+const HOUR = 3600_000
+
+/** Each timer: the statuses it waits in, and how long (from the order's last step), 0 for off. */
+export function timerWaits(settings: TimerSettings): { kind: AutoStepKind; statuses: readonly string[]; ms: number }[] {
+  return [
+    { kind: 'auto_completed', statuses: [REPORTED_DONE], ms: settings.orderConfirmDays * 24 * HOUR },
+    { kind: 'auto_refunded_unaccepted', statuses: PAID, ms: settings.orderAcceptHours * HOUR },
+    { kind: 'auto_refunded_unanswered', statuses: [REFUND_ASKED], ms: settings.orderRefundAnswerHours * HOUR },
+  ]
+}
+
+/** What an order answer adds for an order a timer waits on: which step the server takes, and when. */
+export interface AutoStep {
+  auto_step: AutoStepKind | null
+  /** ISO time from which the server takes the step; null when no timer waits on the order. */
+  auto_step_at: string | null
+}
+
+/** When the server steps in on an order left waiting; a refund already in flight waits on nothing. */
+export function autoStep(row: Pick<OrderRow, 'status' | 'updated_at'>, settings: TimerSettings): AutoStep {
+  const timer = timerWaits(settings).find(t => t.ms > 0 && t.statuses.includes(row.status))
+  const from = Date.parse(row.updated_at)
+  if (!timer || !Number.isFinite(from)) return { auto_step: null, auto_step_at: null }
+  return { auto_step: timer.kind, auto_step_at: new Date(from + timer.ms).toISOString() }
+}
+
 type OrderFields = Pick<OrderRow, (typeof ORDER_FIELDS)[number]>
 export type PublicOrder = Omit<OrderFields, 'total_fen'> & { total_price: number } & Partial<PayClock>
 
@@ -142,8 +175,9 @@ export function publicOrder(row: OrderFields & Partial<Pick<OrderRow, 'created_a
   return out as PublicOrder
 }
 
-/** One order as the detail and payment screens read it, with its pay clock. */
-export async function orderAnswer(db: Executor, order: OrderRow, payMinutes: number) {
+/** One order as the detail and payment screens read it, with its pay clock; with `timers`, when the server steps in too. */
+export async function orderAnswer(db: Executor, order: OrderRow, payMinutes: number, timers?: TimerSettings): Promise<PublicOrder & Partial<AutoStep>> {
   const row = await db.selectFrom('orders').select(eb => [expiredFlag(eb), priceChangedAt(eb)]).where('id', '=', order.id).executeTakeFirst()
-  return publicOrder({ ...order, expired: row?.expired ?? 0, price_changed_at: row?.price_changed_at ?? null }, payMinutes)
+  const answer = publicOrder({ ...order, expired: row?.expired ?? 0, price_changed_at: row?.price_changed_at ?? null }, payMinutes)
+  return timers ? { ...answer, ...autoStep(order, timers) } : answer
 }

@@ -1,17 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { postSystemNotice } from '../chat/notices'
 import type { AppContext } from '../context'
 import { AppError } from '../envelope'
 import { claimOf, claimRefund } from '../payments/refunds'
 import { sendRefund } from '../payments/service'
+import { stamp } from '../time'
 import { takeStep, type StepName } from './machine'
-import { PAID, REFUND_ASKED, REPORTED_DONE, orderRow, type OrderRow } from './records'
+import { orderRow, timerWaits, type AutoStepKind, type OrderRow } from './records'
 import { refreshListingStats } from './reviews'
 
 type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
 
 const BATCH = 200
-const HOUR = 3600_000
 
 export interface TimerReport {
   autoCompleted: number
@@ -21,58 +20,26 @@ export interface TimerReport {
 
 type Timer = {
   key: keyof TimerReport
-  statuses: string[]
-  waitMs: (ctx: AppContext) => number
+  kind: AutoStepKind
   /** The step when money is with a provider, and when there is none to pay back. */
   refund?: 'autoRefundUnaccepted' | 'autoRefundUnanswered'
   close: StepName
-  notice: (named: string) => { customer: [string, string]; provider: [string, string] }
 }
 
+// Both parties read each step in their order and work-order notices, rendered from its event.
 const TIMERS: Timer[] = [
-  {
-    key: 'autoCompleted',
-    statuses: [REPORTED_DONE],
-    waitMs: ctx => ctx.config.orderConfirmDays * 24 * HOUR,
-    close: 'autoComplete',
-    notice: named => ({
-      customer: ['订单已自动完成', `您的${named}在服务方报告完成后未确认，已自动完成`],
-      provider: ['工单已自动完成', `${named}客户未及时确认，已自动完成`],
-    }),
-  },
-  {
-    key: 'autoRefundedUnaccepted',
-    statuses: PAID,
-    waitMs: ctx => ctx.config.orderAcceptHours * HOUR,
-    refund: 'autoRefundUnaccepted',
-    close: 'autoCloseUnaccepted',
-    notice: named => ({
-      customer: ['订单已自动退款', `服务方未及时接单，您的${named}已自动退款`],
-      provider: ['工单已自动退款', `您未及时接受${named}，订单已自动退款`],
-    }),
-  },
-  {
-    key: 'autoRefundedUnanswered',
-    statuses: [REFUND_ASKED],
-    waitMs: ctx => ctx.config.orderRefundAnswerHours * HOUR,
-    refund: 'autoRefundUnanswered',
-    close: 'autoCloseUnanswered',
-    notice: named => ({
-      customer: ['退款申请已自动同意', `服务方未及时处理，您的${named}已自动退款`],
-      provider: ['退款申请已自动同意', `您未及时处理${named}的退款申请，已自动退款`],
-    }),
-  },
+  { key: 'autoCompleted', kind: 'auto_completed', close: 'autoComplete' },
+  { key: 'autoRefundedUnaccepted', kind: 'auto_refunded_unaccepted', refund: 'autoRefundUnaccepted', close: 'autoCloseUnaccepted' },
+  { key: 'autoRefundedUnanswered', kind: 'auto_refunded_unanswered', refund: 'autoRefundUnanswered', close: 'autoCloseUnanswered' },
 ]
 
 /**
  * One timer on one order, as one conditional step from the status and the moment it read
- * (so the person's own step at the same moment wins or loses whole), with both parties told in
- * the same transaction. A refund claims the payment as the provider's confirmation does and is
+ * (so the person's own step at the same moment wins or loses whole); its event is what both
+ * parties' notices read. A refund claims the payment as the provider's confirmation does and is
  * sent to its provider after; answers whether the step was taken.
  */
 async function fire(ctx: AppContext, timer: Timer, order: OrderRow, log?: Log): Promise<boolean> {
-  const named = `「${order.service_name || '服务'}」订单${order.order_number}`
-  const text = timer.notice(named)
   let claimId: number | null = null
   try {
     await ctx.db.transaction().execute(async trx => {
@@ -80,10 +47,12 @@ async function fire(ctx: AppContext, timer: Timer, order: OrderRow, log?: Log): 
         ? await trx.selectFrom('payments').select(['id', 'trade_no', 'amount_fen', 'state', 'order_id']).where('order_id', '=', order.id).where('state', '=', 'confirmed').executeTakeFirst()
         : undefined
       if (timer.refund && payment) claimId = await claimRefund(trx, order, payment, null, timer.refund)
-      else await takeStep(trx, order, timer.close, { actor: null, guard: eb => eb('updated_at', '=', order.updated_at) })
+      else {
+        // A completion is stamped as the customer's confirmation stamps it; the reviews show it.
+        const set = timer.key === 'autoCompleted' ? { completion_time: stamp() } : undefined
+        await takeStep(trx, order, timer.close, { actor: null, set, guard: eb => eb('updated_at', '=', order.updated_at) })
+      }
       if (timer.key === 'autoCompleted') await refreshListingStats(trx, order.fabuid)
-      await postSystemNotice(trx, { user_id: order.payer_id, subject: text.customer[0], content: text.customer[1], related_order_id: order.id })
-      await postSystemNotice(trx, { user_id: order.service_provider_id, subject: text.provider[0], content: text.provider[1], related_order_id: order.id })
     })
   } catch (err) {
     // The person stepped first (confirmed, accepted, answered, withdrew): the timer lost.
@@ -105,13 +74,18 @@ async function fire(ctx: AppContext, timer: Timer, order: OrderRow, log?: Log): 
  */
 export async function runOrderTimers(ctx: AppContext, log?: Log, now = new Date()): Promise<TimerReport> {
   const report: TimerReport = { autoCompleted: 0, autoRefundedUnaccepted: 0, autoRefundedUnanswered: 0 }
+  const waits = timerWaits(ctx.config)
   for (const timer of TIMERS) {
-    const cutoff = new Date(now.getTime() - timer.waitMs(ctx)).toISOString()
+    const wait = waits.find(w => w.kind === timer.kind)!
+    // A wait of 0 turns the timer off.
+    if (wait.ms <= 0) continue
+    const statuses = [...wait.statuses]
+    const cutoff = new Date(now.getTime() - wait.ms).toISOString()
     for (let after = 0; ; ) {
       const batch = await ctx.db
         .selectFrom('orders')
         .select('id')
-        .where('status', 'in', timer.statuses)
+        .where('status', 'in', statuses)
         .where('updated_at', '<=', cutoff)
         .where('id', '>', after)
         .orderBy('id')
@@ -120,7 +94,7 @@ export async function runOrderTimers(ctx: AppContext, log?: Log, now = new Date(
       for (const { id } of batch) {
         after = id
         const order = await orderRow(ctx.db, id)
-        if (!order || !timer.statuses.includes(order.status) || order.updated_at > cutoff) continue
+        if (!order || !statuses.includes(order.status) || order.updated_at > cutoff) continue
         if (await fire(ctx, timer, order, log)) report[timer.key]++
       }
       if (batch.length < BATCH) break

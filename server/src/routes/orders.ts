@@ -56,12 +56,12 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
 
   actorPost('/admin/selectid', orderSchemas.one, async (actor, f) => {
     const { order } = await partyOrder(db, actor, requireId(f.id))
-    return orderAnswer(db, order, payMinutes)
+    return orderAnswer(db, order, payMinutes, ctx.config)
   })
 
   actorPost('/dingdan/ddxq', orderSchemas.oneListed, async (actor, f) => {
     const { order } = await partyOrder(db, actor, requireId(f.id))
-    return [await orderAnswer(db, order, payMinutes)]
+    return [await orderAnswer(db, order, payMinutes, ctx.config)]
   })
 
   actorPost('/dingdan/caxundingdan', orderSchemas.paymentFacts, (actor, f) => paymentFacts(db, actor, requireId(f.id)))

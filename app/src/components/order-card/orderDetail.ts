@@ -28,6 +28,8 @@ export type DetailShown = Pick<
   | 'status'
   | 'pay_deadline'
   | 'expired'
+  | 'auto_step'
+  | 'auto_step_at'
 >
 
 /** Loads the order named by the query's `id`; `shape` may adjust it before it is shown. */
