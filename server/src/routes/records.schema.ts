@@ -86,6 +86,8 @@ export const Order = Type.Partial(Type.Object({
   rate2: Field(),
   pay_deadline: Nullable(Type.String({ description: 'ISO time after which an unpaid order is closed' })),
   expired: Type.Boolean({ description: 'closed by the server because it stayed unpaid' }),
+  auto_step: Nullable(Type.String({ description: 'the step the server takes if nobody acts: auto_completed, auto_refunded_unaccepted or auto_refunded_unanswered' })),
+  auto_step_at: Nullable(Type.String({ description: 'ISO time of that step' })),
 }))
 
 /** The bound payout account: the number masked. */
