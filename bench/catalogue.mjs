@@ -4,7 +4,7 @@ import { areaList } from '@vant/area-data'
 import { sql } from 'kysely'
 import { publishDataTree } from '../app/src/data/categories.ts'
 import { openDb } from '../server/src/db/index.ts'
-import { listingTerms } from '../server/src/listings/index.ts'
+import { indexedFields } from '../server/src/listings/index.ts'
 import { createSession } from '../server/src/users/index.ts'
 // Seeded, so every run builds the same catalogue.
 import { random } from '../tools/random.mjs'
@@ -67,7 +67,7 @@ export async function seedCatalogue(config, { listings, users, seed = 13 }) {
       const owner = r() < 0.05 ? busy : pick(r, ids)
       rows.push({
         ...text,
-        search_terms: listingTerms(text),
+        ...indexedFields(text),
         user_id: owner,
         username: `用户${ids.indexOf(owner)}`,
         detailed_address: `${1 + Math.floor(r() * 300)} 号`,

@@ -4,14 +4,14 @@ import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { idField } from './fields'
-import { approveListing, pendingListings, rejectListing } from './listings'
+import { approveListing, pendingListings, reindexListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders } from './orders'
 import { resetToNewPassword } from './users'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account> | reindex'
 
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
   const { db } = ctx
@@ -21,6 +21,14 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   if (command === 'expire-orders') {
     const closed = await expireUnpaidOrders(ctx, new Date(), console)
     out(`unpaid orders closed: ${closed}`)
+    return 0
+  }
+  if (command === 'reindex') {
+    // Resumable: an interrupted run goes on from the last batch it finished.
+    const { seen, changed } = await reindexListings(db, ctx.dialect, {
+      progress: (n, c, last) => out(`reindexed ${n} listings (${c} changed), up to id ${last}`),
+    })
+    out(`search terms rebuilt: ${seen} listings read, ${changed} changed`)
     return 0
   }
   if (command === 'pending') {

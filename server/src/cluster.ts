@@ -5,6 +5,7 @@ import { buildChat } from './chat'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
+import { reportSearchTerms } from './listings'
 import { seedIfEmpty } from './seed'
 import { schemeOf } from './tls'
 
@@ -35,6 +36,7 @@ async function primary() {
     { app: await buildChat(ctx), port: config.chatPort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  await reportSearchTerms(ctx.db, listeners[0].app.log)
   let stopping = false
   let ready = 0
   // A worker that keeps dying is a fault to look at, not to hide: restarts are bounded.

@@ -3,6 +3,7 @@ import { buildChat } from './chat'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
+import { reportSearchTerms } from './listings'
 import { startOrderJobs } from './orders'
 import { seedIfEmpty } from './seed'
 import { schemeOf } from './tls'
@@ -31,6 +32,7 @@ async function main() {
   printStandIns(config)
 
   const stopJobs = startOrderJobs(ctx, listeners[0].app.log)
+  await reportSearchTerms(handle.db, listeners[0].app.log)
 
   let stopping = false
   const stop = async () => {

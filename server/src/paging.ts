@@ -1,10 +1,12 @@
 import { badInput } from './envelope'
 import { textField } from './fields'
 
-/** One page of a list: at most `limit` rows after `offset`. */
-export interface Page {
+/** One page of a list: at most `limit` rows after `offset`, or after the row `after` names. */
+export interface Page<Key = never> {
   limit: number
   offset: number
+  /** Where the last page ended (a keyset cursor); then `offset` is 0. */
+  after?: Key | null
 }
 
 /** Lists answer at most this many rows at once, whatever the caller asks. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listingTerms, type ListingStatus } from '../src/listings'
+import { indexedFields, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
     const text = { service_name: `造型${i}`, service_category: i % 9 === 0 ? '造型师/化妆师' : '造型师', additional_terms: '', service_area: '浙江省杭州市西湖区' }
     return {
       ...text,
-      search_terms: listingTerms(text),
+      ...indexedFields(text),
       user_id: owner.user_id,
       username: '林小雨',
       detailed_address: '1 号',

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
-import { searchMigration } from '../listings/migration'
+import { orderListMigration, searchMigration, searchPlanMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
@@ -199,4 +199,6 @@ export const migrations: Record<string, MigrationFor> = {
   '0008_payouts': payoutsMigration,
   '0009_hardening': hardening,
   '0009_search': searchMigration,
+  '0025_search_plan': searchPlanMigration,
+  '0026_order_lists': () => orderListMigration,
 }

@@ -16,5 +16,6 @@ export {
 } from './records'
 export { approveListing, pendingListings, rejectListing } from './review'
 export { likeEscape, menuListings, RECOMMENDED, searchListings } from './search'
-export { listingTerms } from './terms'
+export { areaCity, indexedFields, listingTerms, TERMS_VERSION } from './terms'
+export { analyzeListings, listingsWithoutTerms, reindexListings, reportSearchTerms } from './reindex'
 export { keptAnswer } from './cache'

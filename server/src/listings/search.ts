@@ -4,7 +4,7 @@ import type { Db, Dialect } from '../db'
 import type { Page } from '../paging'
 import { keptAnswer } from './cache'
 import { APPROVED, listingQuery } from './records'
-import { cityTerms, ftsQuery, queryTerms, tsQuery } from './terms'
+import { cityTerms, ftsQuery, queryTerms, tsQuery, type QueryTerm } from './terms'
 
 /** The home screen's first menu entry: the approved listings without a category filter. */
 export const RECOMMENDED = '推荐'
@@ -29,9 +29,22 @@ const contains = (column: Column, text: string) => like(column, `%${likeEscape(t
 // Written out, not bound, so that both databases use the partial index made for these rows.
 const joinedCategory = sql<SqlBool>`service_category like '%/%'`
 
-/** Approved listings, best first: most ordered, then best rated, then newest (the rank indexes' order). */
-function ranked(db: Db) {
-  return listingQuery(db).where('q', '=', APPROVED).orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc')
+/** Where a ranked list stands: the last listing answered; the next page starts after it. */
+export interface RankKey {
+  order_count: number
+  rate2: number
+  id: number
+}
+
+/** Listings after `key` in rank order: a range of the rank indexes, not a filter over them. */
+const afterRank = (key: RankKey) => sql<SqlBool>`(order_count, rate2, id) < (${key.order_count}, ${key.rate2}, ${key.id})`
+
+type ListingQuery = ReturnType<typeof listingQuery>
+
+/** One page of a query in rank order: most ordered, then best rated, then newest. */
+function rankedPage(query: ListingQuery, page: Page<RankKey>) {
+  if (page.after) query = query.where(afterRank(page.after))
+  return query.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
 
 /** The stored categories joined with "/"; few, and kept until a listing changes. */
@@ -47,79 +60,86 @@ function joinedCategories(db: Db) {
  * name is read from the category rank index, no further than the page reaches, and only
  * those rows are sorted.
  */
-async function inCategory(db: Db, name: string, reach: number) {
+async function inCategory(db: Db, name: string, page: Page<RankKey>) {
   const n = name.toLowerCase()
   const joined = (await joinedCategories(db)).filter(c => {
     const l = c.toLowerCase()
     return c !== name && (l.startsWith(`${n}/`) || l.endsWith(`/${n}`) || l.includes(`/${n}/`))
   })
-  const best = (category: string, alias: string) =>
-    db
-      .selectFrom(
-        db
-          .selectFrom('listings')
-          .select('id')
-          .where('q', '=', APPROVED)
-          .where('service_category', '=', category)
-          .orderBy('order_count', 'desc')
-          .orderBy('rate2', 'desc')
-          .orderBy('id', 'desc')
-          .limit(reach)
-          .as(alias),
-      )
+  const best = (category: string, alias: string) => {
+    let q = db.selectFrom('listings').select('id').where('q', '=', APPROVED).where('service_category', '=', category)
+    if (page.after) q = q.where(afterRank(page.after))
+    return db
+      .selectFrom(q.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.offset + page.limit).as(alias))
       .select(`${alias}.id` as 'id')
+  }
   let ids = best(name, 'c0')
   joined.forEach((c, i) => (ids = ids.unionAll(best(c, `c${i + 1}`))))
   return ids
 }
 
 /** The listings of a home-screen menu entry, one page: "推荐" or a second-level category name. */
-export async function menuListings(db: Db, job: string, page: Page) {
+export async function menuListings(db: Db, job: string, page: Page<RankKey>) {
   if (!job) return []
-  if (job === RECOMMENDED) return ranked(db).limit(page.limit).offset(page.offset).execute()
+  if (job === RECOMMENDED) return rankedPage(listingQuery(db).where('q', '=', APPROVED), page)
   // Only the few rows the category's index gave are fetched by id and sorted.
-  return listingQuery(db)
-    .where('id', 'in', await inCategory(db, job, page.offset + page.limit))
-    .orderBy('order_count', 'desc')
-    .orderBy('rate2', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+  return rankedPage(listingQuery(db).where('id', 'in', await inCategory(db, job, page)), { ...page, after: null })
+}
+
+/** About how many listings there are: the highest id, one read of the primary key. */
+async function catalogueSize(db: Db): Promise<number> {
+  const row = await db.selectFrom('listings').select(eb => eb.fn.max('id').as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** The search column's test for the terms, as each database indexes it. */
+function termFilter(dialect: Dialect, terms: QueryTerm[]): Expression<SqlBool> {
+  if (dialect === 'postgres') return sql<SqlBool>`array_to_tsvector(string_to_array(search_terms, ' ')) @@ ${tsQuery(terms)}::tsquery`
+  return sql<SqlBool>`id in (select rowid from listings_fts where listings_fts match ${ftsQuery(terms)})`
+}
+
+/** How many listings hold every term, counted by the index no further than `bound` + 1. */
+async function candidates(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<number> {
+  const { rows } =
+    dialect === 'postgres'
+      ? await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings where ${termFilter(dialect, terms)} limit ${bound + 1}) c`.execute(db)
+      : await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings_fts where listings_fts match ${ftsQuery(terms)} limit ${bound + 1})`.execute(db)
+  return Number(rows[0]?.n ?? 0)
 }
 
 /**
- * Up to this many candidates are fetched by id and sorted. With more, the text is common: the
- * rank index is walked with the LIKE checks alone and meets a page of matches soon.
+ * The search box, one page: the words in name, category or details; a known city narrows to
+ * the listings in that city. The plan is the same on both databases, and its work is bounded:
+ *  - a city alone walks the city's rank index;
+ *  - otherwise the index counts the listings holding every term, no further than about
+ *    √(rows reached × catalogue): none answers at once; fewer are fetched by id and sorted;
+ *  - more means the text is common, and the rank index (the city's, with a city) is walked with
+ *    the LIKE checks alone: about as many rows as the page reaches ÷ the share that match.
  */
-const FEW_CANDIDATES = 2000
-
-/** How the search column narrows a search: to few candidates, or (a common text on SQLite) not at all. */
-async function hasTerms(db: Db, dialect: Dialect, words: string, city: string): Promise<Expression<SqlBool> | null> {
-  const terms = [...(words ? queryTerms(words) : []), ...(city ? cityTerms(city) : [])]
-  if (!terms.length) return null
-  // PostgreSQL's planner weighs the GIN filter against the rank index itself.
-  if (dialect === 'postgres') return sql<SqlBool>`array_to_tsvector(string_to_array(search_terms, ' ')) @@ ${tsQuery(terms)}::tsquery`
-  const match = ftsQuery(terms)
-  const filter = sql<SqlBool>`id in (select rowid from listings_fts where listings_fts match ${match})`
-  const { rows } = await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings_fts where listings_fts match ${match} limit ${FEW_CANDIDATES + 1})`.execute(db)
-  return Number(rows[0]?.n ?? 0) <= FEW_CANDIDATES ? filter : null
-}
-
-/** The search box, one page: the words in name, category or details; a known city narrows by area. */
-export async function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page) {
+export async function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page<RankKey>) {
   // The header may hold a failure text ("获取位置失败") instead of a city: only a city narrows.
   const city = findCity(place)?.full ?? ''
-  const indexed = await hasTerms(db, dialect, words, city)
-  // "+q" keeps SQLite off the rank index when the candidates are few enough to sort.
-  let query = listingQuery(db).where(indexed && dialect === 'sqlite' ? sql`+q` : sql.ref('q'), '=', APPROVED)
-  // The index narrows to candidates; LIKE stays the exact check, so escaping is as before.
-  if (indexed) query = query.where(indexed)
-  if (words) {
-    query = query.where(eb =>
-      eb.or([contains('service_name', words), contains('service_category', words), contains('additional_terms', words)]),
-    )
+  const checks = (query: ListingQuery) => {
+    if (words) {
+      query = query.where(eb => eb.or([contains('service_name', words), contains('service_category', words), contains('additional_terms', words)]))
+    }
+    return city ? query.where('service_city', '=', city) : query
   }
-  if (city) query = query.where(contains('service_area', city))
-  return query.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
+  const terms = words ? queryTerms(words) : []
+  if (terms.length) {
+    const reach = page.offset + page.limit
+    const bound = Math.max(100, Math.ceil(Math.sqrt(reach * (await catalogueSize(db)))))
+    const found = await candidates(db, dialect, [...terms, ...(city ? cityTerms(city) : [])], bound)
+    if (!found) return []
+    if (found <= bound) {
+      // The candidates drive the query: "+q" keeps SQLite off the rank index, and PostgreSQL
+      // reads the ids first, then fetches them by primary key.
+      const approved = listingQuery(db).where(dialect === 'sqlite' ? sql`+q` : sql.ref('q'), '=', APPROVED)
+      const filter = termFilter(dialect, terms)
+      const narrowed =
+        dialect === 'postgres' ? approved.where(sql<SqlBool>`id = any(array(select id from listings where ${filter}))`) : approved.where(filter)
+      return rankedPage(checks(narrowed), page)
+    }
+  }
+  return rankedPage(checks(listingQuery(db).where('q', '=', APPROVED)), page)
 }
