@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 
@@ -14,7 +17,8 @@ interface Entry {
   value: Promise<unknown>
 }
 
-const kept = new Map<string, Entry>()
+// Per database: the change counts of two databases (tests, tools) say nothing about each other.
+const keptBy = new WeakMap<Db, Map<string, Entry>>()
 
 /** The listings' change count. */
 export async function listingsVersion(db: Db): Promise<number> {
@@ -25,6 +29,8 @@ export async function listingsVersion(db: Db): Promise<number> {
 /** The answer kept under `key` while no listing changed since it was made; `load` makes it. */
 export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
   if (key.length > MAX_KEY) return load()
+  let kept = keptBy.get(db)
+  if (!kept) keptBy.set(db, (kept = new Map()))
   const version = await listingsVersion(db)
   const entry = kept.get(key)
   if (entry && entry.version === version) return entry.value as Promise<T>
@@ -32,6 +38,47 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>)
   // The promise is kept, so that requests arriving together share one query.
   const value = load()
   kept.set(key, { version, value })
-  value.catch(() => kept.get(key)?.value === value && kept.delete(key))
+  const map = kept
+  value.catch(() => map.get(key)?.value === value && map.delete(key))
   return value
+}
+
+/** An answer as sent: its JSON, its tag, and (when worth it) its gzip and brotli bytes. */
+export interface PreparedAnswer {
+  json: string
+  etag: string
+  gzip: Buffer | null
+  br: Buffer | null
+}
+
+/** Below this the answer goes as it is, as the compression plugin does. */
+const COMPRESS_FROM = 1024
+const gzipped = promisify(gzip)
+const brotli = promisify(brotliCompress)
+
+/** The JSON text of an answer with its tag and compressed forms, each made once. */
+export async function prepareAnswer(json: string): Promise<PreparedAnswer> {
+  const etag = `W/"${createHash('sha1').update(json).digest('base64url').slice(0, 22)}"`
+  if (Buffer.byteLength(json) < COMPRESS_FROM) return { json, etag, gzip: null, br: null }
+  // A middling brotli quality: made again on every change of the listings, so it must be quick.
+  const [gz, br] = await Promise.all([
+    gzipped(json, { level: 6 }),
+    brotli(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json) } }),
+  ])
+  return { json, etag, gzip: gz, br }
+}
+
+/** The encoding to send of those the caller accepts: brotli, then gzip, else none. */
+export function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null
+  const ok = new Set<string>()
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map(p => p.trim()).find(p => p.startsWith('q='))
+    if (q && !(Number(q.slice(2)) > 0)) continue
+    ok.add(name.trim())
+  }
+  if (ok.has('br')) return 'br'
+  if (ok.has('gzip') || ok.has('*')) return 'gzip'
+  return null
 }

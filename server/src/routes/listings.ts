@@ -1,24 +1,32 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { badInput, ok } from '../envelope'
 import { fieldsOf, textField } from '../fields'
-import { keptAnswer, menuListings, searchListings } from '../listings'
+import { chosenEncoding, keptAnswer, menuListings, prepareAnswer, searchListings } from '../listings'
 import { pageOf } from '../paging'
 
 /** Longest search text and place looked for. */
 const SEARCH_MAX = 50
 
 export async function listingRoutes(app: FastifyInstance, ctx: AppContext) {
-  // The hot public lists: their answers, as sent, are kept until a listing changes.
-  const kept = async (reply: FastifyReply, key: string, load: () => Promise<unknown>) =>
-    reply.type('application/json; charset=utf-8').send(await keptAnswer(ctx.db, key, async () => JSON.stringify(ok(await load()))))
+  // The hot public lists: their answers, as sent (JSON, tag, gzip and brotli bytes), are kept
+  // until a listing changes, so a kept answer costs no query, no hashing and no compression.
+  const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, load: () => Promise<unknown>) => {
+    const answer = await keptAnswer(ctx.db, key, async () => prepareAnswer(JSON.stringify(ok(await load()))))
+    reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding')
+    if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send('')
+    const encoding = chosenEncoding(req.headers['accept-encoding'])
+    const bytes = encoding && answer[encoding]
+    if (!bytes) return reply.send(answer.json)
+    return reply.header('Content-Encoding', encoding).send(bytes)
+  }
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.
   app.post('/admin/sousuo', async (req, reply) => {
     const f = fieldsOf(req.body)
     const job = textField(f.job)
     const page = pageOf(f)
-    return kept(reply, `menu\u0000${job}\u0000${page.offset}\u0000${page.limit}`, () => menuListings(ctx.db, job, page))
+    return kept(req, reply, `menu\u0000${job}\u0000${page.offset}\u0000${page.limit}`, () => menuListings(ctx.db, job, page))
   })
 
   // The search box: the text in name, category or details; a known city narrows by area.
@@ -26,7 +34,7 @@ export async function listingRoutes(app: FastifyInstance, ctx: AppContext) {
     const f = fieldsOf(req.body)
     const [words, place, page] = [textField(f.name), textField(f.weiizhi), pageOf(f)]
     if (words.length > SEARCH_MAX || place.length > SEARCH_MAX) throw badInput('搜索内容过长')
-    return kept(reply, `search\u0000${words}\u0000${place}\u0000${page.offset}\u0000${page.limit}`, () =>
+    return kept(req, reply, `search\u0000${words}\u0000${place}\u0000${page.offset}\u0000${page.limit}`, () =>
       searchListings(ctx.db, ctx.dialect, words, place, page),
     )
   })
