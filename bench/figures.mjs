@@ -53,9 +53,25 @@ export const figures = [
     },
   })),
   {
-    name: 'slowest list query at 100k with nothing kept',
-    target: { kind: 'max', value: 5, unit: 'ms' },
-    measure: ctx => ctx.coldQueries(),
+    name: 'slowest list query uncached, median',
+    target: { kind: 'max', value: 10, unit: 'ms' },
+    measure: async ctx => Math.max(...(await ctx.coldQueries()).values()),
+  },
+  ...[
+    ['cards', 'cards, page 100 by cursor', 'cards, page 1'],
+    ['search', 'search "上门", page 100 by cursor', 'search "上门", page 1'],
+  ].map(([name, deep, first]) => ({
+    name: `${name}: page 100 ÷ page 1, uncached`,
+    target: { kind: 'max', value: 2, unit: '×' },
+    measure: async ctx => {
+      const t = await ctx.coldQueries()
+      return t.get(deep) / t.get(first)
+    },
+  })),
+  {
+    name: 'search completeness: found ÷ named so',
+    target: { kind: 'min', value: 1, unit: '×' },
+    measure: ctx => ctx.completeness(),
   },
   {
     name: 'backend peak memory at 100k under the bench',

@@ -3,7 +3,7 @@ import { findCity } from '../geo'
 import type { Db, Dialect } from '../db'
 import type { Page } from '../paging'
 import { keptAnswer } from './cache'
-import { APPROVED, listingQuery } from './records'
+import { APPROVED, listingQuery, type Listing } from './records'
 import { cityTerms, ftsQuery, queryTerms, tsQuery, type QueryTerm } from './terms'
 
 /** The home screen's first menu entry: the approved listings without a category filter. */
@@ -19,12 +19,14 @@ export function likeEscape(text: string): string {
 }
 
 // Bound values with a fixed escape character: the same text on SQLite and PostgreSQL, and
-// lower() on both sides, since PostgreSQL's LIKE minds the case and SQLite's does not.
-function like(column: Column, pattern: string): Expression<SqlBool> {
+// lower() on both sides on PostgreSQL, whose LIKE minds the case. SQLite's LIKE folds ASCII
+// letters itself, as its lower() does, so there the row's text is not copied to be folded.
+function like(dialect: Dialect, column: Column, pattern: string): Expression<SqlBool> {
+  if (dialect === 'sqlite') return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '!'`
 }
 
-const contains = (column: Column, text: string) => like(column, `%${likeEscape(text)}%`)
+const contains = (dialect: Dialect, column: Column, text: string) => like(dialect, column, `%${likeEscape(text)}%`)
 
 // Written out, not bound, so that both databases use the partial index made for these rows.
 const joinedCategory = sql<SqlBool>`service_category like '%/%'`
@@ -86,6 +88,54 @@ export async function menuListings(db: Db, job: string, page: Page<RankKey>) {
   return rankedPage(listingQuery(db).where('id', 'in', await inCategory(db, job, page)), { ...page, after: null })
 }
 
+/**
+ * Fetching a candidate row and sorting it costs about this many times a step of the rank
+ * index with an id lookup, measured on both databases at a million listings.
+ */
+const FETCH_COST = 20
+
+/** Chunks of candidates walked before they are all fetched instead. */
+const WALK_ROUNDS = 4
+
+/** Approved listings among the candidates, driven by their ids. */
+function candidatesById(db: Db, dialect: Dialect, filter: Expression<SqlBool>) {
+  const approved = listingQuery(db).where(dialect === 'sqlite' ? sql`+q` : sql.ref('q'), '=', APPROVED)
+  return dialect === 'postgres' ? approved.where(sql<SqlBool>`id = any(array(select id from listings where ${filter}))`) : approved.where(filter)
+}
+
+/**
+ * More candidates: the rank index is walked, each entry first looked up among the candidates'
+ * ids, which needs no read of the row ("+id" keeps SQLite from driving by the ids). The walk
+ * goes in chunks of candidates, each twice the last, until the LIKE checks passed enough for
+ * the page; after a few chunks the candidates are fetched after all (`fetchAll`).
+ */
+async function amongCandidates(
+  db: Db,
+  dialect: Dialect,
+  terms: QueryTerm[],
+  checks: (q: ListingQuery) => ListingQuery,
+  page: Page<RankKey>,
+  fetchAll: () => Promise<Listing[]>,
+): Promise<Listing[]> {
+  const among =
+    dialect === 'postgres'
+      ? sql<SqlBool>`id in (select id from listings where ${termFilter(dialect, terms)})`
+      : sql<SqlBool>`+id in (select rowid from listings_fts where listings_fts match ${ftsQuery(terms)})`
+  const need = page.offset + page.limit
+  const passed: Listing[] = []
+  let after = page.after ?? null
+  for (let chunk = need, round = 0; round < WALK_ROUNDS; chunk *= 2, round++) {
+    let members = db.selectFrom('listings').select(['id', 'order_count', 'rate2']).where('q', '=', APPROVED).where(among)
+    if (after) members = members.where(afterRank(after))
+    const ids = await members.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(chunk).execute()
+    if (ids.length) passed.push(...(await rankedPage(checks(listingQuery(db).where('id', 'in', ids.map(r => r.id))), { limit: chunk, offset: 0 })))
+    if (passed.length >= need || ids.length < chunk) return passed.slice(page.offset, need)
+    const last = ids[ids.length - 1]
+    after = { order_count: Number(last.order_count), rate2: Number(last.rate2), id: Number(last.id) }
+  }
+  return fetchAll()
+}
+
 /** About how many listings there are: the highest id, one read of the primary key. */
 async function catalogueSize(db: Db): Promise<number> {
   const row = await db.selectFrom('listings').select(eb => eb.fn.max('id').as('n')).executeTakeFirst()
@@ -99,7 +149,7 @@ function termFilter(dialect: Dialect, terms: QueryTerm[]): Expression<SqlBool> {
 }
 
 /** How many listings hold every term, counted by the index no further than `bound` + 1. */
-async function candidates(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<number> {
+async function holding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<number> {
   const { rows } =
     dialect === 'postgres'
       ? await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings where ${termFilter(dialect, terms)} limit ${bound + 1}) c`.execute(db)
@@ -108,37 +158,68 @@ async function candidates(db: Db, dialect: Dialect, terms: QueryTerm[], bound: n
 }
 
 /**
+ * The terms worth narrowing by: those the index holds for at most `bound` listings (any
+ * subset of the terms still finds every match, LIKE being the exact check), and how many
+ * listings hold them all. Null when every term is common; 0 when some term or the rare ones
+ * together are held by none. Each count stops at `bound` + 1, so a common word costs no more
+ * than a rare one.
+ */
+async function rareTerms(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number, wholeOnly: boolean): Promise<{ terms: QueryTerm[]; count: number } | null> {
+  const counted: { t: QueryTerm; n: number }[] = []
+  // Whole terms first: a prefix costs the index a walk over every word it starts, so it is
+  // counted only when no whole term is rare (and not at all when a walk is bounded anyway).
+  for (const group of [terms.filter(t => !t.prefix), wholeOnly ? [] : terms.filter(t => t.prefix)]) {
+    if (counted.some(c => c.n <= bound)) break
+    for (const t of group) {
+      const n = await holding(db, dialect, [t], bound)
+      if (!n) return { terms: [], count: 0 }
+      counted.push({ t, n })
+    }
+  }
+  const rare = counted.filter(c => c.n <= bound).sort((a, b) => a.n - b.n)
+  if (!rare.length) return null
+  const chosen = rare.map(c => c.t)
+  const count = chosen.length === 1 ? rare[0].n : await holding(db, dialect, chosen, bound)
+  return { terms: chosen, count }
+}
+
+/**
  * The search box, one page: the words in name, category or details; a known city narrows to
  * the listings in that city. The plan is the same on both databases, and its work is bounded:
  *  - a city alone walks the city's rank index;
- *  - otherwise the index counts the listings holding every term, no further than about
- *    √(rows reached × catalogue): none answers at once; fewer are fetched by id and sorted;
- *  - more means the text is common, and the rank index (the city's, with a city) is walked with
- *    the LIKE checks alone: about as many rows as the page reaches ÷ the share that match.
+ *  - otherwise the index counts the listings holding each term, no further than about
+ *    √(rows reached × catalogue): a term nobody holds answers at once; the rare terms' listings
+ *    are fetched by id and sorted;
+ *  - no rare term means the text is common, and the rank index (the city's, with a city) is
+ *    walked with the LIKE checks alone: about as many rows as the page reaches ÷ the share
+ *    that match.
  */
 export async function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page<RankKey>) {
   // The header may hold a failure text ("获取位置失败") instead of a city: only a city narrows.
   const city = findCity(place)?.full ?? ''
   const checks = (query: ListingQuery) => {
     if (words) {
-      query = query.where(eb => eb.or([contains('service_name', words), contains('service_category', words), contains('additional_terms', words)]))
+      query = query.where(eb =>
+        eb.or([contains(dialect, 'service_name', words), contains(dialect, 'service_category', words), contains(dialect, 'additional_terms', words)]),
+      )
     }
     return city ? query.where('service_city', '=', city) : query
   }
   const terms = words ? queryTerms(words) : []
   if (terms.length) {
     const reach = page.offset + page.limit
-    const bound = Math.max(100, Math.ceil(Math.sqrt(reach * (await catalogueSize(db)))))
-    const found = await candidates(db, dialect, [...terms, ...(city ? cityTerms(city) : [])], bound)
-    if (!found) return []
-    if (found <= bound) {
-      // The candidates drive the query: "+q" keeps SQLite off the rank index, and PostgreSQL
-      // reads the ids first, then fetches them by primary key.
-      const approved = listingQuery(db).where(dialect === 'sqlite' ? sql`+q` : sql.ref('q'), '=', APPROVED)
-      const filter = termFilter(dialect, terms)
-      const narrowed =
-        dialect === 'postgres' ? approved.where(sql<SqlBool>`id = any(array(select id from listings where ${filter}))`) : approved.where(filter)
-      return rankedPage(checks(narrowed), page)
+    const size = await catalogueSize(db)
+    const bound = Math.max(100, Math.ceil(Math.sqrt(reach * size)))
+    const rare = await rareTerms(db, dialect, terms, bound, !!city)
+    if (rare && !rare.count) return []
+    const few = rare && rare.count <= Math.sqrt((reach * size) / FETCH_COST)
+    // A city holds a small share of the catalogue: unless the text is rarer, its own rank
+    // index is walked with the LIKE checks, at most all of the city's listings.
+    if (rare && (few || !city)) {
+      const filter = termFilter(dialect, city ? [...rare.terms, ...cityTerms(city)] : rare.terms)
+      // Few: fetched by id and sorted.
+      if (few) return rankedPage(checks(candidatesById(db, dialect, filter)), page)
+      return amongCandidates(db, dialect, rare.terms, checks, page, () => rankedPage(checks(candidatesById(db, dialect, filter)), page))
     }
   }
   return rankedPage(checks(listingQuery(db).where('q', '=', APPROVED)), page)

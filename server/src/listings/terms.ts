@@ -19,15 +19,19 @@ interface Run {
   text: string
 }
 
-// The runs of a text; Chinese runs parted only by spaces or punctuation also yield the bigram
-// across the gap ("上门 造型" holds "门造"), so that a text with a gap in it is narrowed as well.
+/** Joins the two characters either side of a gap in an across term: no run holds it, and FTS5's ascii tokenizer keeps it. */
+const GAP = '\u00b7'
+
+// The runs of a text; Chinese runs parted only by spaces or punctuation also yield a term of
+// the characters across the gap ("上门 造型" holds "门·造"), so that a text with a gap in it is
+// narrowed as well, and apart from the same characters side by side ("上门造型").
 function runs(text: string): { runs: Run[]; across: string[] } {
   const out: Run[] = []
   const across: string[] = []
   let lastHan = ''
   for (const [, han, word] of text.toLowerCase().matchAll(RUNS)) {
     if (han) {
-      if (lastHan) across.push(lastHan + [...han][0])
+      if (lastHan) across.push(lastHan + GAP + [...han][0])
       out.push({ han: true, text: han })
       lastHan = [...han].at(-1)!
     } else if (word) {
