@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
-import { orderListMigration, searchMigration, searchPlanMigration } from '../listings/migration'
+import { listIndexMigration, searchMigration, searchPlanMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
@@ -200,5 +200,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0009_hardening': hardening,
   '0009_search': searchMigration,
   '0025_search_plan': searchPlanMigration,
-  '0026_order_lists': () => orderListMigration,
+  '0026_list_indexes': () => listIndexMigration,
 }

@@ -97,9 +97,10 @@ export function searchPlanMigration(dialect: Dialect): Migration {
   }
 }
 
-/** Each party's orders newest first, whatever their status. */
-export const orderListMigration: Migration = {
+/** Each party's orders, and each user's favourites, newest first whatever their status. */
+export const listIndexMigration: Migration = {
   async up(db: Kysely<any>) {
+    await db.schema.createIndex('favourites_owner_newest').on('favourites').columns(['dangqianid', 'id']).execute()
     await db.schema.createIndex('orders_payer_newest').on('orders').columns(['payer_id', 'id']).execute()
     await db.schema.createIndex('orders_provider_newest').on('orders').columns(['service_provider_id', 'id']).execute()
   },

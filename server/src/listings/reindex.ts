@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Db, Dialect } from '../db'
 import { indexedFields } from './terms'
 
@@ -17,7 +17,7 @@ export interface ReindexOptions {
  * done is kept in `listing_reindex`, so an interrupted run goes on where it stopped; a run that
  * finishes clears it. Only rows whose terms changed are written.
  */
-export async function reindexListings(db: Kysely<any>, dialect: Dialect, { batch = BATCH, progress, transactions = true }: ReindexOptions = {}) {
+export async function reindexListings(db: Db, dialect: Dialect, { batch = BATCH, progress, transactions = true }: ReindexOptions = {}) {
   const state = await db.selectFrom('listing_reindex').select('after_id').executeTakeFirst()
   let after = Number(state?.after_id ?? 0)
   let seen = 0
@@ -32,7 +32,7 @@ export async function reindexListings(db: Kysely<any>, dialect: Dialect, { batch
       .execute()
     if (!rows.length) break
     const last = Number(rows[rows.length - 1].id)
-    const write = async (trx: Kysely<any>) => {
+    const write = async (trx: Db) => {
       for (const r of rows) {
         const fields = indexedFields(r)
         if (fields.search_terms === r.search_terms && fields.service_city === r.service_city) continue
@@ -53,7 +53,7 @@ export async function reindexListings(db: Kysely<any>, dialect: Dialect, { batch
 }
 
 /** Fresh planner statistics after a bulk change: PostgreSQL's also cover the lower() expressions the search checks. */
-export async function analyzeListings(db: Kysely<any>, _dialect: Dialect) {
+export async function analyzeListings(db: Db, _dialect: Dialect) {
   await sql`analyze listings`.execute(db)
 }
 

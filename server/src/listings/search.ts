@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { findCity } from '../geo'
 import type { Db, Dialect } from '../db'
-import type { Page } from '../paging'
+import { keyedPageOf, nextCursor, type Page } from '../paging'
 import { keptAnswer } from './cache'
 import { APPROVED, listingQuery, type Listing } from './records'
 import { cityTerms, ftsQuery, queryTerms, tsQuery, type QueryTerm } from './terms'
@@ -40,6 +40,13 @@ export interface RankKey {
 
 /** Listings after `key` in rank order: a range of the rank indexes, not a filter over them. */
 const afterRank = (key: RankKey) => sql<SqlBool>`(order_count, rate2, id) < (${key.order_count}, ${key.rate2}, ${key.id})`
+
+/** A page of a ranked list as a request asks for it: by `next` cursor, or by page number. */
+export const rankPageOf = (fields: Record<string, unknown>): Page<RankKey> =>
+  keyedPageOf(fields, 3, ([order_count, rate2, id]) => ({ order_count, rate2, id }))
+
+/** The cursor of the ranked page after `rows`, or null after the last. */
+export const rankCursor = (rows: readonly RankKey[], page: Page<unknown>) => nextCursor(rows, page, r => [r.order_count, r.rate2, r.id])
 
 type ListingQuery = ReturnType<typeof listingQuery>
 

@@ -5,7 +5,7 @@ import { ok } from '../envelope'
 import { addFavourite, favouritesOf, favouriteState, favouriteTarget, removeFavourite } from '../favourites'
 import { publicBaseOf } from '../uploads'
 import { fieldsOf, idField, requireId } from '../fields'
-import { pageOf } from '../paging'
+import { newestFirst } from '../paging'
 
 export async function favouriteRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
@@ -28,7 +28,7 @@ export async function favouriteRoutes(app: FastifyInstance, ctx: AppContext) {
     const actor = await requireActor(db, req)
     const f = fieldsOf(req.body)
     assertSelf(actor, f.dangqianid)
-    return ok(await favouritesOf(db, actor, pageOf(f), publicBaseOf(ctx.config)))
+    return newestFirst(f, page => favouritesOf(db, actor, page, publicBaseOf(ctx.config)))
   })
 
   app.post('/admin/tiaozhua', async req => {
