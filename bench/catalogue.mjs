@@ -147,7 +147,8 @@ export async function seedCatalogue(config, { listings, users, seed = 13, pictur
     const client = new pg.Client({ connectionString: config.databaseUrl })
     await client.connect()
     try {
-      const batch = 2000
+      await client.query('set synchronous_commit = off')
+      const batch = 5000
       for (let start = 0; start < listings; start += batch) {
         const rows = []
         for (let i = start; i < Math.min(listings, start + batch); i++) rows.push(row(i))
@@ -160,7 +161,8 @@ export async function seedCatalogue(config, { listings, users, seed = 13, pictur
       }
       await client.query('set maintenance_work_mem = \'256MB\'')
       for (const x of indexes) await client.query(x.indexdef)
-      await client.query('analyze listings')
+      // As a live database would be after autovacuum: visibility map set, statistics made.
+      await client.query('vacuum analyze listings')
     } finally {
       await client.end()
     }

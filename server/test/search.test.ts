@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { findCity } from '../src/geo'
-import { indexedFields, listingsWithoutTerms, reportSearchTerms, type ListingStatus } from '../src/listings'
+import { analyzeListings, indexedFields, listingsWithoutTerms, reportSearchTerms, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
@@ -94,8 +94,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-describe('the search plan', () => {
-  it.each([
+const CASES: [string, string, string][] = [
     ['a common text', '造型', ''],
     ['a common text in a city', '造型', '杭州'],
     ['Chinese right after Latin letters', '造型师', ''],
@@ -110,11 +109,21 @@ describe('the search plan', () => {
     ['a city alone', '', '北京'],
     ['a city named like its province', '', '吉林'],
     ['nothing', '', ''],
-  ])('finds every approved listing holding %s, in rank order, page by page', async (_case, words, place) => {
+]
+
+describe('the search plan', () => {
+  it.each(CASES)('finds every approved listing holding %s, in rank order, page by page', async (_case, words, place) => {
     const want = expected(words, place)
     expect(await allPages(words, place)).toEqual(want)
     // Small pages meet inside runs of equal rank and take the other plan where the counts say so.
     expect(await allPages(words, place, 7)).toEqual(want)
+  })
+
+  it('answers the same once the planner has statistics of the terms (PostgreSQL counts by them)', async () => {
+    await analyzeListings(s.ctx.db, s.ctx.dialect)
+    for (const [, words, place] of CASES) {
+      expect(await allPages(words, place, 7)).toEqual(expected(words, place))
+    }
   })
 
   it('finds a listing of every name the text is in, not some of them', async () => {

@@ -56,11 +56,19 @@ function rankedPage(query: ListingQuery, page: Page<RankKey>) {
   return query.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
 
-/** The stored categories joined with "/"; few, and kept until a listing changes. */
+/**
+ * The stored categories joined with "/"; few, and kept until a listing changes. Read by
+ * skipping from one name to the next in their index, a step per name, not a row per listing.
+ */
 function joinedCategories(db: Db) {
-  return keptAnswer(db, 'joined categories', async () =>
-    (await db.selectFrom('listings').select('service_category').distinct().where(joinedCategory).execute()).map(r => r.service_category),
-  )
+  return keptAnswer(db, 'joined categories', async () => {
+    const { rows } = await sql<{ name: string | null }>`with recursive names(name) as (
+        select min(service_category) from listings where ${joinedCategory}
+        union all
+        select (select min(service_category) from listings where ${joinedCategory} and service_category > names.name) from names where names.name is not null
+      ) select name from names where name is not null`.execute(db)
+    return rows.map(r => r.name!)
+  })
 }
 
 /**
@@ -104,10 +112,13 @@ const FETCH_COST = 20
 /** Chunks of candidates walked before they are all fetched instead. */
 const WALK_ROUNDS = 4
 
-/** Approved listings among the candidates, driven by their ids. */
+/**
+ * Approved listings among the candidates, driven by their ids: "+q" keeps SQLite off the rank
+ * index; PostgreSQL, told by its statistics that they are few, reads them by the GIN index.
+ */
 function candidatesById(db: Db, dialect: Dialect, filter: Expression<SqlBool>) {
   const approved = listingQuery(db).where(dialect === 'sqlite' ? sql`+q` : sql.ref('q'), '=', APPROVED)
-  return dialect === 'postgres' ? approved.where(sql<SqlBool>`id = any(array(select id from listings where ${filter}))`) : approved.where(filter)
+  return approved.where(filter)
 }
 
 /**
@@ -124,9 +135,11 @@ async function amongCandidates(
   page: Page<RankKey>,
   fetchAll: () => Promise<Listing[]>,
 ): Promise<Listing[]> {
+  // On PostgreSQL the "or false" keeps the ids a hashed set looked up from the walk, instead
+  // of a join reading each walked row.
   const among =
     dialect === 'postgres'
-      ? sql<SqlBool>`id in (select id from listings where ${termFilter(dialect, terms)})`
+      ? sql<SqlBool>`(id in (select id from listings where ${termFilter(dialect, terms)}) or false)`
       : sql<SqlBool>`+id in (select rowid from listings_fts where listings_fts match ${ftsQuery(terms)})`
   const need = page.offset + page.limit
   const passed: Listing[] = []
@@ -164,6 +177,53 @@ async function holding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: numb
   return Number(rows[0]?.n ?? 0)
 }
 
+/** A rare term's count when only the statistics were asked: below any they list, so few. */
+const UNCOUNTED = 1
+
+interface TermStatistics {
+  /** About how many listings hold the term, when the statistics list it among the common ones. */
+  estimate(term: QueryTerm): number | undefined
+}
+
+/** How long PostgreSQL's term statistics are kept: they change only with ANALYZE. */
+const STATISTICS_TTL_MS = 60_000
+const statisticsBy = new WeakMap<Db, { at: number; value: Promise<TermStatistics | null> }>()
+
+/**
+ * The search index's own counts on PostgreSQL: ANALYZE keeps the most common terms of the
+ * indexed expression with their share of the rows. Null before the first ANALYZE.
+ */
+function termStatistics(db: Db): Promise<TermStatistics | null> {
+  const kept = statisticsBy.get(db)
+  if (kept && Date.now() - kept.at < STATISTICS_TTL_MS) return kept.value
+  const value = (async () => {
+    const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null; size: number | string }>`
+      select s.most_common_elems::text::text[] as elems, s.most_common_elem_freqs as freqs, c.reltuples as size
+      from pg_stats s join pg_class c on c.relname = 'listings' and c.relnamespace = to_regnamespace(s.schemaname)
+      where s.tablename = 'listings_search' and s.schemaname = current_schema()`.execute(db)
+    const row = rows[0]
+    if (!row?.elems?.length || !row.freqs || Number(row.size) <= 0) return null
+    const size = Number(row.size)
+    const share = new Map(row.elems.map((e, i) => [e, Number(row.freqs![i])]))
+    return {
+      estimate(term: QueryTerm) {
+        if (!term.prefix) {
+          const f = share.get(term.text)
+          return f === undefined ? undefined : Math.round(f * size)
+        }
+        // A prefix: at least as many as its most common listed word.
+        let most = 0
+        for (const [e, f] of share) if (e.startsWith(term.text)) most = Math.max(most, f)
+        return most ? Math.round(most * size) : undefined
+      },
+    }
+  })()
+  statisticsBy.set(db, { at: Date.now(), value })
+  // None yet (a table never analyzed) is asked again next time.
+  value.then(v => v || statisticsBy.delete(db), () => statisticsBy.delete(db))
+  return value
+}
+
 /**
  * The terms worth narrowing by: those the index holds for at most `bound` listings (any
  * subset of the terms still finds every match, LIKE being the exact check), and how many
@@ -175,10 +235,15 @@ async function rareTerms(db: Db, dialect: Dialect, terms: QueryTerm[], bound: nu
   const counted: { t: QueryTerm; n: number }[] = []
   // Whole terms first: a prefix costs the index a walk over every word it starts, so it is
   // counted only when no whole term is rare (and not at all when a walk is bounded anyway).
+  const known = dialect === 'postgres' ? await termStatistics(db) : null
   for (const group of [terms.filter(t => !t.prefix), wholeOnly ? [] : terms.filter(t => t.prefix)]) {
     if (counted.some(c => c.n <= bound)) break
     for (const t of group) {
-      const n = await holding(db, dialect, [t], bound)
+      // PostgreSQL's GIN index cannot count a common term cheaply; its statistics know those.
+      const estimate = known?.estimate(t)
+      // A term they do not list is rarer than those they do: its listings are found by the
+      // index without being counted first (a GIN count reads as many rows as the fetch).
+      const n = estimate !== undefined ? estimate : known ? UNCOUNTED : await holding(db, dialect, [t], bound)
       if (!n) return { terms: [], count: 0 }
       counted.push({ t, n })
     }
@@ -186,6 +251,7 @@ async function rareTerms(db: Db, dialect: Dialect, terms: QueryTerm[], bound: nu
   const rare = counted.filter(c => c.n <= bound).sort((a, b) => a.n - b.n)
   if (!rare.length) return null
   const chosen = rare.map(c => c.t)
+  if (rare.some(c => c.n === UNCOUNTED)) return { terms: chosen, count: UNCOUNTED }
   const count = chosen.length === 1 ? rare[0].n : await holding(db, dialect, chosen, bound)
   return { terms: chosen, count }
 }
