@@ -18,7 +18,7 @@ import { menuListings, offeredListings, searchListings } from '../server/src/lis
 import { startBackend } from './backend.mjs'
 import { measurePages } from './browser.mjs'
 import { seedCatalogue } from './catalogue.mjs'
-import { figures, loads } from './figures.mjs'
+import { figures, loads, variedSearches } from './figures.mjs'
 
 const portBase = Number(process.env.BENCH_PORT_BASE || 18600)
 const seconds = Number(process.env.BENCH_SECONDS || 5)
@@ -44,7 +44,8 @@ async function pgDatabase(admin) {
   return url.toString()
 }
 
-function cannon(url, { path, fields }, duration) {
+function cannon(url, { path, fields, vary }, duration) {
+  let n = 0
   return autocannon({
     url: url + path,
     method: 'POST',
@@ -52,7 +53,8 @@ function cannon(url, { path, fields }, duration) {
     duration,
     // As a browser asks: always for gzip.
     headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
-    body: JSON.stringify(fields),
+    body: JSON.stringify(fields ?? {}),
+    ...(vary ? { requests: [{ setupRequest: req => ({ ...req, body: JSON.stringify(vary(n++)) }) }] } : {}),
   })
 }
 
@@ -78,6 +80,7 @@ try {
   let pages
   let cold
   let complete
+  let variedRun
   const page = n => ({ limit: 50, offset: (n - 1) * 50 })
   // Page n as a client walking with cursors reaches it: from the key of page n - 1's last row.
   async function cursorAt(h, run, n) {
@@ -177,6 +180,13 @@ try {
       }
       return results.get(key)
     },
+    /** Varied searches on the large catalogue at 50 connections, once. */
+    varied: () =>
+      (variedRun ??= cannon(big.url, variedSearches, seconds).then(r => {
+        if (r.non2xx || r.errors || r.timeouts) throw new Error(`varied searches: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+        console.log(`${'big varied uncached searches'.padEnd(42)} ${fmt(r.requests.average).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`)
+        return r
+      })),
     /** The list queries on the large catalogue, each timed with nothing kept: median ms by name. */
     coldQueries: () => (cold ??= timeColdQueries()),
     /** Listings the search found ÷ approved listings whose name holds the text, worst of the texts. */
