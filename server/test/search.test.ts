@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { findCity } from '../src/geo'
 import { analyzeListings, indexedFields, listingsWithoutTerms, reportSearchTerms, type ListingStatus } from '../src/listings'
+import { queryTerms, searchTerms } from '../src/listings/terms'
 import { stamp } from '../src/time'
+import { random } from '../../tools/random.mjs'
 import { testServer, type TestServer } from './helpers'
 
 // A catalogue large enough that common texts walk the rank index and rare ones take the
@@ -102,6 +104,8 @@ const CASES: [string, string, string][] = [
     ['a Latin word', 'VIP', ''],
     ['the end of a Latin word', 'ip造型', ''],
     ['words apart', '上门 造型', ''],
+    ['Chinese, then a word', '造型vip', ''],
+    ['a word, then Chinese', 'ip造型师', ''],
     ['a rare text', '金牌造型', '北京'],
     ['one character', '舞', '上海'],
     ['a text nobody has', '造型舞', ''],
@@ -131,6 +135,25 @@ describe('the search plan', () => {
     const named = rows.filter(r => r.q === '通过' && r.service_name.includes('造型'))
     expect(named.length).toBeGreaterThan(200)
     expect(named.filter(r => !found.has(r.id))).toEqual([])
+  })
+})
+
+describe('the search terms', () => {
+  // Whatever a listing's text, every substring of it must find it: the query's terms are among
+  // the listing's (a word's as the start of one of them), or the index would hide the listing.
+  const ALPHABET = ['造', '型', '师', '上', '门', 'S', 'p', 'a', 'V', 'i', '3', ' ', '，', '/', '!', '与']
+  it('are, for any part of a text, among the terms of the text', () => {
+    const r = random(7)
+    for (let n = 0; n < 3000; n++) {
+      const text = Array.from({ length: 2 + Math.floor(r() * 12) }, () => ALPHABET[Math.floor(r() * ALPHABET.length)]).join('')
+      const from = Math.floor(r() * text.length)
+      const part = text.slice(from, from + 1 + Math.floor(r() * (text.length - from)))
+      const held = searchTerms(text).split(' ')
+      for (const t of queryTerms(part)) {
+        const found = t.prefix ? held.some(h => h.startsWith(t.text)) : held.includes(t.text)
+        if (!found) throw new Error(`"${part}" in "${text}": term ${t.text}${t.prefix ? '*' : ''} is not among ${held.join(' ')}`)
+      }
+    }
   })
 })
 

@@ -16,6 +16,6 @@ export {
 } from './records'
 export { approveListing, pendingListings, rejectListing } from './review'
 export { likeEscape, menuListings, rankCursor, rankPageOf, RECOMMENDED, searchListings, type RankKey } from './search'
-export { areaCity, indexedFields, listingTerms, TERMS_VERSION } from './terms'
+export { areaCity, indexedFields, listingTerms } from './terms'
 export { analyzeListings, listingsWithoutTerms, reindexListings, reportSearchTerms } from './reindex'
 export { chosenEncoding, keptAnswer, prepareAnswer, type PreparedAnswer } from './cache'

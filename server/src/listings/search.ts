@@ -131,6 +131,7 @@ async function amongCandidates(
   db: Db,
   dialect: Dialect,
   terms: QueryTerm[],
+  city: string,
   checks: (q: ListingQuery) => ListingQuery,
   page: Page<RankKey>,
   fetchAll: () => Promise<Listing[]>,
@@ -146,6 +147,7 @@ async function amongCandidates(
   let after = page.after ?? null
   for (let chunk = need, round = 0; round < WALK_ROUNDS; chunk *= 2, round++) {
     let members = db.selectFrom('listings').select(['id', 'order_count', 'rate2']).where('q', '=', APPROVED).where(among)
+    if (city) members = members.where('service_city', '=', city)
     if (after) members = members.where(afterRank(after))
     const ids = await members.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(chunk).execute()
     if (ids.length) passed.push(...(await rankedPage(checks(listingQuery(db).where('id', 'in', ids.map(r => r.id))), { limit: chunk, offset: 0 })))
@@ -181,6 +183,8 @@ async function holding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: numb
 const UNCOUNTED = 1
 
 interface TermStatistics {
+  /** The rows when the statistics were made. */
+  size: number
   /** About how many listings hold the term, when the statistics list it among the common ones. */
   estimate(term: QueryTerm): number | undefined
 }
@@ -206,6 +210,7 @@ function termStatistics(db: Db): Promise<TermStatistics | null> {
     const size = Number(row.size)
     const share = new Map(row.elems.map((e, i) => [e, Number(row.freqs![i])]))
     return {
+      size,
       estimate(term: QueryTerm) {
         if (!term.prefix) {
           const f = share.get(term.text)
@@ -222,6 +227,20 @@ function termStatistics(db: Db): Promise<TermStatistics | null> {
   // None yet (a table never analyzed) is asked again next time.
   value.then(v => v || statisticsBy.delete(db), () => statisticsBy.delete(db))
   return value
+}
+
+/**
+ * Whether the listings holding all the terms may be few enough to count. On PostgreSQL, a
+ * count the statistics expect to be large would be planned as a scan of the table, so it is
+ * left out: the terms are taken as independent, their shares multiplied.
+ */
+async function mayBeFew(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<boolean> {
+  if (dialect !== 'postgres') return true
+  const known = await termStatistics(db)
+  if (!known) return true
+  const size = known.size
+  const expected = terms.reduce((n, t) => n * ((known.estimate(t) ?? UNCOUNTED) / size), size)
+  return expected <= bound
 }
 
 /**
@@ -260,12 +279,14 @@ async function rareTerms(db: Db, dialect: Dialect, terms: QueryTerm[], bound: nu
  * The search box, one page: the words in name, category or details; a known city narrows to
  * the listings in that city. The plan is the same on both databases, and its work is bounded:
  *  - a city alone walks the city's rank index;
- *  - otherwise the index counts the listings holding each term, no further than about
- *    √(rows reached × catalogue): a term nobody holds answers at once; the rare terms' listings
- *    are fetched by id and sorted;
- *  - no rare term means the text is common, and the rank index (the city's, with a city) is
- *    walked with the LIKE checks alone: about as many rows as the page reaches ÷ the share
- *    that match.
+ *  - otherwise the index tells how many listings hold each term, up to about
+ *    √(rows reached × catalogue) (SQLite counts, PostgreSQL's statistics know the common
+ *    ones); a term nobody holds answers at once;
+ *  - the rare terms (with the city's), or all of them together when each alone is common,
+ *    narrow to candidates: few are fetched by id and sorted, more are met by walking the rank
+ *    index (the city's) and looking each entry up among their ids;
+ *  - a text common even so walks the rank index (the city's: at most the city's listings)
+ *    with the LIKE checks alone, about as many rows as the page reaches ÷ the share that match.
  */
 export async function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page<RankKey>) {
   // The header may hold a failure text ("获取位置失败") instead of a city: only a city narrows.
@@ -283,16 +304,28 @@ export async function searchListings(db: Db, dialect: Dialect, words: string, pl
     const reach = page.offset + page.limit
     const size = await catalogueSize(db)
     const bound = Math.max(100, Math.ceil(Math.sqrt(reach * size)))
-    const rare = await rareTerms(db, dialect, terms, bound, !!city)
-    if (rare && !rare.count) return []
-    const few = rare && rare.count <= Math.sqrt((reach * size) / FETCH_COST)
-    // A city holds a small share of the catalogue: unless the text is rarer, its own rank
-    // index is walked with the LIKE checks, at most all of the city's listings.
-    if (rare && (few || !city)) {
-      const filter = termFilter(dialect, city ? [...rare.terms, ...cityTerms(city)] : rare.terms)
-      // Few: fetched by id and sorted.
-      if (few) return rankedPage(checks(candidatesById(db, dialect, filter)), page)
-      return amongCandidates(db, dialect, rare.terms, checks, page, () => rankedPage(checks(candidatesById(db, dialect, filter)), page))
+    const inCity = city ? cityTerms(city) : []
+    let narrow = await rareTerms(db, dialect, terms, bound, !!city)
+    if (narrow && !narrow.count) return []
+    if (narrow && city && narrow.count !== UNCOUNTED) {
+      // With a city, its terms narrow the rare ones further.
+      const all = [...narrow.terms, ...inCity]
+      narrow = { terms: all, count: await holding(db, dialect, all, bound) }
+    } else if (!narrow && (terms.length > 1 || city)) {
+      // Every term is common: together (and with the city) they may still be rare, or held by none.
+      const all = [...terms, ...inCity]
+      if (await mayBeFew(db, dialect, all, bound)) {
+        const count = await holding(db, dialect, all, bound)
+        if (count <= bound) narrow = { terms: all, count }
+      }
+    }
+    if (narrow && !narrow.count) return []
+    if (narrow) {
+      const filter = termFilter(dialect, narrow.terms)
+      const fetchAll = () => rankedPage(checks(candidatesById(db, dialect, filter)), page)
+      // Few: fetched by id and sorted. More: the rank index (the city's) walked among them.
+      if (narrow.count <= Math.sqrt((reach * size) / FETCH_COST)) return fetchAll()
+      return amongCandidates(db, dialect, narrow.terms, city, checks, page, fetchAll)
     }
   }
   return rankedPage(checks(listingQuery(db).where('q', '=', APPROVED)), page)

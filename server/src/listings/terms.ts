@@ -11,33 +11,38 @@ const RUNS = /(\p{Script=Han}+)|((?:(?!\p{Script=Han})[\p{L}\p{N}])+)|([^\p{L}\p
 const MAX_WORD = 24
 const MAX_QUERY_TERMS = 16
 
-/** Bumped whenever the terms of a text change; older terms are rebuilt by `npm run admin -- reindex`. */
-export const TERMS_VERSION = 2
-
 interface Run {
   han: boolean
   text: string
 }
 
-/** Joins the two characters either side of a gap in an across term: no run holds it, and FTS5's ascii tokenizer keeps it. */
+// Both marks are outside ASCII: FTS5's ascii tokenizer keeps them inside a term.
+/** Joins the characters either side of a gap between two runs ("上门 造型" → "门·造"). */
 const GAP = '\u00b7'
+/** Joins the characters where Chinese and a word meet with nothing between ("VIP造型" → "p×造"). */
+const JOIN = '\u00d7'
 
-// The runs of a text; Chinese runs parted only by spaces or punctuation also yield a term of
-// the characters across the gap ("上门 造型" holds "门·造"), so that a text with a gap in it is
-// narrowed as well, and apart from the same characters side by side ("上门造型").
+// The runs of a text, and a term for each place two runs meet: the last character of one and
+// the first of the next, joined by GAP when spaces or punctuation part them and by JOIN when
+// nothing does (two Chinese runs never meet so: they are one). A text holding a query holds
+// the query's meeting places too, so "上门 造型" and "造型VIP" are narrowed by terms of their
+// own, apart from listings that have the same words elsewhere.
 function runs(text: string): { runs: Run[]; across: string[] } {
   const out: Run[] = []
   const across: string[] = []
-  let lastHan = ''
+  let last = ''
+  let gap = false
   for (const [, han, word] of text.toLowerCase().matchAll(RUNS)) {
-    if (han) {
-      if (lastHan) across.push(lastHan + GAP + [...han][0])
-      out.push({ han: true, text: han })
-      lastHan = [...han].at(-1)!
-    } else if (word) {
-      out.push({ han: false, text: word })
-      lastHan = ''
+    if (!han && !word) {
+      gap = true
+      continue
     }
+    const run = (han ?? word)!
+    const chars = [...run]
+    if (last) across.push(last + (gap ? GAP : JOIN) + chars[0])
+    out.push({ han: !!han, text: run })
+    last = chars[chars.length - 1]
+    gap = false
   }
   return { runs: out, across }
 }
