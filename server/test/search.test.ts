@@ -6,7 +6,6 @@ import { findCity } from '../src/geo'
 import { analyzeListings, indexedFields, listingsWithoutTerms, reportSearchTerms, type ListingStatus } from '../src/listings'
 import { queryTerms, searchTerms } from '../src/listings/terms'
 import { stamp } from '../src/time'
-import { random } from '../../tools/random.mjs'
 import { testServer, type TestServer } from './helpers'
 
 // A catalogue large enough that common texts walk the rank index and rare ones take the
@@ -143,7 +142,9 @@ describe('the search terms', () => {
   // the listing's (a word's as the start of one of them), or the index would hide the listing.
   const ALPHABET = ['造', '型', '师', '上', '门', 'S', 'p', 'a', 'V', 'i', '3', ' ', '，', '/', '!', '与']
   it('are, for any part of a text, among the terms of the text', () => {
-    const r = random(7)
+    // Seeded, so that a failure comes back on the next run.
+    let seed = 7
+    const r = () => (seed = (seed * 48271) % 2147483647) / 2147483647
     for (let n = 0; n < 3000; n++) {
       const text = Array.from({ length: 2 + Math.floor(r() * 12) }, () => ALPHABET[Math.floor(r() * ALPHABET.length)]).join('')
       const from = Math.floor(r() * text.length)
