@@ -183,8 +183,6 @@ async function holding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: numb
 const UNCOUNTED = 1
 
 interface TermStatistics {
-  /** The rows when the statistics were made. */
-  size: number
   /** About how many listings hold the term, when the statistics list it among the common ones. */
   estimate(term: QueryTerm): number | undefined
 }
@@ -210,7 +208,6 @@ function termStatistics(db: Db): Promise<TermStatistics | null> {
     const size = Number(row.size)
     const share = new Map(row.elems.map((e, i) => [e, Number(row.freqs![i])]))
     return {
-      size,
       estimate(term: QueryTerm) {
         if (!term.prefix) {
           const f = share.get(term.text)
@@ -230,17 +227,15 @@ function termStatistics(db: Db): Promise<TermStatistics | null> {
 }
 
 /**
- * Whether the listings holding all the terms may be few enough to count. On PostgreSQL, a
- * count the statistics expect to be large would be planned as a scan of the table, so it is
- * left out: the terms are taken as independent, their shares multiplied.
+ * Whether the listings holding all the terms may be few enough to count. On PostgreSQL a GIN
+ * count reads every row it counts, so it is made only when the rarest term alone is held by
+ * few (the bigrams of one word go together: their shares cannot be multiplied).
  */
 async function mayBeFew(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<boolean> {
   if (dialect !== 'postgres') return true
   const known = await termStatistics(db)
   if (!known) return true
-  const size = known.size
-  const expected = terms.reduce((n, t) => n * ((known.estimate(t) ?? UNCOUNTED) / size), size)
-  return expected <= bound
+  return Math.min(...terms.map(t => known.estimate(t) ?? UNCOUNTED)) <= bound
 }
 
 /**
