@@ -8,7 +8,7 @@ import type { Db } from '../db'
 // every change to the table (whoever makes it: publishing, review, orders, another process),
 // so a kept answer is checked against that count with one row read instead of being rebuilt.
 
-const MAX_ENTRIES = 2000
+const MAX_ENTRIES = 1000
 /** Longer keys (long search texts) are answered without keeping. */
 const MAX_KEY = 200
 
@@ -43,12 +43,12 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>)
   return value
 }
 
-/** An answer as sent: its JSON, its tag, and (when worth it) its gzip and brotli bytes. */
+/** An answer as sent: its JSON and its tag, and its gzip and brotli bytes, each made once when first asked for. */
 export interface PreparedAnswer {
   json: string
   etag: string
-  gzip: Buffer | null
-  br: Buffer | null
+  /** The compressed bytes; null for an answer too small to be worth it. */
+  encoded(encoding: 'gzip' | 'br'): Promise<Buffer> | null
 }
 
 /** Below this the answer goes as it is, as the compression plugin does. */
@@ -56,16 +56,24 @@ const COMPRESS_FROM = 1024
 const gzipped = promisify(gzip)
 const brotli = promisify(brotliCompress)
 
-/** The JSON text of an answer with its tag and compressed forms, each made once. */
-export async function prepareAnswer(json: string): Promise<PreparedAnswer> {
+/** The JSON text of an answer with its tag; its compressed forms are made on first use and kept with it. */
+export function prepareAnswer(json: string): PreparedAnswer {
   const etag = `W/"${createHash('sha1').update(json).digest('base64url').slice(0, 22)}"`
-  if (Buffer.byteLength(json) < COMPRESS_FROM) return { json, etag, gzip: null, br: null }
-  // A middling brotli quality: made again on every change of the listings, so it must be quick.
-  const [gz, br] = await Promise.all([
-    gzipped(json, { level: 6 }),
-    brotli(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json) } }),
-  ])
-  return { json, etag, gzip: gz, br }
+  const size = Buffer.byteLength(json)
+  const made: Partial<Record<'gzip' | 'br', Promise<Buffer>>> = {}
+  return {
+    json,
+    etag,
+    encoded(encoding) {
+      if (size < COMPRESS_FROM) return null
+      // A middling brotli quality: made again after every change of the listings, so it must be quick.
+      made[encoding] ??=
+        encoding === 'gzip'
+          ? gzipped(json, { level: 6 })
+          : brotli(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+      return made[encoding]
+    },
+  }
 }
 
 /** The encoding to send of those the caller accepts: brotli, then gzip, else none. */

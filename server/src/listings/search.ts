@@ -170,8 +170,15 @@ function termFilter(dialect: Dialect, terms: QueryTerm[]): Expression<SqlBool> {
   return sql<SqlBool>`id in (select rowid from listings_fts where listings_fts match ${ftsQuery(terms)})`
 }
 
-/** How many listings hold every term, counted by the index no further than `bound` + 1. */
-async function holding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<number> {
+/**
+ * How many listings hold every term, counted by the index no further than `bound` + 1; kept,
+ * like the answers, until a listing changes, since searches share their words.
+ */
+function holding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<number> {
+  return keptAnswer(db, `holding\u0000${ftsQuery(terms)}\u0000${bound}`, () => countHolding(db, dialect, terms, bound))
+}
+
+async function countHolding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<number> {
   const { rows } =
     dialect === 'postgres'
       ? await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings where ${termFilter(dialect, terms)} limit ${bound + 1}) c`.execute(db)
@@ -298,7 +305,8 @@ export async function searchListings(db: Db, dialect: Dialect, words: string, pl
   if (terms.length) {
     const reach = page.offset + page.limit
     const size = await catalogueSize(db)
-    const bound = Math.max(100, Math.ceil(Math.sqrt(reach * size)))
+    // A power of two, so that the kept counts serve pages of any size alike.
+    const bound = 2 ** Math.ceil(Math.log2(Math.max(100, Math.sqrt(reach * size))))
     const inCity = city ? cityTerms(city) : []
     let narrow = await rareTerms(db, dialect, terms, bound, !!city)
     if (narrow && !narrow.count) return []

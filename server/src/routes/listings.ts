@@ -24,9 +24,9 @@ export async function listingRoutes(app: FastifyInstance, ctx: AppContext) {
     reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding')
     if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send('')
     const encoding = chosenEncoding(req.headers['accept-encoding'])
-    const bytes = encoding && answer[encoding]
+    const bytes = encoding && answer.encoded(encoding)
     if (!bytes) return reply.send(answer.json)
-    return reply.header('Content-Encoding', encoding).send(bytes)
+    return reply.header('Content-Encoding', encoding).send(await bytes)
   }
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.
