@@ -1,10 +1,13 @@
 // A reproducible generated catalogue: users and listings with mixed statuses, cities and
 // categories, written straight into a throw-away database through the backend's own schema.
 import { areaList } from '@vant/area-data'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { publishDataTree } from '../app/src/data/categories.ts'
 import { openDb } from '../server/src/db/index.ts'
-import { listingTerms } from '../server/src/listings/index.ts'
+import { indexedFields } from '../server/src/listings/index.ts'
+import { searchTerms } from '../server/src/listings/terms.ts'
 import { createSession } from '../server/src/users/index.ts'
 // Seeded, so every run builds the same catalogue.
 import { random } from '../tools/random.mjs'
@@ -29,15 +32,42 @@ const STATUS = ['通过', '通过', '通过', '通过', '通过', '通过', '通
 
 const pick = (r, list) => list[Math.floor(r() * list.length)]
 
+// The terms of each distinct text are made once: a million listings share a few thousand texts.
+const termsOf = new Map()
+const partTerms = text => {
+  let t = termsOf.get(text)
+  if (!t) termsOf.set(text, (t = searchTerms(text).split(' ').filter(Boolean)))
+  return t
+}
+const areaOf = new Map()
+/** The same columns indexedFields gives, from the kept terms of each part. */
+function fastIndexed({ service_name, service_category, additional_terms, service_area }) {
+  let area = areaOf.get(service_area)
+  if (!area) {
+    const f = indexedFields({ service_name: '', service_category: '', additional_terms: '', service_area })
+    areaOf.set(service_area, (area = f))
+  }
+  const text = [...new Set([...partTerms(service_name), ...partTerms(service_category), ...partTerms(additional_terms)])].join(' ')
+  return { search_terms: [text, area.search_terms].filter(Boolean).join(' '), service_city: area.service_city }
+}
+
+const COLUMNS = [
+  'service_name', 'service_category', 'additional_terms', 'service_area', 'search_terms', 'service_city', 'user_id', 'username',
+  'detailed_address', 'service_price', 'hous', 'start_date', 'end_date', 'cancellation_policy', 'main_image', 'grid_image', 'q',
+  'weekday_holiday_weekend', 'rate2', 'order_count', 'created_at', 'updated_at',
+]
+
 /**
  * Builds a database of `listings` generated listings (70 % approved) over `users` owners at
  * `config` (a DbHandle's settings). The first user owns a large share, as a busy provider
- * would; answers that user's id and a session token.
+ * would; answers that user's id and a session token. A million listings take well under two
+ * minutes: rows go in by prepared statements in large transactions, and the full-text index
+ * is built once at the end instead of row by row.
  */
-export async function seedCatalogue(config, { listings, users, seed = 13 }) {
+export async function seedCatalogue(config, { listings, users, seed = 13, pictures = null }) {
   const r = random(seed)
   const handle = await openDb(config)
-  const { db } = handle
+  const { db, dialect } = handle
   const now = new Date('2026-01-01T00:00:00Z').toISOString()
   const userRows = Array.from({ length: users }, (_, i) => ({
     username: `bench${i}`,
@@ -53,44 +83,92 @@ export async function seedCatalogue(config, { listings, users, seed = 13 }) {
   for (let i = 0; i < userRows.length; i += 500) await db.insertInto('users').values(userRows.slice(i, i + 500)).execute()
   const ids = (await db.selectFrom('users').select('user_id').orderBy('user_id').execute()).map(u => u.user_id)
   const busy = ids[0]
-  const batch = 500
-  for (let start = 0; start < listings; start += batch) {
-    const rows = []
-    for (let i = start; i < Math.min(listings, start + batch); i++) {
-      const category = pick(r, categories)
-      const text = {
-        service_name: `${pick(r, prefixes)}${category.split('/')[0]}${pick(r, suffixes)}`.slice(0, 30),
-        service_category: category,
-        additional_terms: `${pick(r, details)}${pick(r, details)}${pick(r, details)}`,
-        service_area: pick(r, areas),
-      }
-      const owner = r() < 0.05 ? busy : pick(r, ids)
-      rows.push({
-        ...text,
-        search_terms: listingTerms(text),
-        user_id: owner,
-        username: `用户${ids.indexOf(owner)}`,
-        detailed_address: `${1 + Math.floor(r() * 300)} 号`,
-        service_price: 50 + Math.floor(r() * 3000),
-        hous: r() < 0.6 ? '天' : '小时',
-        start_date: '09:00',
-        end_date: '18:00',
-        cancellation_policy: '灵活：随时可退。',
-        main_image: `/uploads/bench-${i % 97}.webp`,
-        grid_image: `/uploads/bench-${(i + 1) % 97}.webp,/uploads/bench-${(i + 2) % 97}.webp`,
-        q: pick(r, STATUS),
-        weekday_holiday_weekend: null,
-        rate2: Math.round(r() * 50) / 10,
-        order_count: Math.floor(r() ** 3 * 500),
-        created_at: now,
-        updated_at: now,
-      })
+  const image = i => (pictures ? pictures[i % pictures.length] : `/uploads/bench-${i % 97}.webp`)
+  const row = i => {
+    const category = pick(r, categories)
+    const text = {
+      service_name: `${pick(r, prefixes)}${category.split('/')[0]}${pick(r, suffixes)}`.slice(0, 30),
+      service_category: category,
+      additional_terms: `${pick(r, details)}${pick(r, details)}${pick(r, details)}`,
+      service_area: pick(r, areas),
     }
-    await db.transaction().execute(trx => trx.insertInto('listings').values(rows).execute())
+    const owner = r() < 0.05 ? busy : pick(r, ids)
+    return {
+      ...text,
+      ...fastIndexed(text),
+      user_id: owner,
+      username: `用户${owner - busy}`,
+      detailed_address: `${1 + Math.floor(r() * 300)} 号`,
+      service_price: 50 + Math.floor(r() * 3000),
+      hous: r() < 0.6 ? '天' : '小时',
+      start_date: '09:00',
+      end_date: '18:00',
+      cancellation_policy: '灵活：随时可退。',
+      main_image: image(i),
+      grid_image: `${image(i + 1)},${image(i + 2)}`,
+      q: pick(r, STATUS),
+      weekday_holiday_weekend: null,
+      rate2: Math.round(r() * 50) / 10,
+      order_count: Math.floor(r() ** 3 * 500),
+      created_at: now,
+      updated_at: now,
+    }
   }
-  // As a live database would have them: the planner's statistics of the table just filled.
-  await sql`analyze listings`.execute(db)
-  const token = await createSession(db, busy, 1)
-  await handle.close()
+  if (dialect === 'sqlite') {
+    await handle.close()
+    const sqlite = new SQLite(config.sqlitePath)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = OFF')
+    // The full-text index is rebuilt in one pass after the rows are in.
+    sqlite.exec('drop trigger listings_fts_insert')
+    // So are the other indexes: one sort each instead of a million ordered inserts.
+    const indexes = sqlite.prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name = 'listings' and sql is not null`).all()
+    for (const x of indexes) sqlite.exec(`drop index ${x.name}`)
+    const insert = sqlite.prepare(`insert into listings (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')})`)
+    const chunk = sqlite.transaction((from, to) => {
+      for (let i = from; i < to; i++) {
+        const v = row(i)
+        insert.run(COLUMNS.map(c => v[c]))
+      }
+    })
+    for (let start = 0; start < listings; start += 50000) chunk(start, Math.min(listings, start + 50000))
+    for (const x of indexes) sqlite.exec(x.sql)
+    sqlite.exec(`create trigger listings_fts_insert after insert on listings begin
+      insert into listings_fts(rowid, search_terms) values (new.id, new.search_terms); end`)
+    sqlite.exec(`insert into listings_fts(listings_fts) values ('rebuild')`)
+    // As a live database would have them: the planner's statistics of the table just filled.
+    sqlite.exec('analyze')
+    sqlite.close()
+  } else {
+    // The indexes are made once over the loaded rows, as a bulk import would.
+    const { rows: indexes } = await sql`select indexname, indexdef from pg_indexes where tablename = 'listings' and indexname <> 'listings_pkey'`.execute(db)
+    for (const x of indexes) await sql`drop index ${sql.ref(x.indexname)}`.execute(db)
+    await handle.close()
+    const client = new pg.Client({ connectionString: config.databaseUrl })
+    await client.connect()
+    try {
+      await client.query('set synchronous_commit = off')
+      const batch = 5000
+      for (let start = 0; start < listings; start += batch) {
+        const rows = []
+        for (let i = start; i < Math.min(listings, start + batch); i++) rows.push(row(i))
+        // One statement per batch: a column of values each, unnested into rows.
+        const types = { service_price: 'float8', rate2: 'float8', order_count: 'int4', user_id: 'int4' }
+        await client.query(
+          `insert into listings (${COLUMNS.join(', ')}) select * from unnest(${COLUMNS.map((c, k) => `$${k + 1}::${types[c] ?? 'text'}[]`).join(', ')})`,
+          COLUMNS.map(c => rows.map(v => v[c])),
+        )
+      }
+      await client.query('set maintenance_work_mem = \'256MB\'')
+      for (const x of indexes) await client.query(x.indexdef)
+      // As a live database would be after autovacuum: visibility map set, statistics made.
+      await client.query('vacuum analyze listings')
+    } finally {
+      await client.end()
+    }
+  }
+  const again = await openDb(config)
+  const token = await createSession(again.db, busy, 1)
+  await again.close()
   return { busy, token }
 }

@@ -6,6 +6,7 @@
 //   BENCH_SECONDS    seconds per load (default 5)
 //   BENCH_LISTINGS   size of the large catalogue (default 100000)
 //   BENCH_DATABASE_URL  a PostgreSQL server to hold the large catalogue instead of SQLite
+//   BENCH_FIGURES    a regular expression: only the figures whose names match are measured
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,7 +18,7 @@ import { menuListings, offeredListings, searchListings } from '../server/src/lis
 import { startBackend } from './backend.mjs'
 import { measurePages } from './browser.mjs'
 import { seedCatalogue } from './catalogue.mjs'
-import { figures, loads } from './figures.mjs'
+import { figures, loads, variedSearches } from './figures.mjs'
 
 const portBase = Number(process.env.BENCH_PORT_BASE || 18600)
 const seconds = Number(process.env.BENCH_SECONDS || 5)
@@ -43,14 +44,17 @@ async function pgDatabase(admin) {
   return url.toString()
 }
 
-function cannon(url, { path, fields }, duration) {
+function cannon(url, { path, fields, vary }, duration) {
+  let n = 0
   return autocannon({
     url: url + path,
     method: 'POST',
     connections: 50,
     duration,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(fields),
+    // As a browser asks: always for gzip.
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+    body: JSON.stringify(fields ?? {}),
+    ...(vary ? { requests: [{ setupRequest: req => ({ ...req, body: JSON.stringify(vary(n++)) }) }] } : {}),
   })
 }
 
@@ -74,6 +78,89 @@ try {
 
   const results = new Map()
   let pages
+  let cold
+  let complete
+  let variedRun
+  const page = n => ({ limit: 50, offset: (n - 1) * 50 })
+  // Page n as a client walking with cursors reaches it: from the key of page n - 1's last row.
+  async function cursorAt(h, run, n) {
+    let after = null
+    for (let i = 1; i < n; i++) {
+      const rows = await run({ limit: 50, offset: 0, after })
+      const last = rows.at(-1)
+      after = last ? { order_count: last.order_count, rate2: last.rate2, id: last.id } : after
+    }
+    return { limit: 50, offset: 0, after }
+  }
+  async function timeColdQueries() {
+    const h = await openDb(bigDb)
+    const cards = p => menuListings(h.db, '推荐', p)
+    const common = p => searchListings(h.db, h.dialect, '上门', '', p)
+    const queries = {
+      ...Object.fromEntries(
+        Object.entries(loads).map(([name, { path, fields }]) => [
+          name,
+          () => (path === '/admin/sousuo' ? menuListings(h.db, fields.job, page(1)) : searchListings(h.db, h.dialect, fields.name, fields.weiizhi, page(1))),
+        ]),
+      ),
+      'cards, page 1': () => cards(page(1)),
+      'cards, page 20 by page number': () => cards(page(20)),
+      'cards, page 100 by page number': () => cards(page(100)),
+      'cards, page 100 by cursor': { at: () => cursorAt(h, cards, 100), run: p => cards(p) },
+      'category cards, page 100 by cursor': { at: () => cursorAt(h, p => menuListings(h.db, '造型师', p), 100), run: p => menuListings(h.db, '造型师', p) },
+      'search "上门", page 1': () => common(page(1)),
+      'search "上门", page 20 by page number': () => common(page(20)),
+      'search "上门", page 100 by page number': () => common(page(100)),
+      'search "上门", page 20 by cursor': { at: () => cursorAt(h, common, 20), run: p => common(p) },
+      'search "上门", page 100 by cursor': { at: () => cursorAt(h, common, 100), run: p => common(p) },
+      'search "金牌造型"': () => searchListings(h.db, h.dialect, '金牌造型', '', page(1)),
+      'search with no match "上门 造型"': () => searchListings(h.db, h.dialect, '上门 造型', '', page(1)),
+      'search, a city alone "北京"': () => searchListings(h.db, h.dialect, '', '北京', page(1)),
+      'search "VIP造型" in a city': () => searchListings(h.db, h.dialect, 'VIP造型', '杭州', page(1)),
+      'public profile of the busiest owner': () => offeredListings(h.db, busy, page(1)),
+    }
+    const times = new Map()
+    try {
+      for (const [name, q] of Object.entries(queries)) {
+        const at = typeof q === 'function' ? page(1) : await q.at()
+        const run = typeof q === 'function' ? q : () => q.run(at)
+        const each = []
+        for (let i = 0; i < 11; i++) {
+          await sql`update listing_version set n = n + 1`.execute(h.db)
+          const t = performance.now()
+          await run()
+          each.push(performance.now() - t)
+        }
+        const median = each.sort((a, b) => a - b)[5]
+        console.log(`uncached ${name.padEnd(42)} median ${median.toFixed(2)} ms`)
+        times.set(name, median)
+      }
+    } finally {
+      await h.close()
+    }
+    return times
+  }
+  async function searchCompleteness() {
+    const h = await openDb(bigDb)
+    let worst = Infinity
+    try {
+      for (const text of ['造型', 'VIP造型', 'SPA', '上门']) {
+        const found = new Set((await searchListings(h.db, h.dialect, text, '', { limit: 10_000_000, offset: 0 })).map(r => r.id))
+        const named = await h.db
+          .selectFrom('listings')
+          .select('id')
+          .where('q', '=', '通过')
+          .where(sql`lower(service_name) like ${`%${text.toLowerCase()}%`}`)
+          .execute()
+        const share = named.length ? named.filter(r => found.has(r.id)).length / named.length : 1
+        console.log(`search "${text}": ${found.size} found, ${named.length} named so, ${(share * 100).toFixed(2)} % of those found`)
+        worst = Math.min(worst, share)
+      }
+    } finally {
+      await h.close()
+    }
+    return worst
+  }
   const ctx = {
     small,
     big,
@@ -93,39 +180,17 @@ try {
       }
       return results.get(key)
     },
-    /** The slowest of the list queries at 100k, each timed with nothing kept (ms). */
-    async coldQueries() {
-      const h = await openDb(bigDb)
-      const page = { limit: 50, offset: 0 }
-      const queries = {
-        ...Object.fromEntries(
-          Object.entries(loads).map(([name, { path, fields }]) => [
-            name,
-            () => (path === '/admin/sousuo' ? menuListings(h.db, fields.job, page) : searchListings(h.db, h.dialect, fields.name, fields.weiizhi, page)),
-          ]),
-        ),
-        'search, page 20': () => searchListings(h.db, h.dialect, '上门', '', { limit: 50, offset: 950 }),
-        'search, a city alone': () => searchListings(h.db, h.dialect, '', '北京', page),
-        'public profile of the busiest owner': () => offeredListings(h.db, busy, page),
-      }
-      let worst = 0
-      try {
-        for (const [name, run] of Object.entries(queries)) {
-          let total = 0
-          for (let i = 0; i < 10; i++) {
-            await sql`update listing_version set n = n + 1`.execute(h.db)
-            const t = performance.now()
-            await run()
-            total += performance.now() - t
-          }
-          console.log(`uncached ${name.padEnd(36)} ${(total / 10).toFixed(2)} ms`)
-          worst = Math.max(worst, total / 10)
-        }
-      } finally {
-        await h.close()
-      }
-      return worst
-    },
+    /** Varied searches on the large catalogue at 50 connections, once. */
+    varied: () =>
+      (variedRun ??= cannon(big.url, variedSearches, seconds).then(r => {
+        if (r.non2xx || r.errors || r.timeouts) throw new Error(`varied searches: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+        console.log(`${'big varied uncached searches'.padEnd(42)} ${fmt(r.requests.average).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`)
+        return r
+      })),
+    /** The list queries on the large catalogue, each timed with nothing kept: median ms by name. */
+    coldQueries: () => (cold ??= timeColdQueries()),
+    /** Listings the search found ÷ approved listings whose name holds the text, worst of the texts. */
+    completeness: () => (complete ??= searchCompleteness()),
     /** The built home screen's and the plain page's first load and LCP, measured once. */
     browser: () =>
       (pages ??= measurePages({ apiUrl: big.url, portBase: portBase + 20 }).then(p => {
@@ -135,7 +200,9 @@ try {
   }
 
   const rows = []
-  for (const f of figures) {
+  // BENCH_FIGURES, a regular expression, measures only the figures whose names it matches.
+  const only = process.env.BENCH_FIGURES ? new RegExp(process.env.BENCH_FIGURES) : null
+  for (const f of figures.filter(f => !only || only.test(f.name))) {
     try {
       const value = await f.measure(ctx)
       const pass = f.target.kind === 'min' ? value >= f.target.value : value <= f.target.value

@@ -181,6 +181,25 @@ describe('the home screen: cards', () => {
     expect(app.text()).toContain('没有更多了')
   })
 
+  it('goes on from the cursor each page answers with, and by page number when none came', async () => {
+    const pages: Record<string, { ids: number[]; next: string | null }> = {
+      first: { ids: Array.from({ length: 50 }, (_, i) => i + 1), next: 'c50' },
+      c50: { ids: Array.from({ length: 50 }, (_, i) => i + 51), next: null },
+    }
+    const answer: Handler = fields => {
+      const at = fields.page ? { ids: [101], next: null } : pages[String(fields.next ?? 'first')]
+      return { state: 20000, data: at.ids.map(id => listing(id)), message: '', next: at.next }
+    }
+    const app = await home({ '/admin/sousuo': answer })
+    for (let i = 0; i < 4; i++) {
+      window.dispatchEvent(new Event('scroll'))
+      await app.flush()
+    }
+    const first = { job: '推荐' }
+    expect(app.requests('/admin/sousuo')).toEqual([first, { ...first, next: 'c50', pageSize: 50 }, { ...first, page: 3, pageSize: 50 }])
+    expect(names(app)).toEqual(Array.from({ length: 101 }, (_, i) => `服务${i + 1}`))
+  })
+
   it.each([
     { cards: [1, 2, 3, 4, 5], after: [5, 2, 1, 3, 4] },
     { cards: [1, 2, 3], after: [3, 2, 1] },

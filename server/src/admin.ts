@@ -5,7 +5,7 @@ import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { idField } from './fields'
 import { jobNamed, withAdvisoryLock } from './jobs'
-import { approveListing, pendingListings, rejectListing } from './listings'
+import { approveListing, pendingListings, reindexListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders, runOrderTimers } from './orders'
@@ -15,7 +15,7 @@ import { copyFolder, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | reindex'
 
 async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
   out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
@@ -57,6 +57,14 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
     if (!ctx.config.uploadBucket) return err('copy-uploads copies UPLOAD_DIR into the bucket: set UPLOAD_BUCKET (and the AWS_ settings)'), 2
     const r = await copyFolder(ctx.config.uploadDir, storageOf(ctx.config), out)
     out(`uploads copied: ${r.copied}, already there: ${r.present}`)
+    return 0
+  }
+  if (command === 'reindex') {
+    // Resumable: an interrupted run goes on from the last batch it finished.
+    const { seen, changed } = await reindexListings(db, ctx.dialect, {
+      progress: (n, c, last) => out(`reindexed ${n} listings (${c} changed), up to id ${last}`),
+    })
+    out(`search terms rebuilt: ${seen} listings read, ${changed} changed`)
     return 0
   }
   if (command === 'audit') {

@@ -6,6 +6,7 @@ import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
 import { startJobs } from './jobs'
+import { reportSearchTerms } from './listings'
 import { seedIfEmpty } from './seed'
 import { setAppTimeZone } from './time'
 import { schemeOf } from './tls'
@@ -48,6 +49,7 @@ async function primary() {
     listeners.push({ app: metrics, port: config.metricsPort })
   }
   const stopJobs = startJobs(ctx, listeners[0].app.log)
+  await reportSearchTerms(ctx.db, listeners[0].app.log)
   let stopping = false
   let ready = 0
   // A worker that keeps dying is a fault to look at, not to hide: restarts are bounded.

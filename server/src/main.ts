@@ -4,6 +4,7 @@ import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
 import { startJobs } from './jobs'
+import { reportSearchTerms } from './listings'
 import { seedIfEmpty } from './seed'
 import { setAppTimeZone } from './time'
 import { schemeOf } from './tls'
@@ -38,6 +39,7 @@ async function main() {
 
   // Every instance schedules the jobs; each run takes its lock, so it happens once across them.
   const stopJobs = startJobs(ctx, log)
+  await reportSearchTerms(handle.db, log)
 
   let stopping = false
   const stop = async () => {

@@ -1,10 +1,12 @@
-import { badInput } from './envelope'
+import { badInput, ok } from './envelope'
 import { textField } from './fields'
 
-/** One page of a list: at most `limit` rows after `offset`. */
-export interface Page {
+/** One page of a list: at most `limit` rows after `offset`, or after the row `after` names. */
+export interface Page<Key = never> {
   limit: number
   offset: number
+  /** Where the last page ended (a keyset cursor); then `offset` is 0. */
+  after?: Key | null
 }
 
 /** Lists answer at most this many rows at once, whatever the caller asks. */
@@ -23,4 +25,52 @@ export function pageOf(fields: Record<string, unknown>, defaultSize = MAX_PAGE_S
   }
   const size = Math.min(number(fields.pageSize, defaultSize), MAX_PAGE_SIZE)
   return { limit: size, offset: (number(fields.page, 1) - 1) * size }
+}
+
+/** Longest cursor accepted: a few numbers, encoded. */
+const MAX_CURSOR = 200
+
+/** An opaque cursor: the sort key of the last row answered, which the next page starts after. */
+export function encodeCursor(key: readonly number[]): string {
+  return Buffer.from(JSON.stringify(key)).toString('base64url')
+}
+
+/** The sort key a request's `next` names (`length` numbers), null without one; 40000 for a damaged one. */
+export function cursorOf(fields: Record<string, unknown>, length: number): number[] | null {
+  const text = textField(fields.next)
+  if (!text) return null
+  let key: unknown
+  try {
+    key = text.length <= MAX_CURSOR && /^[\w-]+$/.test(text) ? JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) : null
+  } catch {
+    key = null
+  }
+  if (!Array.isArray(key) || key.length !== length || !key.every(n => typeof n === 'number' && Number.isFinite(n))) throw badInput('分页参数错误')
+  return key
+}
+
+/**
+ * The page a request asks for, by its `next` cursor when it sends one (the page after the row
+ * the cursor names: as cheap as the first) or else by `page` number, which keeps working.
+ */
+export function keyedPageOf<K>(fields: Record<string, unknown>, length: number, toKey: (key: number[]) => K, defaultSize = MAX_PAGE_SIZE): Page<K> {
+  const page: Page<K> = pageOf(fields, defaultSize)
+  const key = cursorOf(fields, length)
+  return key ? { limit: page.limit, offset: 0, after: toKey(key) } : page
+}
+
+/** The cursor of the page after `rows`, or null when they were the last. */
+export function nextCursor<R>(rows: readonly R[], page: Page<unknown>, key: (row: R) => readonly number[]): string | null {
+  return rows.length === page.limit && rows.length > 0 ? encodeCursor(key(rows[rows.length - 1])) : null
+}
+
+/** Pages of a list newest first: the cursor is the last id. */
+export const idPageOf = (fields: Record<string, unknown>, defaultSize = MAX_PAGE_SIZE) => keyedPageOf(fields, 1, k => k[0], defaultSize)
+export const idCursor = <R extends { id: number }>(rows: readonly R[], page: Page<unknown>) => nextCursor(rows, page, r => [r.id])
+
+/** One page of a list newest first, by `next` or `page`, answered with the cursor of the page after it. */
+export async function newestFirst<R extends { id: number }>(fields: Record<string, unknown>, load: (page: Page<number>) => Promise<R[]>) {
+  const page = idPageOf(fields)
+  const rows = await load(page)
+  return { ...ok(rows), next: idCursor(rows, page) }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listingTerms, type ListingStatus } from '../src/listings'
+import { indexedFields, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
@@ -28,7 +28,7 @@ async function listing(fields: { service_name: string; service_category: string;
       created_at: stamp(),
       updated_at: stamp(),
       ...fields,
-      search_terms: listingTerms({ additional_terms: '', service_area: '浙江省杭州市西湖区', ...fields }),
+      ...indexedFields({ additional_terms: '', service_area: '浙江省杭州市西湖区', ...fields }),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -139,7 +139,7 @@ describe('the search index', () => {
           q: extra.q ?? '通过',
           rate2: extra.rate2 ?? 0,
           order_count,
-          search_terms: listingTerms(values),
+          ...indexedFields(values),
           created_at: stamp(),
           updated_at: stamp(),
         })
@@ -152,14 +152,21 @@ describe('the search index', () => {
     await add('造 型', '其他', 9)
     await add('造型设计', '造型师', 20, { q: '待审核' })
     await add('Vue前端辅导', '创作/技术支持', 2, { additional_terms: 'React也可' })
+    await add('SPA与造型', '美容', 4)
+    await add('VIP造型师', '其他', 5, { rate2: 4 })
+    await add('上门 造型指导', '其他', 0, { additional_terms: '可上门 造型' })
   })
   afterAll(() => t.close())
 
   it.each([
-    { case: 'one character', text: '型', found: ['造 型', '日常造型课', '新娘造型', '型男摄影'] },
-    { case: 'two characters', text: '造型', found: ['日常造型课', '新娘造型'] },
+    { case: 'one character', text: '型', found: ['造 型', 'VIP造型师', 'SPA与造型', '日常造型课', '新娘造型', '型男摄影', '上门 造型指导'] },
+    { case: 'two characters', text: '造型', found: ['VIP造型师', 'SPA与造型', '日常造型课', '新娘造型', '上门 造型指导'] },
+    { case: 'Chinese right after Latin letters', text: '造型师', found: ['VIP造型师', '新娘造型'] },
+    { case: 'Latin and Chinese joined', text: 'spa与造', found: ['SPA与造型'] },
+    { case: 'the end of a Latin word and Chinese', text: 'ip造', found: ['VIP造型师'] },
+    { case: 'two words with a space', text: '上门 造型', found: ['上门 造型指导'] },
     { case: 'two characters apart in the text', text: '造 型', found: ['造 型'] },
-    { case: 'a Latin word in any case', text: 'spa', found: ['SPA技师上门'] },
+    { case: 'a Latin word in any case', text: 'spa', found: ['SPA技师上门', 'SPA与造型'] },
     { case: 'part of a Latin word', text: 'ue', found: ['SPA技师上门', 'Vue前端辅导'] },
     { case: 'mixed Latin and Chinese', text: 'Vue前端', found: ['Vue前端辅导'] },
     { case: 'Latin in the details', text: 'vue.js教', found: ['SPA技师上门'] },
@@ -175,19 +182,19 @@ describe('the search index', () => {
   it('serves the menu from the same catalogue: whole names and "/" parts', async () => {
     expect(names((await t.post('/admin/sousuo', { job: '造型师' })).body)).toEqual(['新娘造型'])
     expect(names((await t.post('/admin/sousuo', { job: '技术支持' })).body)).toEqual(['Vue前端辅导'])
-    expect(names((await t.post('/admin/sousuo', { job: '推荐' })).body)).toEqual(['造 型', 'SPA技师上门', '日常造型课', '新娘造型', 'Vue前端辅导', '型男摄影'])
+    expect(names((await t.post('/admin/sousuo', { job: '推荐' })).body)).toEqual(['造 型', 'SPA技师上门', 'VIP造型师', 'SPA与造型', '日常造型课', '新娘造型', 'Vue前端辅导', '型男摄影', '上门 造型指导'])
   })
 
   it('answers a change of any listing at once, whoever made it, though answers are kept', async () => {
     const cards = async () => names((await t.post('/admin/sousuo', { job: '造型师' })).body)
     const found = async () => names((await t.post('/admin/sousuo1', { name: '造型', weiizhi: '' })).body)
     expect(await cards()).toEqual(['新娘造型'])
-    expect(await found()).toEqual(['日常造型课', '新娘造型'])
+    expect(await found()).toEqual(['VIP造型师', 'SPA与造型', '日常造型课', '新娘造型', '上门 造型指导'])
     // As the order and review side writes: straight to the table.
     await t.ctx.db.updateTable('listings').set({ order_count: 99 }).where('service_name', '=', '新娘造型').execute()
     await t.ctx.db.updateTable('listings').set({ q: '通过' }).where('service_name', '=', '造型设计').execute()
     expect(await cards()).toEqual(['新娘造型', '造型设计'])
-    expect(await found()).toEqual(['新娘造型', '造型设计', '日常造型课'])
+    expect(await found()).toEqual(['新娘造型', '造型设计', 'VIP造型师', 'SPA与造型', '日常造型课', '上门 造型指导'])
     await t.ctx.db.deleteFrom('listings').where('service_name', '=', '造型设计').execute()
     expect(await cards()).toEqual(['新娘造型'])
   })

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listingTerms, type ListingStatus } from '../src/listings'
+import { indexedFields, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
     const text = { service_name: `造型${i}`, service_category: i % 9 === 0 ? '造型师/化妆师' : '造型师', additional_terms: '', service_area: '浙江省杭州市西湖区' }
     return {
       ...text,
-      search_terms: listingTerms(text),
+      ...indexedFields(text),
       user_id: owner.user_id,
       username: '林小雨',
       detailed_address: '1 号',
@@ -104,4 +104,41 @@ describe('paging', () => {
   it.each([{ page: 0 }, { page: -1 }, { page: 'x' }, { pageSize: 0 }, { pageSize: 1.5 }])('refuses the page %o', async extra => {
     expect((await s.post('/admin/sousuo', { job: '推荐', ...extra })).body.state).toBe(40000)
   })
+
+  it.each([
+    { list: 'cards', url: '/admin/sousuo', fields: () => ({ job: '推荐' }) },
+    { list: 'category cards', url: '/admin/sousuo', fields: () => ({ job: '造型师' }) },
+    { list: 'search', url: '/admin/sousuo1', fields: () => ({ name: '造型', weiizhi: '杭州' }) },
+    { list: 'public profile', url: '/admin/selectsever', fields: () => ({ user_id: owner.user_id }) },
+    { list: 'own listings', url: '/admin/fabuliebiao', fields: () => ({ userid: owner.user_id }), as: () => owner.token },
+    { list: 'own listings by status', url: '/admin/fabuchaxun', fields: () => ({ userid: owner.user_id, Q: '通过' }), as: () => owner.token },
+    { list: 'favourites', url: '/admin/selectshoucangliebiao', fields: () => ({ dangqianid: fan.user_id }), as: () => fan.token },
+  ])('walks $list by its next cursors: the same rows, in the same order, as by page numbers', async ({ url, fields, as }) => {
+    const byNumber: number[] = []
+    for (let page = 1; page < 40; page++) {
+      const res = await s.post(url, { ...fields(), page, pageSize: 7 }, as?.())
+      byNumber.push(...ids(res.body))
+      if (res.body.data.length < 7) break
+    }
+    const byCursor: number[] = []
+    let next: string | null = null
+    for (let i = 0; i < 40; i++) {
+      const res = await s.post(url, { ...fields(), pageSize: 7, ...(next ? { next } : {}) }, as?.())
+      expect(res.body.state).toBe(20000)
+      byCursor.push(...ids(res.body))
+      next = res.body.next
+      if (!next) break
+      expect(typeof next).toBe('string')
+    }
+    expect(byNumber.length).toBeGreaterThan(14)
+    expect(byCursor).toEqual(byNumber)
+  })
+
+  it.each(['x', 'W10', Buffer.from('[1,"a",3]').toString('base64url'), Buffer.from('{}').toString('base64url'), 'a'.repeat(300)])(
+    'refuses the damaged cursor %s',
+    async next => {
+      expect((await s.post('/admin/sousuo', { job: '推荐', next })).body.state).toBe(40000)
+      expect((await s.post('/admin/selectsever', { user_id: owner.user_id, next })).body.state).toBe(40000)
+    },
+  )
 })

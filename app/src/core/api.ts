@@ -9,6 +9,8 @@ export interface ResponseEnvelope<T = unknown> {
   data: T
   message?: string
   token?: string
+  /** A list's cursor for the page after this one; null after the last. Sent back as `next`. */
+  next?: string | null
 }
 
 /** The body of an upload answer, handed over as text. */

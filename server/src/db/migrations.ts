@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
-import { searchMigration } from '../listings/migration'
+import { listIndexMigration, searchMigration, searchPlanMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
@@ -217,4 +217,6 @@ export const migrations: Record<string, MigrationFor> = {
   '0010_money': moneyMigration,
   '0011_money_timers': moneyTimersMigration,
   '0015_chat_sockets': chatSockets,
+  '0025_search_plan': searchPlanMigration,
+  '0026_list_indexes': () => listIndexMigration,
 }

@@ -55,6 +55,8 @@ export interface ListingsTable {
   order_count: Generated<number>
   /** The searched texts as index terms; see listings/terms.ts. */
   search_terms: Generated<string>
+  /** The full name of the city the area names; see listings/terms.ts. */
+  service_city: Generated<string>
   created_at: string
   updated_at: string
 }
@@ -350,11 +352,17 @@ export interface RefundsTable {
   updated_at: string
 }
 
+/** The last listing id a terms rebuild has done; null when none is under way. */
+export interface ListingReindexTable {
+  after_id: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   uploads: UploadsTable
   listings: ListingsTable
+  listing_reindex: ListingReindexTable
   favourites: FavouritesTable
   conversations: ConversationsTable
   sms_codes: SmsCodesTable

@@ -48,13 +48,15 @@ export async function addFavourite(db: Db, actor: Actor, fabuid: number): Promis
 }
 
 /** One page of the actor's favourites, newest first, with the provider's avatar as it is now. */
-export async function favouritesOf(db: Db, actor: Actor, page: Page, base: string) {
-  const rows = await db
+export async function favouritesOf(db: Db, actor: Actor, page: Page<number>, base: string) {
+  let q = db
     .selectFrom('favourites')
     .leftJoin('users', 'users.user_id', 'favourites.shoucangyonghuid')
     .selectAll('favourites')
     .select('users.avatar_url as provider_avatar')
     .where('favourites.dangqianid', '=', actor.user_id)
+  if (page.after) q = q.where('favourites.id', '<', page.after)
+  const rows = await q
     .orderBy('favourites.id', 'desc')
     .limit(page.limit)
     .offset(page.offset)

@@ -22,15 +22,18 @@ export async function ownListing(db: Db, id: number, actor: Actor) {
 }
 
 /** One page of the actor's own listings, newest first: all of them, or those in one status. */
-export function ownListings(db: Db, actor: Actor, page: Page, status?: ListingStatus) {
+export function ownListings(db: Db, actor: Actor, page: Page<number>, status?: ListingStatus) {
   let q = listingQuery(db).where('user_id', '=', actor.user_id)
   if (status) q = q.where('q', '=', status)
+  if (page.after) q = q.where('id', '<', page.after)
   return q.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
 
 /** One page of the approved listings a user offers, newest first, as their public profile shows them. */
-export function offeredListings(db: Db, userId: number, page: Page) {
-  return listingQuery(db).where('user_id', '=', userId).where('q', '=', APPROVED).orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
+export function offeredListings(db: Db, userId: number, page: Page<number>) {
+  let q = listingQuery(db).where('user_id', '=', userId).where('q', '=', APPROVED)
+  if (page.after) q = q.where('id', '<', page.after)
+  return q.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
 
 /** An approved listing by id, as a share page shows it; undefined otherwise. */

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 
@@ -5,7 +8,7 @@ import type { Db } from '../db'
 // every change to the table (whoever makes it: publishing, review, orders, another process),
 // so a kept answer is checked against that count with one row read instead of being rebuilt.
 
-const MAX_ENTRIES = 2000
+const MAX_ENTRIES = 1000
 /** Longer keys (long search texts) are answered without keeping. */
 const MAX_KEY = 200
 
@@ -14,7 +17,8 @@ interface Entry {
   value: Promise<unknown>
 }
 
-const kept = new Map<string, Entry>()
+// Per database: the change counts of two databases (tests, tools) say nothing about each other.
+const keptBy = new WeakMap<Db, Map<string, Entry>>()
 
 /** The listings' change count. */
 export async function listingsVersion(db: Db): Promise<number> {
@@ -25,6 +29,8 @@ export async function listingsVersion(db: Db): Promise<number> {
 /** The answer kept under `key` while no listing changed since it was made; `load` makes it. */
 export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
   if (key.length > MAX_KEY) return load()
+  let kept = keptBy.get(db)
+  if (!kept) keptBy.set(db, (kept = new Map()))
   const version = await listingsVersion(db)
   const entry = kept.get(key)
   if (entry && entry.version === version) return entry.value as Promise<T>
@@ -32,6 +38,55 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>)
   // The promise is kept, so that requests arriving together share one query.
   const value = load()
   kept.set(key, { version, value })
-  value.catch(() => kept.get(key)?.value === value && kept.delete(key))
+  const map = kept
+  value.catch(() => map.get(key)?.value === value && map.delete(key))
   return value
+}
+
+/** An answer as sent: its JSON and its tag, and its gzip and brotli bytes, each made once when first asked for. */
+export interface PreparedAnswer {
+  json: string
+  etag: string
+  /** The compressed bytes; null for an answer too small to be worth it. */
+  encoded(encoding: 'gzip' | 'br'): Promise<Buffer> | null
+}
+
+/** Below this the answer goes as it is, as the compression plugin does. */
+const COMPRESS_FROM = 1024
+const gzipped = promisify(gzip)
+const brotli = promisify(brotliCompress)
+
+/** The JSON text of an answer with its tag; its compressed forms are made on first use and kept with it. */
+export function prepareAnswer(json: string): PreparedAnswer {
+  const etag = `W/"${createHash('sha1').update(json).digest('base64url').slice(0, 22)}"`
+  const size = Buffer.byteLength(json)
+  const made: Partial<Record<'gzip' | 'br', Promise<Buffer>>> = {}
+  return {
+    json,
+    etag,
+    encoded(encoding) {
+      if (size < COMPRESS_FROM) return null
+      // A middling brotli quality: made again after every change of the listings, so it must be quick.
+      made[encoding] ??=
+        encoding === 'gzip'
+          ? gzipped(json, { level: 6 })
+          : brotli(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+      return made[encoding]
+    },
+  }
+}
+
+/** The encoding to send of those the caller accepts: brotli, then gzip, else none. */
+export function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null
+  const ok = new Set<string>()
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map(p => p.trim()).find(p => p.startsWith('q='))
+    if (q && !(Number(q.slice(2)) > 0)) continue
+    ok.add(name.trim())
+  }
+  if (ok.has('br')) return 'br'
+  if (ok.has('gzip') || ok.has('*')) return 'gzip'
+  return null
 }

@@ -4,7 +4,7 @@ import demo from '../data/demo-listings.json'
 import { stamp } from '../time'
 import { storeImage } from '../uploads'
 import { APPROVED, CANCELLATION_POLICIES } from './records'
-import { listingTerms } from './terms'
+import { indexedFields } from './terms'
 
 /** One demo listing; its pictures are server/seed-images/NN-0.webp (main) and NN-1.. (gallery). */
 interface DemoListing {
@@ -64,7 +64,7 @@ export async function seedListings(ctx: AppContext, users: Map<string, number>):
         additional_terms: l.details,
         main_image: files[0],
         grid_image: files.slice(1).join(','),
-        search_terms: listingTerms({ service_name: l.name, service_category: l.category, additional_terms: l.details, service_area: l.area }),
+        ...indexedFields({ service_name: l.name, service_category: l.category, additional_terms: l.details, service_area: l.area }),
         q: APPROVED,
         weekday_holiday_weekend: null,
         rate2: l.rate,

@@ -15,6 +15,7 @@ export {
   type ListingStatus,
 } from './records'
 export { approveListing, pendingListings, rejectListing } from './review'
-export { likeEscape, menuListings, RECOMMENDED, searchListings } from './search'
-export { listingTerms } from './terms'
-export { keptAnswer } from './cache'
+export { likeEscape, menuListings, rankCursor, rankPageOf, RECOMMENDED, searchListings, type RankKey } from './search'
+export { areaCity, indexedFields, listingTerms } from './terms'
+export { analyzeListings, listingsWithoutTerms, reindexListings, reportSearchTerms } from './reindex'
+export { chosenEncoding, keptAnswer, prepareAnswer, type PreparedAnswer } from './cache'

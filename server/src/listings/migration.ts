@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../db'
+import { reindexListings } from './reindex'
 import { listingTerms } from './terms'
 
 /** The order every approved list answers in; the rank indexes below follow it. */
@@ -66,4 +67,41 @@ export function searchMigration(dialect: Dialect): Migration {
       await db.schema.createIndex('listings_owner_status').on('listings').columns(['user_id', 'q', 'id']).execute()
     },
   }
+}
+
+/** The searched columns of the text lower-cased, as the search's LIKE checks read them. */
+const CHECKED = ['service_name', 'service_category', 'additional_terms', 'service_area']
+
+/**
+ * The city of each listing with an index in rank order, so that a city alone walks only its own
+ * listings; the terms rebuilt with the Chinese split off Latin letters; a mark of a rebuild in
+ * progress; and, on PostgreSQL, statistics of the lower-cased texts the search checks.
+ */
+export function searchPlanMigration(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('listings').addColumn('service_city', 'text', c => c.notNull().defaultTo('')).execute()
+      await db.schema.createTable('listing_reindex').addColumn('after_id', 'bigint').execute()
+      await db.insertInto('listing_reindex').values({ after_id: null }).execute()
+      await reindexListings(db, dialect, { transactions: false })
+      await db.schema.createIndex('listings_city_rank').on('listings').columns(['q', 'service_city', ...RANK]).execute()
+      // Start-up counts the listings nobody made terms for: a partial index keeps that one read.
+      await sql`create index listings_without_terms on listings (id) where search_terms = ''`.execute(db)
+      if (dialect === 'postgres') {
+        for (const column of CHECKED) {
+          await sql`create statistics ${sql.raw(`listings_lower_${column}`)} on (lower(${sql.ref(column)})) from listings`.execute(db)
+        }
+        await sql`analyze listings`.execute(db)
+      }
+    },
+  }
+}
+
+/** Each party's orders, and each user's favourites, newest first whatever their status. */
+export const listIndexMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('favourites_owner_newest').on('favourites').columns(['dangqianid', 'id']).execute()
+    await db.schema.createIndex('orders_payer_newest').on('orders').columns(['payer_id', 'id']).execute()
+    await db.schema.createIndex('orders_provider_newest').on('orders').columns(['service_provider_id', 'id']).execute()
+  },
 }

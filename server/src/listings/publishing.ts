@@ -7,7 +7,7 @@ import { stamp } from '../time'
 import { ownsUploads } from '../uploads'
 import { ownListing } from './access'
 import { CANCELLATION_POLICIES, MAX_GALLERY, PENDING, TAKEN_DOWN, UNITS } from './records'
-import { listingTerms } from './terms'
+import { indexedFields } from './terms'
 
 /** A listing's own values, as the publish and the edit forms send them (under our field names). */
 export interface ListingValues {
@@ -80,7 +80,7 @@ export async function publishListing(ctx: AppContext, actor: Actor, input: Listi
   const now = stamp()
   const row = await ctx.db
     .insertInto('listings')
-    .values({ ...values, search_terms: listingTerms(values), user_id: actor.user_id, username: actor.nickname, q: PENDING, weekday_holiday_weekend: null, created_at: now, updated_at: now })
+    .values({ ...values, ...indexedFields(values), user_id: actor.user_id, username: actor.nickname, q: PENDING, weekday_holiday_weekend: null, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -92,7 +92,7 @@ export async function reviseListing(ctx: AppContext, actor: Actor, id: number, i
   const values = await checkedValues(ctx, actor, input)
   await ctx.db
     .updateTable('listings')
-    .set({ ...values, search_terms: listingTerms(values), username: actor.nickname, q: PENDING, weekday_holiday_weekend: note || null, updated_at: stamp() })
+    .set({ ...values, ...indexedFields(values), username: actor.nickname, q: PENDING, weekday_holiday_weekend: note || null, updated_at: stamp() })
     .where('id', '=', listing.id)
     .where('user_id', '=', actor.user_id)
     .execute()

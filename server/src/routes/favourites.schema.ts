@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { answers, Body, Envelope, Field, Id, Null, Nullable, OpenRecord, Paging, SelfId, signedIn, type RouteSchema } from './schemas'
+import { answers, Body, CursorPaging, Envelope, Field, Id, NextCursor, Null, Nullable, OpenRecord, SelfId, signedIn, type RouteSchema } from './schemas'
 
 const tags = ['favourites']
 const Listing = { fabuid: Id('参数错误', 'listing id') }
@@ -20,9 +20,9 @@ export const favouriteSchemas = {
   list: signedIn({
     summary: 'The actor’s favourites, newest first',
     tags,
-    body: Body({ dangqianid: SelfId(), ...Paging }),
+    body: Body({ dangqianid: SelfId(), ...CursorPaging }),
     // The favourite rows pass through as stored, with the avatars as addresses.
-    response: answers(Envelope(Type.Array(OpenRecord('a favourite: its stored fields, touxiang and avatar as addresses')))),
+    response: answers(Envelope(Type.Array(OpenRecord('a favourite: its stored fields, touxiang and avatar as addresses')), NextCursor)),
   }),
   target: signedIn({
     summary: 'Where a favourite leads',

@@ -5,7 +5,7 @@ import { ok } from '../envelope'
 import { addFavourite, favouritesOf, favouriteState, favouriteTarget, removeFavourite } from '../favourites'
 import { publicBaseOf } from '../uploads'
 import { idField, requireId } from '../fields'
-import { pageOf } from '../paging'
+import { newestFirst } from '../paging'
 import { favouriteSchemas } from './favourites.schema'
 import { typed } from './schemas'
 
@@ -31,7 +31,7 @@ export async function favouriteRoutes(untyped: FastifyInstance, ctx: AppContext)
     const actor = await requireActor(db, req)
     const f = req.body
     assertSelf(actor, f.dangqianid)
-    return ok(await favouritesOf(db, actor, pageOf(f), publicBaseOf(ctx.config)))
+    return newestFirst(f, page => favouritesOf(db, actor, page, publicBaseOf(ctx.config)))
   })
 
   app.post('/admin/tiaozhua', { schema: favouriteSchemas.target }, async req => {

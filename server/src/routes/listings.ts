@@ -1,35 +1,52 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { badInput, ok } from '../envelope'
 import { textField } from '../fields'
-import { keptAnswer, menuListings, searchListings } from '../listings'
-import { pageOf } from '../paging'
+import { chosenEncoding, keptAnswer, menuListings, prepareAnswer, rankCursor, rankPageOf, searchListings, type Listing, type RankKey } from '../listings'
+import type { Page } from '../paging'
 import { listingSchemas } from './listings.schema'
 import { typed } from './schemas'
+
+/** A page's part of a kept answer's key. */
+const pageKey = (page: Page<RankKey>) =>
+  page.after ? `after\u0000${page.after.order_count}\u0000${page.after.rate2}\u0000${page.after.id}\u0000${page.limit}` : `${page.offset}\u0000${page.limit}`
 
 /** Longest search text and place looked for. */
 const SEARCH_MAX = 50
 
 export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)
-  // The hot public lists: their answers, serialised through their schemas and kept until a listing changes.
-  const kept = async (reply: FastifyReply, key: string, load: () => Promise<unknown>) =>
-    reply.type('application/json; charset=utf-8').send(await keptAnswer(ctx.db, key, async () => reply.serialize(ok(await load()))))
+  // The hot public lists: their answers, as sent (JSON, tag, gzip and brotli bytes), are kept
+  // until a listing changes, so a kept answer costs no query, no hashing and no compression.
+  // The answer carries `next`, the cursor of the page after it (null after the last).
+  const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, page: Page<RankKey>, load: () => Promise<Listing[]>) => {
+    const answer = await keptAnswer(ctx.db, key, async () => {
+      const rows = await load()
+      // Serialised through the route's schema, as every answer is.
+      return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })))
+    })
+    reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding')
+    if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send('')
+    const encoding = chosenEncoding(req.headers['accept-encoding'])
+    const bytes = encoding && answer.encoded(encoding)
+    if (!bytes) return reply.send(answer.json)
+    return reply.header('Content-Encoding', encoding).send(await bytes)
+  }
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.
   app.post('/admin/sousuo', { schema: listingSchemas.menu }, async (req, reply) => {
     const f = req.body
     const job = textField(f.job)
-    const page = pageOf(f)
-    return kept(reply, `menu\u0000${job}\u0000${page.offset}\u0000${page.limit}`, () => menuListings(ctx.db, job, page))
+    const page = rankPageOf(f)
+    return kept(req, reply, `menu\u0000${job}\u0000${pageKey(page)}`, page, () => menuListings(ctx.db, job, page))
   })
 
   // The search box: the text in name, category or details; a known city narrows by area.
   app.post('/admin/sousuo1', { schema: listingSchemas.search }, async (req, reply) => {
     const f = req.body
-    const [words, place, page] = [textField(f.name), textField(f.weiizhi), pageOf(f)]
+    const [words, place, page] = [textField(f.name), textField(f.weiizhi), rankPageOf(f)]
     if (words.length > SEARCH_MAX || place.length > SEARCH_MAX) throw badInput('搜索内容过长')
-    return kept(reply, `search\u0000${words}\u0000${place}\u0000${page.offset}\u0000${page.limit}`, () =>
+    return kept(req, reply, `search\u0000${words}\u0000${place}\u0000${pageKey(page)}`, page, () =>
       searchListings(ctx.db, ctx.dialect, words, place, page),
     )
   })

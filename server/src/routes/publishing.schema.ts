@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Listing, PublicUser } from './records.schema'
-import { answers, Body, Envelope, Id, MAX_TEXT, Null, Paging, SelfId, signedIn, Text, Yuan, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, Id, MAX_TEXT, Null, CursorPaging, NextCursor, SelfId, signedIn, Text, Yuan, type RouteSchema } from './schemas'
 
 const tags = ['listings']
 const REFUSED = 40900
@@ -19,7 +19,7 @@ const Unit = Type.Optional(Text(MAX_TEXT, '单位错误', '"天" or "小时"'))
 const Price = Type.Optional(Yuan({ message: '价格须为大于0的数字', state: REFUSED }))
 const Terms = Type.Optional(Text(500, { message: '参数错误', long: '内容过长' }))
 const ListingId = { id: Id('参数错误', 'listing id') }
-const Listings = answers(Envelope(Type.Array(Listing)))
+const Listings = answers(Envelope(Type.Array(Listing), NextCursor))
 
 export const publishingSchemas = {
   publish: signedIn({
@@ -42,17 +42,17 @@ export const publishingSchemas = {
     }),
     response: answers(Envelope(Type.Object({ id: Type.Integer() }))),
   }),
-  own: signedIn({ summary: 'The provider’s own listings, a page at a time', tags, body: Body({ userid: SelfId(), ...Paging }), response: Listings }),
+  own: signedIn({ summary: 'The provider’s own listings, a page at a time', tags, body: Body({ userid: SelfId(), ...CursorPaging }), response: Listings }),
   ownIn: signedIn({
     summary: 'The provider’s own listings in one status',
     tags,
-    body: Body({ userid: SelfId(), Q: Type.Optional(Text(MAX_TEXT, '状态错误', '"待审核", "通过" or "已下架"')), ...Paging }),
+    body: Body({ userid: SelfId(), Q: Type.Optional(Text(MAX_TEXT, '状态错误', '"待审核", "通过" or "已下架"')), ...CursorPaging }),
     response: Listings,
   }),
   mine: signedIn({
     summary: 'My services names the user by nickname; only the actor’s own listings are answered',
     tags,
-    body: Body({ username: Type.Optional(Text(MAX_TEXT, '无权操作')), Q: Type.Optional(Text(MAX_TEXT, '状态错误')), ...Paging }),
+    body: Body({ username: Type.Optional(Text(MAX_TEXT, '无权操作')), Q: Type.Optional(Text(MAX_TEXT, '状态错误')), ...CursorPaging }),
     response: Listings,
   }),
   look: {
@@ -70,7 +70,7 @@ export const publishingSchemas = {
   offered: {
     summary: 'A user’s public profile shows the listings on offer',
     tags,
-    body: Body({ user_id: Id('参数错误', 'the provider'), ...Paging }),
+    body: Body({ user_id: Id('参数错误', 'the provider'), ...CursorPaging }),
     response: Listings,
   },
   toEdit: signedIn({ summary: 'One of the actor’s own listings, for the edit form', tags, body: Body(ListingId), response: answers(Envelope(Listing)) }),

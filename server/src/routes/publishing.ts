@@ -13,7 +13,7 @@ import {
   takeDownListing,
   visibleListing,
 } from '../listings'
-import { pageOf } from '../paging'
+import { newestFirst as paged } from '../paging'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import { publicUser } from '../users'
 import { publishingSchemas } from './publishing.schema'
@@ -50,14 +50,14 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
     const actor = await requireActor(db, req)
     const f = req.body
     assertSelf(actor, f.userid)
-    return ok(await ownListings(db, actor, pageOf(f)))
+    return paged(f, page => ownListings(db, actor, page))
   })
 
   app.post('/admin/fabuchaxun', { schema: publishingSchemas.ownIn }, async req => {
     const actor = await requireActor(db, req)
     const f = req.body
     assertSelf(actor, f.userid)
-    return ok(await ownListings(db, actor, pageOf(f), listingStatus(f.Q)))
+    return paged(f, page => ownListings(db, actor, page, listingStatus(f.Q)))
   })
 
   // My services names the user by nickname; only the actor's own listings are answered.
@@ -66,7 +66,7 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
     const f = req.body
     const username = textField(f.username)
     if (username && username !== actor.nickname) throw forbidden()
-    return ok(await ownListings(db, actor, pageOf(f), listingStatus(f.Q)))
+    return paged(f, page => ownListings(db, actor, page, listingStatus(f.Q)))
   })
 
   // Look-ups answer approved listings to anybody, and other statuses to their owner only.
@@ -89,7 +89,7 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
   // A user's public profile shows the listings on offer.
   app.post('/admin/selectsever', { schema: publishingSchemas.offered }, async req => {
     const f = req.body
-    return ok(await offeredListings(db, requireId(f.user_id), pageOf(f)))
+    return paged(f, page => offeredListings(db, requireId(f.user_id), page))
   })
 
   app.post('/admin/dingdanxiugai', { schema: publishingSchemas.toEdit }, async req => {

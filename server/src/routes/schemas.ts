@@ -56,6 +56,15 @@ export const Paging = {
   pageSize: Type.Optional(Text(MAX_TEXT, '分页参数错误', 'rows per page, at most 50')),
 }
 
+/** A page of a list that grows: `next` from the page before it, or `page` for callers that send one. */
+export const CursorPaging = {
+  ...Paging,
+  next: Type.Optional(Type.Unknown({ description: 'the opaque cursor the previous page answered; checked by the list itself' })),
+}
+
+/** What a list answered by cursor adds to its envelope. */
+export const NextCursor = { next: Type.Optional(Type.Union([Type.String(), Type.Null()], { description: 'opaque cursor of the page after this one; null after the last' })) }
+
 /** Money as the API speaks it: yuan with at most two places, as a number or text. */
 export const Yuan = (r: Refusal | string = '参数错误', description = 'yuan, at most two decimal places') =>
   Type.Union([Type.Number(), Type.String({ maxLength: MAX_TEXT })], { description, ...refusal(r) })
