@@ -9,9 +9,10 @@ import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders } from './orders'
 import { resetToNewPassword } from './users'
+import { addOperator, disableOperator } from './console'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account> | operator add|disable <name>'
 
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
   const { db } = ctx
@@ -26,6 +27,23 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   if (command === 'pending') {
     for (const l of await pendingListings(db)) out(`${l.id}\t${l.service_name}`)
     return 0
+  }
+  if (command === 'operator') {
+    const name = rest[0] ?? ''
+    if (idText === 'add' && name) {
+      try {
+        const password = await addOperator(db, name)
+        out(`operator ${name} added; one-time password: ${password} (to be changed at first sign-in)`)
+        return 0
+      } catch (e) {
+        return err(`operator ${name}: ${e instanceof Error ? e.message : e}`), 1
+      }
+    }
+    if (idText === 'disable' && name) {
+      if (await disableOperator(db, name)) return out(`operator ${name} disabled (its sessions are ended)`), 0
+      return err(`no enabled operator ${name}`), 1
+    }
+    return err(USAGE), 2
   }
   if (command === 'password') {
     if (!idText) return err(USAGE), 2

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -28,6 +28,7 @@ import { orderRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payments'
 import { reviewRoutes } from './routes/reviews'
 import { secureOptions } from './tls'
+import { consoleRoutes } from './routes/console'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
@@ -220,3 +221,70 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 /** Route plugins of the feedback listener and of the web-pages listener. */
 export const feedbackRoutes: RoutePlugin[] = [feedbackService]
 export const pageRoutes: RoutePlugin[] = [installPageHeaders, documentPages, sharePageRoutes]
+
+/** Where the console's build is served from (`npm run build:console`). */
+export const consoleDist = new URL('../../console/dist', import.meta.url).pathname
+
+/** Headers of the console: its own scripts only, pictures from the API, never framed. */
+function installConsoleHeaders(app: FastifyInstance, ctx: AppContext) {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The component library positions its popups with inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${publicBaseOf(ctx.config)} data: blob:`,
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', csp)
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('Referrer-Policy', 'no-referrer')
+    return payload
+  })
+}
+
+/**
+ * The operator console's listener: its built pages and its own `/console/api/...` routes.
+ * No CORS: only pages of this origin may call it.
+ */
+export async function buildConsole(ctx: AppContext, dist = consoleDist): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ...secureOptions(ctx.config) })
+  installEnvelopeHandlers(app)
+  installApiHeaders(app)
+  installConsoleHeaders(app, ctx)
+  await app.register(compress, { global: true, threshold: 1024 })
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new AppError(State.badInput, '请求格式错误'), undefined)
+    }
+  })
+  app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  await consoleRoutes(app, ctx)
+  const built = existsSync(`${dist}/index.html`)
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: false,
+      setHeaders: (reply: { header(k: string, v: string): unknown }, path: string) => {
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/console/api/') || req.method !== 'GET') {
+      return reply.code(statusFor(State.notFound)).send({ state: State.notFound, data: null, message: '接口不存在' })
+    }
+    if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('控制台尚未构建：npm run build:console')
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', dist)
+  })
+  return app
+}

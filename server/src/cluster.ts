@@ -1,6 +1,6 @@
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
-import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
+import { buildApi, buildConsole, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
@@ -10,7 +10,7 @@ import { schemeOf } from './tls'
 
 /**
  * The backend on every core: `CLUSTER_WORKERS` processes (default: one per core) share the
- * REST port; the primary migrates first and keeps the feedback, pages and chat listeners.
+ * REST port; the primary migrates first and keeps the feedback, pages, chat and console listeners.
  * State the workers share lives in the database (sessions, change counters, socket tickets).
  */
 const config = loadConfig()
@@ -33,6 +33,7 @@ async function primary() {
     { app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
     { app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
     { app: await buildChat(ctx), port: config.chatPort },
+    { app: await buildConsole(ctx), port: config.consolePort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
   let stopping = false
@@ -41,7 +42,7 @@ async function primary() {
   let restarts = count * 3
   cluster.on('listening', () => {
     if (++ready !== count) return
-    console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
+    console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}, console :${config.consolePort}`)
     printStandIns(config)
   })
   cluster.on('exit', (worker, code) => {

@@ -1,4 +1,4 @@
-import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
+import { buildApi, buildConsole, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
@@ -22,11 +22,12 @@ async function main() {
     { name: 'feedback', app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
     { name: 'pages', app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
     { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
+    { name: 'console', app: await buildConsole(ctx), port: config.consolePort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
   const stopSettlement = startSettlementJob(ctx)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
-  console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+  console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}, console :${config.consolePort}; database ${db}`)
   console.log(`Public address: ${publicBaseOf(config)}`)
   printStandIns(config)
 

@@ -6,6 +6,7 @@ import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
 import { payoutsMigration } from '../payouts/migration'
+import { auditMigration, consoleIndexesMigration, handlingMigration, operatorsMigration, releasedItemsMigration } from '../console/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -199,4 +200,9 @@ export const migrations: Record<string, MigrationFor> = {
   '0008_payouts': payoutsMigration,
   '0009_hardening': hardening,
   '0009_search': searchMigration,
+  '0020_operators': operatorsMigration,
+  '0021_console_audit': auditMigration,
+  '0022_console_handling': () => handlingMigration,
+  '0023_settlement_released': () => releasedItemsMigration,
+  '0024_console_indexes': () => consoleIndexesMigration,
 }
