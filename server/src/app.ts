@@ -58,7 +58,7 @@ export function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
 }
 
 /** The envelope on every refusal and fault; a fault's details go to the log, never to the caller. */
-export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024) {
+export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024, { notFound = true } = {}) {
   // Each refusal of an upload or a body too large says what was too much.
   const tooMuch: Record<string, string> = {
     FST_REQ_FILE_TOO_LARGE: `图片不能超过${Math.round(uploadMaxBytes / 1048576)}MB`,
@@ -81,6 +81,7 @@ export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 1
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(500).send({ state: State.fault, data: null, message: '服务器错误' })
   })
+  if (!notFound) return
   app.setNotFoundHandler((_req, reply) =>
     reply.code(statusFor(State.notFound)).send({ state: State.notFound, data: null, message: '接口不存在' }),
   )
@@ -252,7 +253,8 @@ function installConsoleHeaders(app: FastifyInstance, ctx: AppContext) {
  */
 export async function buildConsole(ctx: AppContext, dist = consoleDist): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ...secureOptions(ctx.config) })
-  installEnvelopeHandlers(app)
+  // Its own not-found handler below answers the pages' addresses with the page.
+  installEnvelopeHandlers(app, undefined, { notFound: false })
   installApiHeaders(app)
   installConsoleHeaders(app, ctx)
   await app.register(compress, { global: true, threshold: 1024 })
