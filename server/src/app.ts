@@ -275,7 +275,6 @@ export async function buildConsole(ctx: AppContext, dist = consoleDist): Promise
       root: dist,
       prefix: '/',
       index: ['index.html'],
-      wildcard: false,
       setHeaders: (reply: { header(k: string, v: string): unknown }, path: string) => {
         reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },

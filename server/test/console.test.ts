@@ -20,6 +20,7 @@ let serial = 0
 
 interface Answer {
   status: number
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the fields it checks
   body: { state: number; data: any; message: string }
   cookie: string
 }
@@ -106,10 +107,12 @@ describe('operators and console sessions', () => {
 
   it('refuses an app user\'s token on console routes and an operator\'s cookie on app routes', async () => {
     const desk = await operator()
-    for (const url of ['/console/api/overview', '/console/api/listings', '/console/api/audit', '/console/api/session']) {
+    for (const url of ['/console/api/overview', '/console/api/listings', '/console/api/reports', '/console/api/orders?q=1', '/console/api/audit']) {
       const res = await call('GET', url, { authorization: `Bearer ${w.customer.token}` })
       expect(res.body.state).toBe(40100)
     }
+    expect((await call('GET', '/console/api/session', { authorization: `Bearer ${w.customer.token}` })).body.data.operator).toBeNull()
+    expect((await call('POST', '/console/api/users/1/disable', { authorization: `Bearer ${w.customer.token}` }, { reason: 'x' })).body.state).toBe(40100)
     const app = await w.s.app.inject({ method: 'POST', url: '/admin/selectid', headers: { cookie: desk.cookie }, payload: { id: 1 } })
     expect(app.json().state).toBe(40100)
     // Nor is the cookie's value a bearer token of the app.
@@ -134,7 +137,8 @@ describe('operators and console sessions', () => {
     expect(res.body.state).toBe(20000)
     const desk = deskOf('night', res.cookie, res.body.data.csrf)
     expect(await runAdmin(['operator', 'disable', 'night'], w.s.ctx, () => {})).toBe(0)
-    expect((await desk.get('/console/api/session')).body.state).toBe(40100)
+    expect((await desk.get('/console/api/session')).body.data.operator).toBeNull()
+    expect((await desk.get('/console/api/overview')).body.state).toBe(40100)
     expect((await signIn('night', password)).body.message).toBe('用户名或密码错误')
     expect(await disableOperator(w.s.ctx.db, 'night')).toBe(false)
   })

@@ -88,9 +88,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ operator, csrf })
   })
 
+  // Answers who is signed in, or nobody: the page asks before it knows.
   app.get('/console/api/session', async req => {
-    const s = await sessionOf(req)
-    return ok({ operator: operatorOf(s), csrf: s.csrf })
+    const s = await consoleSession(db, cookieOf(req, CONSOLE_COOKIE))
+    return ok(s ? { operator: operatorOf(s), csrf: s.csrf } : { operator: null, csrf: '' })
   })
 
   change(
