@@ -98,7 +98,7 @@ describe('operators and console sessions', () => {
   it('refuses a change without the session\'s CSRF token, and with another session\'s', async () => {
     const a = await operator()
     const b = await operator()
-    for (const headers of [{}, { 'x-csrf-token': 'made-up' }, { 'x-csrf-token': b.csrf }]) {
+    for (const headers of [{}, { 'x-csrf-token': 'made-up' }, { 'x-csrf-token': b.csrf }] as Record<string, string>[]) {
       const res = await a.post('/console/api/reports/1/handle', { note: 'x' }, headers)
       expect(res.status).toBe(403)
       expect(res.body.state).toBe(40300)
