@@ -1,8 +1,4 @@
 import type { CapacitorConfig } from '@capacitor/cli'
-import { androidPrivacy, iosUsageDescriptions } from './app/src/data/privacy'
-
-// The packager sets the public web-pages address the consent prompt links to.
-const webPagesBase = (process.env.VITE_WEB_PAGES_BASE ?? '').replace(/\/+$/, '')
 
 /** corvalen://host/pages/... opens that route; both native projects register the scheme. */
 export const launchUrlScheme = 'corvalen'
@@ -18,10 +14,7 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {
-    SplashScreen: { launchAutoHide: false },
     LocalNotifications: { iconColor: '#ff5a5f' },
-    // First-start consent and the iOS permission texts, for the native projects' build.
-    Consent: { androidPrivacy: androidPrivacy(webPagesBase), iosUsageDescriptions },
   },
 }
 

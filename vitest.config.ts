@@ -4,7 +4,10 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vitest/config'
 
-process.env.TZ = 'Asia/Shanghai'
+// China's zone unless the run names another: the backend is run once more with TZ=UTC, so that
+// nothing it stamps depends on the machine's zone.
+const zone = process.env.TZ || 'Asia/Shanghai'
+process.env.TZ = zone
 
 export default defineConfig({
   test: {
@@ -27,7 +30,7 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          env: { TZ: 'Asia/Shanghai' },
+          env: { TZ: zone },
           testTimeout: 20000,
         },
       },

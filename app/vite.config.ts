@@ -23,12 +23,18 @@ for (const [server, app] of [['API_PORT', 'VITE_API_PORT'], ['FEEDBACK_PORT', 'V
 }
 /** Where `npm start` serves the app; APP_PORT moves it. */
 export const appPort = Number(process.env.APP_PORT) || 5173
+/** The development server answers this machine only; HOST (0.0.0.0, or an address) opens it. */
+const devHost = process.env.HOST || '127.0.0.1'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { host: true, port: appPort, strictPort: true },
+  server: { host: devHost, port: appPort, strictPort: true },
+  // Prebundled at start: a dependency first met later makes Vite reload every open page.
+  optimizeDeps: {
+    include: ['vue', 'vant', 'vant/es/**/style/index', '@vant/area-data', '@capacitor/core', '@capacitor/app', '@capacitor/browser', '@capacitor/geolocation', '@capacitor/local-notifications', '@capacitor/preferences', '@capacitor/share'],
+  },
   preview: { host: true, port: 4173, strictPort: true },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
 })

@@ -40,4 +40,14 @@ for (const [file, [pattern, replacement]] of Object.entries(relative)) {
   const path = join(root, file)
   if (existsSync(path)) writeFileSync(path, readFileSync(path, 'utf8').replace(pattern, replacement))
 }
+// iOS takes its versions from the project file: the same ones Android reads from package.json.
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
+const [major, minor, patch] = version.split(/[.-]/).map(Number)
+const pbxproj = join(root, 'ios/App/App.xcodeproj/project.pbxproj')
+if (existsSync(pbxproj)) {
+  const text = readFileSync(pbxproj, 'utf8')
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${major}.${minor}.${patch};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${major * 10000 + minor * 100 + patch};`)
+  writeFileSync(pbxproj, text)
+}
 console.log('Native projects synced. Icons and splash screens: node tools/make-native-art.mjs')

@@ -45,6 +45,11 @@ const unitReport = join(out, 'vitest.json')
 const unitOk = step('unit, screen and backend tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`])
 counted(unitOk, unitReport, r => [r.numPassedTests, r.numFailedTests + (r.numFailedTestSuites ?? 0)])
 
+// The backend again with the machine in UTC, as most servers run: no stamp may follow the host's zone.
+const utcReport = join(out, 'vitest-utc.json')
+const utcOk = step('backend tests with TZ=UTC', bin('vitest'), ['run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${utcReport}`], { TZ: 'UTC' })
+counted(utcOk, utcReport, r => [r.numPassedTests, r.numFailedTests + (r.numFailedTestSuites ?? 0)])
+
 // The backend again on PostgreSQL, when this machine can run one.
 const pg = process.env.TEST_DATABASE_URL ? { url: process.env.TEST_DATABASE_URL, stop() {} } : startTempPostgres()
 if (pg) {

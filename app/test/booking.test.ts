@@ -64,6 +64,16 @@ describe('the appointment form opening', () => {
     expect(text).not.toContain('数量：')
   })
 
+  it('the work description stops at the limit its note names, with a counter', async () => {
+    const app = await form()
+    const field = onTop(app, 'textarea[placeholder="请输入您的工作情况"]')
+    expect(field.attributes('maxlength')).toBe('200')
+    expect(app.text()).toContain('且200字以下')
+    expect(onTop(app, '.count').text()).toBe('0/200')
+    await field.setValue('早上八点到')
+    expect(onTop(app, '.count').text()).toBe('5/200')
+  })
+
   it('a refused listing leaves the fields empty with "错误反馈"', async () => {
     const app = await form({ backend: { '/admin/selectname': refuse(40400) } })
     expect(app.lastToast()).toBe('错误反馈')

@@ -5,7 +5,7 @@ import CcProtocolBox from '@/components/cc-protocol-box/ccProtocolBox.vue'
 import YkAuthpup from '@/components/yk-authpup/yk-authpup.vue'
 import { iosGranted } from '@/components/yk-authpup/permissions'
 import { askConsent } from '@/consent'
-import { androidPrivacy, PRIVACY_ACCEPTED_KEY } from '@/data/privacy'
+import { PRIVACY_ACCEPTED_KEY } from '@/data/privacy'
 import { installPermissions, type PermissionAnswer } from '@/platform/permissions'
 import { installTestPlatform } from '@/platform/testing'
 
@@ -158,10 +158,4 @@ describe('the first-start consent prompt', () => {
     expect(document.querySelector('.privacy')).toBeNull()
   })
 
-  it('keeps the same texts in the Android build configuration', () => {
-    const config = androidPrivacy('https://pages.test')
-    expect(config).toMatchObject({ title: '服务协议和隐私政策', buttonAccept: '同意并接受', buttonRefuse: '暂不同意', hrefLoader: 'system' })
-    expect(config.message).toContain('<a href="https://pages.test/page1.html">《隐私政策》</a>')
-    expect(config.second).toMatchObject({ title: '确认提示', buttonAccept: '同意并继续', buttonRefuse: '退出应用' })
-  })
 })

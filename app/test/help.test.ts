@@ -64,6 +64,19 @@ describe('feedback', () => {
     expect(app.stack()).toEqual(['/pages/mine/index'])
   })
 
+  it('sends nothing more after a success, however often "提交" is tapped while the screen closes', async () => {
+    const app = await open()
+    await fillTexts(app)
+    await chooseKind(app, '功能问题')
+    await app.tap('提交')
+    await app.advance(500)
+    await app.tap('提交')
+    await press(app, '.submit')
+    expect(app.platform.http.requests).toHaveLength(1)
+    await app.advance(1500)
+    expect(app.stack()).toEqual(['/pages/mine/index'])
+  })
+
   it.each([
     { why: 'refused', online: true, answer: () => ({ state: 42900, data: null }), toast: '错误反馈' },
     { why: 'not an envelope', online: true, answer: () => 'busy', toast: '错误反馈' },

@@ -6,6 +6,9 @@ import { store } from '../src/store'
 import type { Conversation } from '../src/core/records'
 import { formattedTime, showTime } from '../src/utils/chat'
 import { mountApp, ok, refuse, sampleUser, type Handler } from './harness'
+import { keepListEndsBelow, scrollToEnd } from './orderFixtures'
+
+keepListEndsBelow()
 
 const TAB = '/pages/message/index'
 const CHAT = '/pages/message/messageindex'
@@ -94,7 +97,7 @@ describe('the messages tab', () => {
     expect(app.top()?.query).toEqual({ avatarUrl: 'http://img.test/a?b=1', receiver_id: '9', user_id_1: '9', user_id_2: String(me), nickname: '周&一鸣' })
   })
 
-  it('announces a new system notice once, keeps it per user and forgets it at sign-out', async () => {
+  it('announces a new system notice once and keeps it per user past a sign-out', async () => {
     const app = await mountApp({ user: sampleUser, backend: { ...tabBackend({ current: [] }, [notice(), notice({ id: 0, subject: '旧的' })]), '/xxtz/selddxx': ok([]), '/xxtz/selgdxx': ok([]) } })
     await app.open(TAB)
     await app.advance(2000)
@@ -109,7 +112,8 @@ describe('the messages tab', () => {
     expect(app.top()?.path).toBe(NOTICES)
 
     clearSession()
-    expect(app.platform.storage.get(xttzKey(me))).toBe('')
+    // The key is the user's own: the same notice is not announced again after the next sign-in.
+    expect(JSON.parse(app.platform.storage.get(xttzKey(me)))).toEqual([notice()])
   })
 
   it('posts nothing when nobody is signed in, and polls nothing', async () => {
@@ -144,6 +148,50 @@ describe('the messages tab', () => {
     app.platform.notifications.tap(JSON.stringify({ id: 'id', key: 'key' }))
     await app.flush()
     expect(app.stack()).toEqual([TAB])
+  })
+})
+
+describe('the messages tab past the first page', () => {
+  const row = (id: number, over: Partial<Conversation> = {}) => conversation({ id, user_id_2: 100 + id, nickname_2: `用户${id}`, unread_count_1: 0, is_read: true, ...over })
+  /** Pages of 50 over `rows.current`, as the backend answers them. */
+  const pagedBackend = (rows: { current: Conversation[] }, total: { current: number }): Record<string, Handler> => ({
+    '/chat/list': f => {
+      const page = Number(f.page ?? 1)
+      return { state: 20000, data: rows.current.slice((page - 1) * 50, page * 50), message: '' }
+    },
+    '/chat/unread': () => ({ state: 20000, data: { total: total.current }, message: '' }),
+    '/xxtz/selxxtz': ok([]),
+  })
+  const badges = (app: Awaited<ReturnType<typeof mountApp>>) =>
+    Object.fromEntries(app.wrapper.findAll(`[data-route="${TAB}"] .row`).map(r => [r.find('.name').text(), r.find('.badge').exists() ? r.find('.badge').text() : null]))
+
+  it('polls every loaded page: an older row follows its reads, a row pushed to page 2 stays, the total counts every row', async () => {
+    const rows = { current: Array.from({ length: 52 }, (_, i) => row(i + 1)) }
+    rows.current[51] = row(52, { unread_count_1: 3, is_read: false })
+    const total = { current: 3 }
+    const app = await mountApp({ user: sampleUser, backend: pagedBackend(rows, total) })
+    await app.open(TAB)
+    expect(Object.keys(badges(app))).toHaveLength(50)
+    // The total is the backend's, also counting what lies past the first page.
+    expect(posted(app)).toEqual([['通知消息', '您有 3 条新消息，请及时处理']])
+    expect(app.requests('/chat/unread')).toEqual([{ user_id_1: me }])
+    await app.tap('加载更多')
+    expect(badges(app)['用户52']).toBe('3')
+
+    // Read elsewhere: the older row's badge goes with the next poll.
+    rows.current = rows.current.map(r => (r.id === 52 ? row(52) : r))
+    await app.advance(1000)
+    expect(badges(app)['用户52']).toBeNull()
+    expect(app.requests('/chat/list').at(-1)).toEqual({ user_id_1: me, page: 2, pageSize: 50 })
+
+    // A new row on top pushes row 50 onto page 2: it is still shown, once.
+    rows.current = [row(99, { unread_count_1: 1, is_read: false }), ...rows.current]
+    await app.advance(1000)
+    const names = app.wrapper.findAll(`[data-route="${TAB}"] .row .name`).map(n => n.text())
+    expect(names).toHaveLength(53)
+    expect(names.filter(n => n === '用户50')).toHaveLength(1)
+    // Every row is loaded now: the rows themselves give the total.
+    expect(posted(app).at(-1)).toEqual(['通知消息', '您有 1 条新消息，请及时处理'])
   })
 })
 
@@ -189,6 +237,48 @@ describe('the chat screen', () => {
       expect((input.element as HTMLTextAreaElement).value).toBe('')
     }
     expect(app.toasts().some(t => t.text === '不能发送空白消息')).toBe(toast)
+  })
+
+  it('opened before the conversation exists shows it empty, and the first message with the next reload', async () => {
+    let answer: Handler = refuse(40400, '会话不存在')
+    const app = await mountApp({ user: sampleUser, backend: chatBackend({ '/chat/query': (f, r) => answer(f, r), '/chat/updateReadStatus': refuse(40400) }) })
+    await app.open(`${CHAT}?${query}`)
+    expect(app.text()).not.toContain('加载中')
+    expect(app.text()).toContain('还没有消息，打个招呼吧')
+    answer = ok(history.slice(0, 1))
+    await app.advance(3000)
+    expect(app.wrapper.findAll(`[data-route="${CHAT}"] .bubble`).map(b => b.text())).toEqual(['你好'])
+  })
+
+  it('loads older messages than the newest 2000 when scrolled to the top', async () => {
+    const message = (id: number) => ({ id, user_id_1: me, user_id_2: 9, sender_id: 9, receiver_id: me, message_content: `第${id}条`, message_time: '2026-12-23 09:00:00' })
+    const all = Array.from({ length: 2100 }, (_, i) => message(i + 1))
+    const app = await mountApp({
+      user: sampleUser,
+      backend: chatBackend({
+        '/chat/query': f => {
+          const below = f.before === undefined ? Infinity : Number(f.before)
+          const size = Number(f.pageSize ?? 2000)
+          return { state: 20000, data: all.filter(m => m.id < below).slice(-size), message: '' }
+        },
+      }),
+    })
+    await app.open(`${CHAT}?${query}`)
+    const bubbles = () => app.wrapper.findAll(`[data-route="${CHAT}"] .bubble`)
+    expect(bubbles()).toHaveLength(2000)
+    const area = app.wrapper.find(`[data-route="${CHAT}"] .area`)
+    ;(area.element as HTMLElement).scrollTop = 0
+    await area.trigger('scroll')
+    await app.flush()
+    expect(app.requests('/chat/query').at(-1)).toEqual({ user_id_1: me, user_id_2: '9', before: 101, pageSize: 200 })
+    expect(bubbles()).toHaveLength(2100)
+    expect(bubbles()[0].text()).toBe('第1条')
+    // All of it is there: no further request, and reloads keep the older part.
+    await area.trigger('scroll')
+    await app.advance(3000)
+    expect(app.requests('/chat/query').filter(r => r.before !== undefined)).toHaveLength(1)
+    expect(bubbles()).toHaveLength(2100)
+    expect(app.text()).not.toContain('查看更早的消息')
   })
 
   it('keeps a failed text and resends it with the same client id', async () => {
@@ -276,6 +366,30 @@ describe('the system notices screen', () => {
     expect(app.wrapper.findAll(`[data-route="${NOTICES}"] .link`)).toHaveLength(2)
     await app.tap('进入详情查看 >')
     expect(app.top()).toMatchObject({ path: '/pages/orders/index', query: { id: '31' } })
+  })
+
+  it('reaches every notice of every source page by page, newest first across them', async () => {
+    const at = (n: number) => `2026-12-${String(1 + Math.floor(n / 24)).padStart(2, '0')} ${String(n % 24).padStart(2, '0')}:00:00`
+    // 57 system notices an hour apart; order notices and work notices between them.
+    const system = Array.from({ length: 57 }, (_, i) => notice({ id: i + 1, subject: `系统${i + 1}`, timestamp: at(i * 2) }))
+    const orderSide = [notice({ id: 1, subject: '订单早', timestamp: at(3) }), notice({ id: 2, subject: '订单晚', timestamp: at(100) })]
+    const bySource = (list: ReturnType<typeof notice>[]): Handler => f => {
+      const below = f.before === undefined ? Infinity : Number(f.before)
+      return { state: 20000, data: list.filter(n => Number(n.id) < below).sort((a, b) => Number(b.id) - Number(a.id)).slice(0, 50), message: '' }
+    }
+    const app = await mountApp({ user: sampleUser, backend: { '/xxtz/selxxtz': bySource(system), '/xxtz/selddxx': bySource(orderSide), '/xxtz/selgdxx': ok([]) } })
+    await app.open(NOTICES)
+    const subjects = () => app.wrapper.findAll(`[data-route="${NOTICES}"] .card`).map(c => c.findAll('.line')[0].text().replace('主题:', ''))
+    // Only down to the oldest system notice loaded: the early order notice waits its turn.
+    expect(subjects()).toHaveLength(51)
+    expect(subjects()).not.toContain('订单早')
+    await scrollToEnd(app)
+    expect(app.requests('/xxtz/selxxtz').at(-1)).toEqual({ user_id: me, before: 8, pageSize: 50 })
+    expect(subjects()).toHaveLength(59)
+    const times = app.wrapper.findAll(`[data-route="${NOTICES}"] .time`).map(t => t.text())
+    expect(times).toEqual([...times].sort().reverse())
+    expect(subjects().slice(-4)).toEqual(['系统3', '订单早', '系统2', '系统1'])
+    expect(app.text()).toContain('没有更多了')
   })
 
   it('leaves the entries in arrival order when one source is refused', async () => {

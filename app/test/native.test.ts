@@ -24,8 +24,32 @@ describe('the native projects', () => {
     expect(plistValue('CFBundleDisplayName')).toBe(config.appName)
   })
 
-  it('explain every permission on iOS with the texts the app shows', () => {
+  it('explain every permission on iOS with the texts the app shows, and ask for no more than it uses', () => {
     for (const [key, text] of Object.entries(iosUsageDescriptions)) expect(plistValue(key), key).toBe(text)
+    const asked = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map(m => m[1]).sort()
+    expect(asked).toEqual(Object.keys(iosUsageDescriptions).sort())
+    // The city is looked up while the app is open; pictures are only picked, never saved.
+    expect(asked).not.toContain('NSLocationAlwaysAndWhenInUseUsageDescription')
+    expect(asked).not.toContain('NSPhotoLibraryAddUsageDescription')
+  })
+
+  it('take their version names and build numbers from package.json', () => {
+    const { version } = JSON.parse(read('package.json')) as { version: string }
+    const [major, minor, patch] = version.split('.').map(Number)
+    const code = major * 10000 + minor * 100 + patch
+    const gradle = read('android/app/build.gradle')
+    expect(gradle).toContain("parse(rootProject.file('../package.json')).version")
+    expect(gradle).toContain('versionCode versionParts[0] * 10000 + versionParts[1] * 100 + versionParts[2]')
+    expect(gradle).toContain('versionName appVersion')
+    expect(pbxproj.match(/MARKETING_VERSION = ([^;]+);/g)).toEqual([`MARKETING_VERSION = ${version};`, `MARKETING_VERSION = ${version};`])
+    expect(pbxproj.match(/CURRENT_PROJECT_VERSION = ([^;]+);/g)).toEqual([`CURRENT_PROJECT_VERSION = ${code};`, `CURRENT_PROJECT_VERSION = ${code};`])
+  })
+
+  it('configure only plugins the app has', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string>; devDependencies: Record<string, string> }
+    const installed = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
+    const named: Record<string, string> = { LocalNotifications: '@capacitor/local-notifications', SplashScreen: '@capacitor/splash-screen' }
+    for (const key of Object.keys(config.plugins ?? {})) expect(installed, key).toContain(named[key] ?? key)
   })
 
   it.each([

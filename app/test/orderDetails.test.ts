@@ -195,3 +195,26 @@ describe('the review list', () => {
     expect(app.top()?.query).toEqual({ service_name: '古典舞独舞' })
   })
 })
+
+describe('a detail that cannot load', () => {
+  it.each([
+    { route: WORK_DETAIL, answer: refuse(50000) },
+    { route: ORDER_DETAIL, answer: ok([]) },
+  ])('$route shows the error state with a retry, not an empty form', async ({ route, answer }) => {
+    let fail = true
+    const app = await mountApp({ user: provider, backend: { ...home, '/dingdan/ddxq': (f, r) => (fail ? answer(f, r) : ok([order(4, { service_name: '婚礼跟妆' })])(f, r)) } })
+    await app.open(`${route}?id=4`)
+    expect(app.text()).toContain('订单加载失败，请稍后再试')
+    expect(app.text()).not.toContain('¥')
+    expect(app.text()).not.toContain('天')
+    fail = false
+    await app.tap('重新加载')
+    expect(app.text()).toContain('婚礼跟妆')
+    expect(app.requests('/dingdan/ddxq')).toHaveLength(2)
+  })
+
+  it('an expired order says why it closed', async () => {
+    const { app } = await detail(ORDER_DETAIL, order(2, { status: '已退订', paly: '待付款', expired: true }))
+    expect(app.text()).toContain('超时未支付，订单已关闭')
+  })
+})

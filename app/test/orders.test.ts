@@ -317,3 +317,50 @@ describe('the provider actions', () => {
     expect(app.top()?.path).toBe('/pages/work/pingjia')
   })
 })
+
+describe('a failed tab and a second tap', () => {
+  it.each([
+    { list: customerList, route: ORDERS, tab: '待完成', path: '/dingdan/selcetdingdanxiangqing' },
+    { list: providerList, route: WORK, tab: '已完成', path: '/dingdan/selcetqingkuang' },
+  ])('a failed "$tab" on $route shows its own error state, not the cards of the tab before', async ({ list, route, tab, path }) => {
+    const app = await list([order(1, { status: '已完成' })], { [path]: refuse(50000) })
+    expect(controlsOf(app, route)).toHaveLength(1)
+    await app.tap(tab)
+    expect(controlsOf(app, route)).toEqual([])
+    expect(app.text()).toContain('加载失败，请稍后再试')
+    // "全部" answers again and brings its cards back.
+    await app.tap('全部')
+    expect(controlsOf(app, route)).toHaveLength(1)
+  })
+
+  it('"接受订单" shows its loading step at once and sends one accept however often it is tapped', async () => {
+    let answer: (() => void) | null = null
+    const app = await providerList([order(1, { status: '微信支付', paly: '微信支付' })], {
+      '/dingdan/jsdd': () => new Promise(done => (answer = () => done({ state: 20000, data: null, message: '' }))),
+    })
+    await tapControl(app, WORK, '接受订单')
+    await app.answerDialog(true)
+    expect(app.platform.loading.shown).toBe(1)
+    await tapControl(app, WORK, '接受订单')
+    expect(app.dialogs()).toEqual([])
+    expect(app.requests('/dingdan/jsdd')).toHaveLength(1)
+    answer!()
+    await app.advance(2000)
+    expect(app.requests('/dingdan/selectgongdan')).toHaveLength(2)
+    expect(app.platform.loading.shown).toBe(2) // "接受成功"
+  })
+})
+
+describe('the unpaid-order clock on the cards', () => {
+  it.each([
+    { list: customerList, route: ORDERS },
+    { list: providerList, route: WORK },
+  ])('$route shows an unpaid order\'s deadline and why an expired one closed', async ({ list, route }) => {
+    const deadline = new Date(2030, 0, 2, 9, 5)
+    const app = await list([order(1, { status: '待付款', paly: '待付款', pay_deadline: deadline.toISOString() }), order(2, { status: '已退订', paly: '待付款', expired: true }), order(3, { status: '已退订' })])
+    const notices = app.wrapper.findAll(`[data-route="${route}"] .order-card`).map(c => c.find('.notice').exists() ? c.find('.notice').text() : null)
+    expect(notices).toEqual(['请在 09:05 前完成支付', '超时未支付，订单已关闭', null])
+    // The status word stays the one of a closed order.
+    expect(controlsOf(app, route)[1]).toContain('(已退订)')
+  })
+})

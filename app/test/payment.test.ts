@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { blankHome, preloadScreens, press } from './forms'
+import { blankHome, onTop, preloadScreens, press } from './forms'
 import { mountApp, ok, refuse, sampleUser, type Handler } from './harness'
 
 blankHome()
@@ -105,10 +105,11 @@ describe('paying', () => {
   })
 
   it.each([
+    // Only a real cancel reads as one: a failure the customer did not cause says what failed.
     { method: '微信支付', result: 'cancel', toasts: ['用户中途取消支付操作'] },
-    { method: '微信支付', result: 'fail', toasts: ['用户中途取消支付操作'] },
+    { method: '微信支付', result: 'fail', toasts: ['请求失败: requestPayment:fail fail'] },
     { method: '支付宝支付', result: 'cancel', toasts: ['用户中途取消支付操作'] },
-    { method: '支付宝支付', result: 'fail', toasts: [] },
+    { method: '支付宝支付', result: 'fail', toasts: ['请求失败: requestPayment:fail fail'] },
   ] as const)('$method ending in $result shows $toasts, records nothing and stays', async ({ method, result, toasts }) => {
     const app = await paymentScreen()
     app.platform.payment.result = result
@@ -154,13 +155,79 @@ describe('paying', () => {
     expect(app.platform.payment.requests).toEqual([])
   })
 
-  it('a refused record shows "错误反馈" over the success screen, once', async () => {
-    const app = await paymentScreen({ '/admin/zhifudingdan': refuse(40900, '支付未确认') })
+  // The provider confirmed: the order is paid once the backend hears it, whatever the record call met.
+  it.each<{ name: string; backend: Record<string, Handler>; offline?: boolean }>([
+    { name: 'refused', backend: { '/admin/zhifudingdan': refuse(40900, '支付未确认') } },
+    { name: 'lost in transport', backend: {}, offline: true },
+  ])('a record $name leaves "预定成功！" as the one outcome', async ({ backend, offline }) => {
+    const app = await paymentScreen(backend)
     await app.tap('微信支付')
+    const { installPayment } = await import('@/platform/payment')
+    installPayment({
+      requestPayment: async () => {
+        if (offline) app.platform.http.online = false
+      },
+    })
     await app.tap('立即预定')
     expect(app.stack()).toEqual(['/pages/index', '/pages/work/ok'])
-    expect(app.toasts().map(t => t.text)).toEqual(['支付成功', '错误反馈'])
+    expect(app.toasts().map(t => t.text)).toEqual(['支付成功'])
+    expect(app.text()).toContain('预定成功！')
     expect(app.requests('/admin/zhifudingdan')).toHaveLength(1)
+  })
+
+  it.each(['微信支付', '支付宝支付'])('with %s takes one tap while the payment is prepared and runs, and shows it is loading', async method => {
+    let answer: (() => void) | null = null
+    const prepared = method === '微信支付' ? ok(wechatParams) : ok(alipayString)
+    const app = await paymentScreen({
+      [method === '微信支付' ? '/wxpay/wxpay' : '/pay/create']: (fields, req) => new Promise(done => (answer = () => done(prepared(fields, req) as never))),
+    })
+    let finish: (() => void) | null = null
+    const { installPayment } = await import('@/platform/payment')
+    let sheets = 0
+    installPayment({
+      requestPayment: () => {
+        sheets++
+        return new Promise<void>(done => (finish = done))
+      },
+    })
+    await app.tap(method)
+    await press(app, '.pay')
+    await press(app, '.pay')
+    const button = onTop(app, '.pay')
+    expect(button.text()).toBe('支付中...')
+    expect(button.find('.van-loading').exists()).toBe(true)
+    answer!()
+    await app.flush()
+    // The sheet is up: more taps still do nothing.
+    await press(app, '.pay')
+    expect([...app.requests('/wxpay/wxpay'), ...app.requests('/pay/create')]).toHaveLength(1)
+    expect(sheets).toBe(1)
+    finish!()
+    await app.flush()
+    expect(app.stack()).toEqual(['/pages/index', '/pages/work/ok'])
+    expect(app.toasts().map(t => t.text)).toEqual(['支付成功'])
+  })
+
+  it('after a cancel or a failed preparation the button takes a tap again', async () => {
+    const app = await paymentScreen()
+    app.platform.payment.result = 'cancel'
+    await app.tap('微信支付')
+    await press(app, '.pay')
+    expect(onTop(app, '.pay').text()).toBe('立即预定')
+    app.platform.http.online = false
+    await press(app, '.pay')
+    expect(app.lastToast()).toBe('请求失败: request:fail network is unreachable')
+    expect(onTop(app, '.pay').text()).toBe('立即预定')
+    app.platform.http.online = true
+    app.platform.payment.result = 'success'
+    await press(app, '.pay')
+    expect(app.stack()).toEqual(['/pages/index', '/pages/work/ok'])
+  })
+
+  it('shows the deadline of an unpaid order', async () => {
+    const deadline = new Date(2024, 4, 1, 14, 33, 9)
+    const app = await paymentScreen({ '/admin/selectid': ok({ ...order, pay_deadline: deadline.toISOString() }) })
+    expect(app.text()).toContain('请在 14:33 前完成支付')
   })
 })
 

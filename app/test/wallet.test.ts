@@ -135,15 +135,19 @@ describe('binding the payout account', () => {
     expect(app.stack()).toEqual(['/pages/mine/index'])
   })
 
-  it.each([
-    { why: 'refused', backend: refuse(40900, '名字与昵称不一致，请修改'), online: true },
-    { why: 'unanswered', backend: ok(null), online: false },
-  ])('a binding $why shows nothing and keeps the form', async ({ backend, online }) => {
+  it.each<{ why: string; backend: Handler; online: boolean; toast: string }>([
+    { why: 'refused', backend: refuse(40900, '名字与昵称不一致，请修改'), online: true, toast: '名字与昵称不一致，请修改' },
+    { why: 'answered by a proxy\'s 502 page', backend: () => '<html>502 Bad Gateway</html>' as never, online: true, toast: '错误反馈' },
+    { why: 'unanswered', backend: ok(null), online: false, toast: '请求失败: request:fail network is unreachable' },
+  ])('a binding $why says "$toast" after "校验通过" and keeps the form', async ({ backend, online, toast }) => {
     const app = await open({}, backend)
     app.platform.http.online = online
     await fillForm(app, { name: '林小雨', zhanghao: '13912345678', phone: '13800001111' })
     await app.advance(2000)
-    expect(app.toasts()).toEqual([{ text: '校验通过', icon: 'none' }])
+    expect(app.toasts()).toEqual([
+      { text: '校验通过', icon: 'none' },
+      { text: toast, icon: 'none' },
+    ])
     expect(app.top()?.path).toBe('/pages/mine/info/bangdingzhanghao')
     expect((onTop(app, 'input[placeholder="请输入收款账号"]').element as HTMLInputElement).value).toBe('13912345678')
   })

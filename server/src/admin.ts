@@ -1,28 +1,63 @@
-// The admin command: the listing review, the jobs by hand (order expiry, settlement), the feedback, and account help.
+// The admin command: the listing review, the jobs by hand (order expiry, refund recovery, settlement), the money audit, the feedback, account help, and moving uploads.
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { idField } from './fields'
+import { jobNamed, withAdvisoryLock } from './jobs'
 import { approveListing, pendingListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders } from './orders'
+import { auditOrders, recoverRefunds, type AuditFinding } from './payments'
+import { centsText } from './payouts/payout'
+import { copyFolder, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
 import { addOperator, disableOperator } from './console'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | settle | feedback [page] | password <account> | operator add|disable <name>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | operator add|disable <name>'
+
+async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
+  out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
+  return 0
+}
+
+async function recoverCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
+  out(`refund claims settled: ${await recoverRefunds(ctx, console)}`)
+  return 0
+}
+
+const byHand: Record<string, (ctx: AppContext, out: (line: string) => void) => Promise<number>> = {
+  settle: ctx => settleCommand(ctx),
+  'expire-orders': expireCommand,
+  'recover-refunds': recoverCommand,
+}
 
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {
   const { db } = ctx
   const [command, idText, ...rest] = args
-  if (command === 'settle') return settleCommand(ctx)
+  const jobByHand = byHand[command]
+  if (jobByHand) {
+    // Under the job's lock, so a run by hand never overlaps the servers' own.
+    const job = jobNamed(command)!
+    const r = await withAdvisoryLock(ctx, job.lockKey, () => jobByHand(ctx, out))
+    if (!r.ran) return err(`${command}: a server is running it now; try again later`), 1
+    return r.result
+  }
   if (command === 'feedback') return feedbackCommand(db, idText)
-  if (command === 'expire-orders') {
-    const closed = await expireUnpaidOrders(ctx, new Date(), console)
-    out(`unpaid orders closed: ${closed}`)
+  if (command === 'copy-uploads') {
+    // Once, when moving to a bucket: the files of UPLOAD_DIR go where every instance reads them.
+    if (!ctx.config.uploadBucket) return err('copy-uploads copies UPLOAD_DIR into the bucket: set UPLOAD_BUCKET (and the AWS_ settings)'), 2
+    const r = await copyFolder(ctx.config.uploadDir, storageOf(ctx.config), out)
+    out(`uploads copied: ${r.copied}, already there: ${r.present}`)
     return 0
+  }
+  if (command === 'audit') {
+    const findings = await auditOrders(db)
+    for (const f of findings) out(auditLine(f))
+    out(`audit: ${findings.length === 0 ? 'every order adds up' : `${new Set(findings.map(f => f.orderId)).size} orders do not add up`}`)
+    return findings.length === 0 ? 0 : 1
   }
   if (command === 'pending') {
     for (const l of await pendingListings(db)) out(`${l.id}\t${l.service_name}`)
@@ -71,6 +106,14 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   if (await rejectListing(db, id, reason)) return out(`listing ${id}: 已下架 (${reason})`), 0
   err(`listing ${id} does not exist`)
   return 1
+}
+
+const yuan = (fen: number) => `¥${centsText(fen)}`
+
+/** One finding, one line: the order, what is wrong, and the money as read. */
+function auditLine(f: AuditFinding): string {
+  const m = f.figures
+  return [f.kind, `order ${f.orderId}`, f.orderNumber, f.status, `price ${yuan(m.priceFen)}`, `captured ${yuan(m.capturedFen)}`, `refunded ${yuan(m.refundedFen)}`, `in flight ${yuan(m.inFlightFen)}`, `settled ${yuan(m.settledFen)}`].join('\t')
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -181,19 +181,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
       done(new AppError(State.badInput, '请求格式错误'), undefined)
     }
   })
-  mkdirSync(ctx.config.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: ctx.config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (reply: { header(k: string, v: string): unknown }) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-    },
-  })
+  // Uploaded files are streamed from the upload storage by the upload routes.
   await app.register(fastifyStatic, {
     root: new URL('../static', import.meta.url).pathname,
     prefix: '/static/',

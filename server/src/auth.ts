@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db'
-import { forbidden, notSignedIn } from './envelope'
+import { badInput, forbidden, notSignedIn } from './envelope'
 import { sessionUser } from './users'
 
 export function bearerToken(req: FastifyRequest): string {
@@ -34,10 +34,11 @@ export async function requireActor(db: Db, req: FastifyRequest): Promise<Actor> 
   return actor
 }
 
-/** An id field that names the acting user must name the token's user, else 40300. */
+/** An id field that names the acting user must name the token's user, else 40300; one that is no id at all is 40000. */
 export function assertSelf(actor: Actor, ...ids: unknown[]) {
   for (const id of ids) {
     if (id === undefined || id === null || id === '') continue
+    if (typeof id !== 'string' && typeof id !== 'number') throw badInput()
     if (String(id) !== String(actor.user_id)) throw forbidden()
   }
 }

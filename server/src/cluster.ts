@@ -5,12 +5,15 @@ import { buildChat } from './chat'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
+import { startJobs } from './jobs'
 import { seedIfEmpty } from './seed'
+import { setAppTimeZone } from './time'
 import { schemeOf } from './tls'
 
 /**
  * The backend on every core: `CLUSTER_WORKERS` processes (default: one per core) share the
- * REST port; the primary migrates first and keeps the feedback, pages, chat and console listeners.
+ * REST port; the primary migrates first and keeps the feedback, pages, chat and console listeners,
+ * and runs the background jobs, so they are scheduled in one process of the cluster.
  * State the workers share lives in the database (sessions, change counters, socket tickets).
  */
 const config = loadConfig()
@@ -19,6 +22,7 @@ if (problems.length) {
   console.error(`backend failed to start: ${problems.join('; ')}`)
   process.exit(1)
 }
+setAppTimeZone(config.appTimeZone)
 const count = Number.parseInt(process.env.CLUSTER_WORKERS ?? '', 10) || availableParallelism()
 
 async function context(): Promise<{ ctx: AppContext; close(): Promise<void> }> {
@@ -36,6 +40,7 @@ async function primary() {
     { app: await buildConsole(ctx), port: config.consolePort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
+  const stopJobs = startJobs(ctx, listeners[0].app.log)
   let stopping = false
   let ready = 0
   // A worker that keeps dying is a fault to look at, not to hide: restarts are bounded.
@@ -59,6 +64,7 @@ async function primary() {
     if (stopping) return
     stopping = true
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+    await stopJobs()
     for (const l of listeners) await l.app.close().catch(() => {})
     await close()
     process.exit(0)

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './time'
 
 const here = new URL('..', import.meta.url).pathname
 
@@ -19,7 +20,16 @@ export interface Config {
   /** A PostgreSQL address; SQLite at `sqlitePath` when empty. */
   databaseUrl: string
   sqlitePath: string
+  /** Connections one process keeps to PostgreSQL. */
+  databasePoolSize: number
+  /** Pictures live here unless `uploadBucket` names an S3-compatible bucket. */
   uploadDir: string
+  /** The bucket of the uploads; the SDK's own settings (AWS_REGION, AWS_ENDPOINT_URL_S3, keys) reach it. */
+  uploadBucket: string
+  /** Path-style bucket addresses, for stores that need them (MinIO and the like). */
+  uploadS3PathStyle: boolean
+  /** The IANA zone of every stamp, "today", the month of bills and the settlement's week. */
+  appTimeZone: string
   /** Origins allowed to call the API from a browser, besides development ones. */
   corsOrigins: string[]
   /** Development mode: SMS codes are printed and shown at /dev/sms. */
@@ -75,6 +85,8 @@ export interface Config {
   payments: 'sandbox' | 'live'
   /** Signs the sandbox's notifications; random per process when unset. */
   sandboxPaySecret: string
+  /** Whether SANDBOX_PAY_SECRET was given, so that every instance signs alike. */
+  sandboxPaySecretSet: boolean
   wxpay: {
     base: string
     appId: string
@@ -116,7 +128,8 @@ function payoutProvider(env: NodeJS.ProcessEnv): 'sandbox' | 'alipay' | 'none' {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
-    host: env.HOST || '0.0.0.0',
+    // Development serves live sign-up codes (/dev/sms): only this machine, unless HOST opens it.
+    host: env.HOST || (env.CORVALEN_DEV === '1' ? '127.0.0.1' : '0.0.0.0'),
     apiPort: int(env.API_PORT, 10012),
     feedbackPort: int(env.FEEDBACK_PORT, 10013),
     pagesPort: int(env.PAGES_PORT, 1024),
@@ -124,7 +137,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     consolePort: int(env.CONSOLE_PORT, 10030),
     databaseUrl: env.DATABASE_URL || '',
     sqlitePath: resolve(env.CORVALEN_DB || `${here}.data/corvalen.db`),
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
     uploadDir: resolve(env.UPLOAD_DIR || `${here}.data/uploads`),
+    uploadBucket: env.UPLOAD_BUCKET || '',
+    uploadS3PathStyle: env.UPLOAD_S3_PATH_STYLE === '1',
+    appTimeZone: env.APP_TIME_ZONE || DEFAULT_TIME_ZONE,
     corsOrigins: (env.CORS_ORIGINS || 'http://localhost:5173,http://127.0.0.1:5173,https://localhost,capacitor://localhost')
       .split(',')
       .map(s => s.trim())
@@ -162,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),
     payments: paymentsMode(env),
     sandboxPaySecret: env.SANDBOX_PAY_SECRET || randomBytes(32).toString('base64url'),
+    sandboxPaySecretSet: Boolean(env.SANDBOX_PAY_SECRET),
     wxpay: {
       base: (env.WXPAY_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
       appId: env.WXPAY_APPID || '',
@@ -183,11 +201,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
+// Every picture address and the pages' image policy are built on it, so it must be a plain web origin.
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname && !url.username && !url.password && !url.search && !url.hash
+  } catch {
+    return false
+  }
+}
+
 /** What keeps the server from starting with these settings; empty when nothing does. */
 export function configProblems(config: Config): string[] {
   const problems: string[] = []
   if (!config.dev && !config.publicBaseUrl) problems.push('PUBLIC_BASE_URL must name the API\'s public address outside development (CORVALEN_DEV=1)')
+  if (config.publicBaseUrl && !isHttpAddress(config.publicBaseUrl)) problems.push('PUBLIC_BASE_URL must be an http(s) address, such as https://api.example.com')
   if (!config.tlsCert !== !config.tlsKey) problems.push('TLS_CERT and TLS_KEY go together: both PEM files, or neither')
+  if (!isTimeZone(config.appTimeZone)) problems.push(`APP_TIME_ZONE ${config.appTimeZone} is not a known time zone (e.g. Asia/Shanghai)`)
+  // Settings each instance would otherwise make up for itself, so that one cannot read what another wrote.
+  if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && !config.payoutAccountKey) {
+    problems.push('PAYOUT_ACCOUNT_KEY must be set on PostgreSQL (32 bytes, base64 or hex, the same on every instance): without it each instance seals payout accounts with a key of its own')
+  }
+  if (config.payments === 'sandbox' && !config.dev && !config.sandboxPaySecretSet) {
+    problems.push('SANDBOX_PAY_SECRET must be set for sandbox payments outside development (the same on every instance)')
+  }
   return problems
 }
 

@@ -39,6 +39,11 @@ export function priceField(value: unknown): number | null {
   return n > 0 ? n : null
 }
 
+/** Yuan (a decimal number) as integer fen: money is stored and compared only in fen. */
+export const fenOf = (yuan: number) => Math.round(yuan * 100)
+/** Integer fen as the yuan number the API answers (101920 is 1019.2). */
+export const yuanOf = (fen: number) => Number(fen) / 100
+
 /** A daily time "H:m" or "HH:mm"; answers it as given, or null. */
 export function timeField(value: unknown): string | null {
   const t = textField(value)

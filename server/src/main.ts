@@ -3,16 +3,17 @@ import { buildChat } from './chat'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'
-import { startOrderJobs } from './orders'
+import { startJobs } from './jobs'
 import { seedIfEmpty } from './seed'
+import { setAppTimeZone } from './time'
 import { schemeOf } from './tls'
 import { publicBaseOf } from './uploads'
-import { startSettlementJob } from './payouts/job'
 
 async function main() {
   const config = loadConfig()
   const problems = configProblems(config)
   if (problems.length) throw new Error(problems.join('; '))
+  setAppTimeZone(config.appTimeZone)
   const handle = await openDb(config)
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
   if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
@@ -25,20 +26,19 @@ async function main() {
     { name: 'console', app: await buildConsole(ctx), port: config.consolePort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
-  const stopSettlement = startSettlementJob(ctx)
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   console.log(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}, console :${config.consolePort}; database ${db}`)
   console.log(`Public address: ${publicBaseOf(config)}`)
   printStandIns(config)
 
-  const stopJobs = startOrderJobs(ctx, listeners[0].app.log)
+  // Every instance schedules the jobs; each run takes its lock, so it happens once across them.
+  const stopJobs = startJobs(ctx, listeners[0].app.log)
 
   let stopping = false
   const stop = async () => {
     if (stopping) return
     stopping = true
-    stopSettlement()
-    stopJobs()
+    await stopJobs()
     for (const l of listeners) await l.app.close().catch(() => {})
     await handle.close()
     process.exit(0)

@@ -4,6 +4,7 @@ import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { seedChats } from './chat/demo'
+import { SEED_LOCK, withAdvisoryLock } from './jobs/lock'
 import { seedListings } from './listings'
 import { seedOrders } from './orders'
 import { demoUsers, noUsers, seedUsers } from './users'
@@ -24,9 +25,11 @@ export async function seedDemo(ctx: AppContext, log: (line: string) => void = co
   if (created.length < demoUsers.length) log('  accounts already there keep their password; set a new one with: npm run admin -- password <account>')
 }
 
-/** Seeds a database that has no users yet. */
+/** Seeds a database that has no users yet; instances starting together take turns, so one seeds. */
 export async function seedIfEmpty(ctx: AppContext): Promise<void> {
-  if (await noUsers(ctx)) await seedDemo(ctx)
+  await withAdvisoryLock(ctx, SEED_LOCK, async () => {
+    if (await noUsers(ctx)) await seedDemo(ctx)
+  }, { wait: true })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

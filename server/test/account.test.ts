@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildListener, pageRoutes } from '../src/app'
 import { checkCharacter, standInCheck } from '../src/identity'
+import { zoned } from '../src/time'
 import { multipart, testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -41,11 +42,11 @@ function idNumber(birth: string, serial = '123'): string {
   return first17 + checkCharacter(first17)
 }
 
+// Counted from today on the app zone's calendar, as the stand-in counts ages.
 const yearsAgo = (years: number, days = 0) => {
-  const d = new Date()
-  d.setFullYear(d.getFullYear() - years)
-  d.setDate(d.getDate() + days)
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+  const z = zoned()
+  const d = new Date(Date.UTC(z.year - years, z.month - 1, z.day + days))
+  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
 }
 
 async function register(phone: string, nickname: string, password = 'secret123') {

@@ -10,7 +10,8 @@ import { buildChat } from '../src/chat'
 import { openDb } from '../src/db'
 import { postSystemNotice } from '../src/chat/notices'
 import { recordOrderEvent, type OrderEventKind } from '../src/orders/events'
-import { testServer, type TestServer } from './helpers'
+import sharp from 'sharp'
+import { multipart, testServer, type TestServer } from './helpers'
 
 type User = Awaited<ReturnType<TestServer['user']>>
 
@@ -57,7 +58,7 @@ describe('messages', () => {
     expect(again.body.data.id).toBe(first.body.data.id)
     expect(await count('chat_messages')).toBe(before + 1)
     const row = (await list(b)).body.data[0]
-    expect(row.unread_count_2).toBe(2) // one from opening, one message
+    expect(row.unread_count_2).toBe(1) // the opening's one stands for this first message
   })
 
   it.each([
@@ -109,16 +110,60 @@ describe('membership', () => {
 })
 
 describe('unread counts and the read mark', () => {
+  it('counts the first message of a conversation opened through /chat/add once', async () => {
+    const { a, b } = await pair()
+    expect((await list(b)).body.data[0]).toMatchObject({ unread_count_2: 1, is_read: false })
+    await send(a, b, '你好')
+    expect((await list(b)).body.data[0]).toMatchObject({ unread_count_2: 1, last_message: '你好' })
+    await send(a, b, '在吗')
+    expect((await list(b)).body.data[0]).toMatchObject({ unread_count_2: 2 })
+  })
+
+  it('answers the total over every conversation, on either side, whatever page is shown', async () => {
+    const me = await s.user()
+    const others = [await s.user(), await s.user(), await s.user()]
+    await s.post('/chat/add', { user_id_1: me.user_id, user_id_2: others[0].user_id }, me.token)
+    await send(others[0], me, '一')
+    await send(others[0], me, '二')
+    await s.post('/chat/add', { user_id_1: others[1].user_id, user_id_2: me.user_id }, others[1].token)
+    await send(others[1], me, '三')
+    await s.post('/chat/add', { user_id_1: me.user_id, user_id_2: others[2].user_id }, me.token)
+    await send(me, others[2], '我发的')
+    const total = async () => (await s.post('/chat/unread', { user_id_1: me.user_id }, me.token)).body.data.total
+    expect((await s.post('/chat/list', { user_id_1: me.user_id, pageSize: 1 }, me.token)).body.data).toHaveLength(1)
+    // Two from the first conversation and one from the second; the third has only mine.
+    expect(await total()).toBe(3)
+    await s.post('/chat/updateReadStatus', { receiver_id: others[0].user_id, sender_id: me.user_id }, me.token)
+    expect(await total()).toBe(1)
+    expect((await s.post('/chat/unread', { user_id_1: others[0].user_id }, me.token)).status).toBe(403)
+  })
+
   it('counts per side and clears only the reader\'s side', async () => {
     const { a, b } = await pair()
     await send(a, b, '一')
     await send(a, b, '二')
     await send(b, a, '三')
     const seenBy = async (u: User) => (await list(u)).body.data[0]
-    expect(await seenBy(a)).toMatchObject({ unread_count_1: 1, unread_count_2: 3, last_message: '三', is_read: false })
+    expect(await seenBy(a)).toMatchObject({ unread_count_1: 1, unread_count_2: 2, last_message: '三', is_read: false })
     expect((await s.post('/chat/updateReadStatus', { receiver_id: a.user_id, sender_id: b.user_id }, b.token)).body.state).toBe(20000)
     expect(await seenBy(b)).toMatchObject({ unread_count_1: 1, unread_count_2: 0, is_read: true })
     expect(await seenBy(a)).toMatchObject({ unread_count_1: 1, is_read: false })
+  })
+})
+
+describe('older messages', () => {
+  it('answers the messages before a given one, oldest first, so a screen can scroll back', async () => {
+    const { a, b } = await pair()
+    for (const text of ['1', '2', '3', '4', '5']) await send(a, b, text)
+    const texts = (r: { body: { data: { message_content: string }[] } }) => r.body.data.map(m => m.message_content)
+    const newest = await s.post('/chat/query', { user_id_1: b.user_id, user_id_2: a.user_id, pageSize: 2 }, b.token)
+    expect(texts(newest)).toEqual(['4', '5'])
+    const older = await s.post('/chat/query', { user_id_1: b.user_id, user_id_2: a.user_id, pageSize: 2, before: newest.body.data[0].id }, b.token)
+    expect(texts(older)).toEqual(['2', '3'])
+    // A message arriving meanwhile moves nothing under the cursor.
+    await send(b, a, '6')
+    const oldest = await s.post('/chat/query', { user_id_1: b.user_id, user_id_2: a.user_id, pageSize: 2, before: older.body.data[0].id }, b.token)
+    expect(texts(oldest)).toEqual(['1'])
   })
 })
 
@@ -157,7 +202,7 @@ async function order(customer: User, provider: User) {
       startDate: '2026-12-24',
       endDate: '2026-12-24',
       quantity: 1,
-      total_price: 100,
+      total_fen: 10000,
       kehuphone: '',
       kehuquyu: '',
       kehudizhi: '',
@@ -197,6 +242,15 @@ describe('notices', () => {
     // Each side sees only its own.
     expect((await s.post('/xxtz/selddxx', { user_id: provider.user_id }, provider.token)).body.data).toEqual([])
     expect((await s.post('/xxtz/selddxx', { user_id: customer.user_id }, provider.token)).status).toBe(403)
+  })
+
+  it('reaches every notice of a source page by page below the oldest one shown', async () => {
+    const u = await s.user()
+    for (let i = 1; i <= 57; i++) await postSystemNotice(s.ctx.db, { user_id: u.user_id, subject: `第${i}条`, content: 'x' })
+    const first = (await s.post('/xxtz/selxxtz', { user_id: u.user_id }, u.token)).body.data
+    expect(first).toHaveLength(50)
+    const rest = (await s.post('/xxtz/selxxtz', { user_id: u.user_id, before: first[49].id }, u.token)).body.data
+    expect(rest.map((n: { subject: string }) => n.subject)).toEqual(['第7条', '第6条', '第5条', '第4条', '第3条', '第2条', '第1条'])
   })
 
   it('answers the platform\'s notices of the user only', async () => {
@@ -243,6 +297,19 @@ describe('the change counter', () => {
     }
   })
 
+  it.each([
+    ['a refused list (another user\'s)', (a: User, b: User) => poll(b, '/chat/list', { user_id_1: a.user_id })],
+    ['a conversation not opened yet', async (a: User) => poll(a, '/chat/query', { user_id_1: a.user_id, user_id_2: (await s.user()).user_id })],
+  ])('sends %s without a tag, so replaying it never earns a 304', async (_case, refusedPoll) => {
+    const { a, b } = await pair()
+    const res = await refusedPoll(a, b)
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.headers.etag).toBeUndefined()
+    const tag = String((await poll(a, '/chat/list', { user_id_1: a.user_id })).headers.etag)
+    // Even a guessed tag of the refused request gets the refusal again.
+    expect((await poll(a, '/chat/list', { user_id_1: b.user_id }, tag)).statusCode).toBe(403)
+  })
+
   it('tags each request apart and each user apart', async () => {
     const { a, b } = await pair()
     const list = await poll(a, '/chat/list', { user_id_1: a.user_id })
@@ -261,6 +328,84 @@ describe('the change counter', () => {
     expect(res.headers['access-control-max-age']).toBe('600')
     expect(String(res.headers['access-control-allow-headers'])).toContain('if-none-match')
     expect(String(res.headers['access-control-expose-headers'])).toContain('ETag')
+  })
+})
+
+describe('what a partner\'s list shows', () => {
+  const poll = (u: User, etag?: string) =>
+    s.app.inject({ method: 'POST', url: '/chat/list', payload: { user_id_1: u.user_id }, headers: { ...u.auth, ...(etag ? { 'if-none-match': etag } : {}) } })
+  const upload = async (u: User) => {
+    const body = multipart(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345678' } }).png().toBuffer(), 'a.png')
+    return JSON.parse((await s.app.inject({ method: 'POST', url: '/common/upload', payload: body.payload, headers: { ...body.headers, ...u.auth } })).body)
+  }
+
+  // Each write of one user, and what the other side's next poll must show of it.
+  it.each([
+    ['a rename', (a: User) => s.post('/admin/xiugai', { user_id: a.user_id, nickname: `新名${String(a.user_id).slice(-4)}` }, a.token), (row: Record<string, unknown>, a: User) => expect(row.nickname_1).toBe(`新名${String(a.user_id).slice(-4)}`)],
+    ['an avatar change', async (a: User) => s.post('/admin/touxiangxiugai', { user_id: a.user_id, avatar_url: (await upload(a)).url }, a.token), (row: Record<string, unknown>) => expect(String(row.avatar_url_1)).toMatch(/\/uploads\//)],
+    ['an account cancellation', (a: User) => s.post('/admin/zhuxiao', { user_id: a.user_id }, a.token), (row: Record<string, unknown>, a: User) => expect(row.nickname_1).toBe(`已注销用户_${a.user_id}`)],
+    ['a read mark', (a: User, b: User) => s.post('/chat/updateReadStatus', { receiver_id: b.user_id, sender_id: a.user_id }, a.token), (row: Record<string, unknown>) => expect(row.unread_count_1).toBe(0)],
+  ])('moves the partner\'s counter on %s', async (_what, write, shows) => {
+    const { a, b } = await pair()
+    await send(b, a, '在吗')
+    const first = await poll(b)
+    const tag = String(first.headers.etag)
+    expect((await poll(b, tag)).statusCode).toBe(304)
+    expect((await write(a, b)).body.state).toBe(20000)
+    const next = await poll(b, tag)
+    expect(next.statusCode).toBe(200)
+    shows(JSON.parse(next.body).data[0], a)
+  })
+
+  it('moves the counters of every partner and of nobody else', async () => {
+    const a = await s.user()
+    const partners = [await s.user(), await s.user()]
+    const stranger = await s.user()
+    for (const p of partners) await s.post('/chat/add', { user_id_1: p.user_id, user_id_2: a.user_id }, p.token)
+    const version = async (u: User) => Number((await s.ctx.db.selectFrom('change_versions').select('version').where('user_id', '=', u.user_id).executeTakeFirst())?.version ?? 0)
+    const before = await Promise.all([...partners, stranger].map(version))
+    await s.post('/admin/xiugai', { user_id: a.user_id, nickname: `改${String(a.user_id).slice(-5)}` }, a.token)
+    const after = await Promise.all([...partners, stranger].map(version))
+    expect(after.map((v, i) => v - before[i])).toEqual([1, 1, 0])
+  })
+})
+
+describe('limits', () => {
+  let low: TestServer
+  beforeAll(async () => {
+    const saved = { ...process.env }
+    Object.assign(process.env, { CHAT_SENDS_PER_MINUTE: '3', CHAT_REPORTS_PER_HOUR: '2', CHAT_ADDS_PER_MINUTE: '2' })
+    try {
+      low = await testServer()
+    } finally {
+      for (const k of ['CHAT_SENDS_PER_MINUTE', 'CHAT_REPORTS_PER_HOUR', 'CHAT_ADDS_PER_MINUTE']) {
+        if (saved[k] === undefined) delete process.env[k]
+        else process.env[k] = saved[k]
+      }
+    }
+  })
+  afterAll(() => low.close())
+
+  const counted = async (table: 'chat_messages' | 'chat_reports') => Number((await low.ctx.db.selectFrom(table).select(low.ctx.db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  it.each([
+    ['sends', 3, '发送过于频繁，请稍后再试', 'chat_messages' as const, (a: User, b: User, i: number) => low.post('/chat/send', { user_id_1: a.user_id, user_id_2: b.user_id, sender_id: a.user_id, receiver_id: b.user_id, message_content: `第${i}条` }, a.token)],
+    ['reports', 2, '举报过于频繁，请稍后再试', 'chat_reports' as const, (a: User, b: User) => low.post('/chat/report', { userId1: a.user_id, userId2: b.user_id, reportContent: '同样的举报' }, a.token)],
+    ['conversation openings', 2, '操作过于频繁，请稍后再试', null, (a: User, _b: User, i: number) => low.user().then(o => low.post('/chat/add', { user_id_1: a.user_id, user_id_2: o.user_id, i }, a.token))],
+  ])('holds one user to %s a window with a refusal text, counted in parallel too', async (_what, max, text, table, call) => {
+    const a = await low.user()
+    const b = await low.user()
+    expect((await low.post('/chat/add', { user_id_1: a.user_id, user_id_2: b.user_id }, a.token)).body.state).toBe(20000)
+    const before = table ? await counted(table) : 0
+    const answers = await Promise.all(Array.from({ length: max + 3 }, (_, i) => call(a, b, i)))
+    const okCount = answers.filter(r => r.body.state === 20000).length
+    expect(okCount).toBe(table === null ? max - 1 : max)
+    for (const r of answers.filter(r => r.body.state !== 20000)) expect(r.body).toMatchObject({ state: 40900, message: text })
+    if (table) expect((await counted(table)) - before).toBe(max)
+    // Another user has a window of their own.
+    const c = await low.user()
+    await low.post('/chat/add', { user_id_1: c.user_id, user_id_2: a.user_id }, c.token)
+    expect((await call(c, a, 99)).body.state).toBe(20000)
   })
 })
 

@@ -332,3 +332,80 @@ describe('概览 and 操作记录', () => {
     expect((await desk.get('/console/api/audit?action=drop')).body.state).toBe(40000)
   })
 })
+
+describe('订单 money: the check and the one action that mends a payment', () => {
+  /** A paid trade at the sandbox and its payment row for the order. */
+  async function capture(orderId: number, state = 'confirmed') {
+    const order = await w.s.ctx.db.selectFrom('orders').select(['order_number', 'total_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    const at = new Date().toISOString()
+    await w.s.ctx.db.insertInto('sandbox_trades').values({ out_trade_no: order.order_number, method: '微信支付', prepay_id: `wx${orderId}`, amount_fen: order.total_fen, state: 'paid', refund_no: '', updated_at: at }).execute()
+    const row = await w.s.ctx.db
+      .insertInto('payments')
+      .values({ order_id: orderId, method: '微信支付', provider_ref: `sandbox_${orderId}`, trade_no: order.order_number, attempt: 0, amount_fen: order.total_fen, state, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { paymentId: row.id, tradeNo: order.order_number }
+  }
+
+  it('an order that adds up shows no finding and offers nothing', async () => {
+    const desk = await operator()
+    const id = await w.orderIn('待完成', { paly: '微信支付' })
+    await capture(id)
+    const detail = (await desk.get(`/console/api/orders/${id}`)).body.data
+    expect(detail.money).toMatchObject({ check: [], mends: [] })
+    expect(detail.payments[0]).toMatchObject({ method: '微信支付', state: 'confirmed', tradeNo: expect.stringMatching(/^\d+$/) })
+  })
+
+  it('money held by an order that does not count it is paid back through its provider, once, with a refund number and an audit row', async () => {
+    const desk = await operator()
+    const id = await w.orderIn('已退订', { paly: '微信支付' })
+    const { paymentId, tradeNo } = await capture(id)
+    const before = (await desk.get(`/console/api/orders/${id}`)).body.data.money
+    expect(before.check.map((c: { kind: string }) => c.kind)).toEqual(['captured_unpaid'])
+    expect(before.mends).toEqual([{ action: 'refund', paymentId, text: '原路退款' }])
+    const answers = await Promise.all([desk.post(`/console/api/orders/${id}/refund`, { paymentId }), desk.post(`/console/api/orders/${id}/refund`, { paymentId })])
+    const done = answers.filter(a => a.body.state === 20000)
+    expect(done).toHaveLength(1)
+    expect(done[0].body.data).toMatchObject({ refunded: true, refundNumber: `${tradeNo}R` })
+    expect(answers.find(a => a.body.state !== 20000)!.body.message).toMatch(/已在退款中或已退回|无需退回/)
+    const after = (await desk.get(`/console/api/orders/${id}`)).body.data.money
+    expect(after).toMatchObject({ check: [], mends: [], refunds: [{ refundNumber: `${tradeNo}R`, state: 'succeeded', kind: 'returned' }] })
+    expect((await desk.post(`/console/api/orders/${id}/refund`, { paymentId })).body.message).toBe('该订单的款项无需退回')
+    const rows = (await auditRows('payment.refund')).filter(r => r.target_id === String(paymentId))
+    expect(rows).toHaveLength(1)
+    expect(JSON.parse(rows[0].after_json)).toMatchObject({ refund_number: `${tradeNo}R` })
+  })
+
+  it('a refund claim its provider left unanswered is retried under the same number, and not again at once', async () => {
+    const desk = await operator()
+    const id = await w.orderIn('退款中', { paly: '微信支付' })
+    const { paymentId, tradeNo } = await capture(id, 'refunding')
+    const old = new Date(Date.now() - 10 * 60_000).toISOString()
+    const claim = await w.s.ctx.db
+      .insertInto('refunds')
+      .values({ order_id: id, payment_id: paymentId, refund_number: `${tradeNo}R`, amount_fen: 90000, kind: 'order', state: 'claimed', reason: '', created_at: old, updated_at: old })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const money = (await desk.get(`/console/api/orders/${id}`)).body.data.money
+    expect(money.mends).toEqual([{ action: 'retry', refundId: claim.id, refundNumber: `${tradeNo}R`, text: '重试退款' }])
+    const first = await desk.post(`/console/api/orders/${id}/retry-refund`, { refundId: claim.id })
+    expect(first.body).toMatchObject({ state: 20000, data: { refunded: true, refundNumber: `${tradeNo}R` } })
+    expect((await w.s.ctx.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe('已退订')
+    expect((await desk.post(`/console/api/orders/${id}/retry-refund`, { refundId: claim.id })).body.message).toBe('该退款已有结果，无需重试')
+    expect((await auditRows('payment.retry')).filter(r => r.target_id === String(claim.id))).toHaveLength(1)
+  })
+
+  it('a claim touched within the last minute is not retried', async () => {
+    const desk = await operator()
+    const id = await w.orderIn('退款中', { paly: '微信支付' })
+    const { paymentId, tradeNo } = await capture(id, 'refunding')
+    const now = new Date().toISOString()
+    const claim = await w.s.ctx.db
+      .insertInto('refunds')
+      .values({ order_id: id, payment_id: paymentId, refund_number: `${tradeNo}R`, amount_fen: 90000, kind: 'order', state: 'processing', reason: '', created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await desk.get(`/console/api/orders/${id}`)).body.data.money.mends).toEqual([])
+    expect((await desk.post(`/console/api/orders/${id}/retry-refund`, { refundId: claim.id })).body.message).toBe('该退款刚刚处理过，请稍后再看结果')
+  })
+})

@@ -58,7 +58,16 @@ describe('stand-ins outside development', () => {
     expect(await prod.ctx.db.selectFrom('identity_checks').selectAll().execute()).toEqual([])
   })
 
+  it.each(['javascript:alert(1)', 'ftp://files.example', 'api.example.com', 'https://user:pw@api.example', 'https://api.example/?x=1', 'https://'])(
+    'refuses %s as the public address',
+    address => {
+      expect(configProblems(loadConfig({ PUBLIC_BASE_URL: address }))).toEqual([expect.stringContaining('http(s) address')])
+      expect(configProblems(loadConfig({ CORVALEN_DEV: '1', PUBLIC_BASE_URL: address }))).toEqual([expect.stringContaining('http(s) address')])
+    },
+  )
+
   it('names the active stand-ins and requires a public address outside development', () => {
+    expect(configProblems(loadConfig({ PUBLIC_BASE_URL: 'http://10.0.0.5:10012/api' }))).toEqual([])
     const live = loadConfig({})
     expect(configProblems(live)).toEqual([expect.stringContaining('PUBLIC_BASE_URL')])
     expect(configProblems(loadConfig({ PUBLIC_BASE_URL: 'https://api.example' }))).toEqual([])
@@ -67,6 +76,15 @@ describe('stand-ins outside development', () => {
     expect(standIns(loadConfig({ CORVALEN_DEV: '1' })).join('\n')).toMatch(/identity: local stand-in[\s\S]*SMS: development outbox/)
     expect(standIns(loadConfig({ IDENTITY_BASE: 'https://id.example', IDENTITY_APP_CODE: 'x', SMS_GATEWAY_URL: 'https://sms.example', AMAP_KEY: 'k', WXPAY_MCHID: 'm', PAYOUT_PROVIDER: 'alipay' }))).toEqual([])
   })
+})
+
+// Development serves live sign-up codes: it answers this machine only unless HOST opens it.
+it.each([
+  [{}, '0.0.0.0'],
+  [{ CORVALEN_DEV: '1' }, '127.0.0.1'],
+  [{ CORVALEN_DEV: '1', HOST: '0.0.0.0' }, '0.0.0.0'],
+])('listens on the address for %j', (env, host) => {
+  expect(loadConfig(env).host).toBe(host)
 })
 
 describe('payment and payout sandboxes outside development', () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { takeStep } from '../src/orders/machine'
 import { orderRow } from '../src/orders/records'
 import { localDay, world, type World } from './ordersFixture'
+import { today } from '../src/time'
 
 let w: World
 let dayListing: number
@@ -49,7 +50,7 @@ describe('booking', () => {
         continue
       }
       const order = await w.s.ctx.db.selectFrom('orders').selectAll().where('id', '=', res.body.data).executeTakeFirstOrThrow()
-      expect(order.total_price, name).toBe(total)
+      expect(order.total_fen / 100, name).toBe(total)
       expect(order.status).toBe('待付款')
     }
   })
@@ -206,7 +207,7 @@ describe('order queries', () => {
   beforeAll(async () => {
     q = await world()
     const listing = await q.listing()
-    const month = new Date().toISOString().slice(0, 7)
+    const month = today().slice(0, 7)
     for (let i = 0; i < 55; i++) {
       await q.orderIn(i % 5 === 0 ? '待付款' : i % 5 === 1 ? '支付宝支付' : '待完成', {
         fabuid: listing,
@@ -245,7 +246,7 @@ describe('order queries', () => {
   })
 
   it('answers a month of payments and a calendar range whole', async () => {
-    const month = new Date().toISOString().slice(0, 7)
+    const month = today().slice(0, 7)
     const paid = await q.s.post('/dingdan/selectgongdan', { ...p(), month }, q.provider.token)
     expect(paid.body.data).toHaveLength(44)
     const range = await q.s.post('/dingdan/selcetqingkuang', { ...p(), status: '待完成', from: '2030-01-01', to: '2030-01-28' }, q.provider.token)

@@ -2,17 +2,18 @@ import type { Config } from '../src/config'
 import type { Insertable } from 'kysely'
 import type { OrdersTable } from '../src/db/schema'
 import type { ListingStatus } from '../src/listings'
-import { stamp } from '../src/time'
+import { stamp, zoned } from '../src/time'
 import { testServer, type TestServer } from './helpers'
 
 export type Party = Awaited<ReturnType<TestServer['user']>>
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** The local calendar day `offset` days from now, YYYY-MM-DD. */
+/** The app zone's calendar day `offset` days from now, YYYY-MM-DD, whatever the machine's zone. */
 export function localDay(offset = 0, from = new Date()): string {
-  const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  const z = zoned(from)
+  const d = new Date(Date.UTC(z.year, z.month - 1, z.day + offset))
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`
 }
 
 export interface World {
@@ -27,7 +28,7 @@ export interface World {
   /** Books through the endpoint; answers the order id. */
   book(listingId: number, fields?: Record<string, unknown>, by?: Party): Promise<number>
   /** Puts an order of the two parties in the state given, bypassing the steps (for tables of cases). */
-  orderIn(status: string, fields?: Partial<Insertable<OrdersTable>>): Promise<number>
+  orderIn(status: string, fields?: Partial<Insertable<OrdersTable>> & { total_price?: number }): Promise<number>
   order(id: number): Promise<{ status: string; paly: string; total_price: number; payment_time: string; prior_status: string | null }>
   events(id: number): Promise<string[]>
 }
@@ -105,7 +106,7 @@ export async function world(overrides: Partial<Config> = {}): Promise<World> {
       if (res.body.state !== 20000) throw new Error(`booking refused: ${JSON.stringify(res.body)}`)
       return res.body.data as number
     },
-    async orderIn(status, fields = {}) {
+    async orderIn(status, { total_price, ...fields } = {}) {
       defaultListing ??= await w.listing()
       const at = new Date().toISOString()
       const row = await s.ctx.db
@@ -126,7 +127,7 @@ export async function world(overrides: Partial<Config> = {}): Promise<World> {
           startDate: localDay(1),
           endDate: localDay(3),
           quantity: 3,
-          total_price: 900,
+          total_fen: Math.round((total_price ?? 900) * 100),
           kehuphone: '13912345678',
           kehuquyu: '',
           kehudizhi: '',
@@ -144,7 +145,9 @@ export async function world(overrides: Partial<Config> = {}): Promise<World> {
       return row.id
     },
     async order(id) {
-      return s.ctx.db.selectFrom('orders').select(['status', 'paly', 'total_price', 'payment_time', 'prior_status']).where('id', '=', id).executeTakeFirstOrThrow()
+      const o = await s.ctx.db.selectFrom('orders').select(['status', 'paly', 'total_fen', 'payment_time', 'prior_status']).where('id', '=', id).executeTakeFirstOrThrow()
+      const { total_fen, ...rest } = o
+      return { ...rest, total_price: total_fen / 100 }
     },
     async events(id) {
       const rows = await s.ctx.db.selectFrom('order_events').select('kind').where('order_id', '=', id).orderBy('id').execute()

@@ -106,8 +106,8 @@ describe('demo orders', () => {
       expect(rows.every(r => /^\d{15,17}$/.test(r.order_number))).toBe(true)
       const lin = await x.ctx.db.selectFrom('users').select('user_id').where('username', '=', 'demo_lin').executeTakeFirstOrThrow()
       const token = await createSession(x.ctx.db, lin.user_id, 1)
-      const asked = await x.ctx.db.selectFrom('orders').select(['id', 'order_number', 'total_price']).where('status', '=', '售后/退款').executeTakeFirstOrThrow()
-      expect((await x.post('/wxpay/refund', { order_number: asked.order_number, total_price: asked.total_price }, token)).body).toMatchObject({ state: 20000, data: { already: false } })
+      const asked = await x.ctx.db.selectFrom('orders').select(['id', 'order_number', 'total_fen']).where('status', '=', '售后/退款').executeTakeFirstOrThrow()
+      expect((await x.post('/wxpay/refund', { order_number: asked.order_number, total_price: asked.total_fen / 100 }, token)).body).toMatchObject({ state: 20000, data: { already: false } })
       await seedDemo(x.ctx)
       expect(await x.ctx.db.selectFrom('orders').select('id').execute()).toHaveLength(rows.length)
     } finally {

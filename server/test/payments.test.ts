@@ -133,6 +133,25 @@ describe('sandbox payment over HTTP', () => {
     for (const n of [stale, forged, tampered]) expect((await post(n)).status).toBe(400)
     expect((await w.order(other)).status).toBe('待付款')
   })
+
+  it('takes a notification’s amount only as a number, compared in fen, the same on every database', async () => {
+    const id = await w.book(listing)
+    await payInSandbox(id, '微信支付')
+    const { order_number } = await w.s.ctx.db.selectFrom('orders').select('order_number').where('id', '=', id).executeTakeFirstOrThrow()
+    const open = await w.s.ctx.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', order_number).executeTakeFirstOrThrow()
+    const secret = w.s.ctx.config.sandboxPaySecret
+    const signed = (amount: unknown) => {
+      const n = sandboxNotification(secret, open)
+      const body = n.body.replace(/"amount":[^,}]+/, `"amount":${JSON.stringify(amount)}`)
+      return sandboxNotification(secret, open, Date.now(), body)
+    }
+    const post = (n: { body: string; headers: Record<string, string> }) => fetch(`${base}/wxpay/notify`, { method: 'POST', headers: n.headers, body: n.body })
+    for (const amount of ['900', '900.00', null, { yuan: 900 }]) expect((await post(signed(amount))).status, JSON.stringify(amount)).toBe(400)
+    expect((await w.order(id)).status).toBe('待付款')
+    // 900.004 is 90000 fen: the same capture as 900.
+    expect((await post(signed(900.004))).status).toBe(200)
+    expect((await w.order(id)).status).toBe('微信支付')
+  })
 })
 
 describe('refunds', () => {

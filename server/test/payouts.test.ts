@@ -50,7 +50,7 @@ async function order(provider: User, customer: User, fields: { status?: string; 
       startDate: '2026-12-01',
       endDate: '2026-12-01',
       quantity: 1,
-      total_price: fields.total_price ?? 100,
+      total_fen: Math.round((fields.total_price ?? 100) * 100),
       payment_time: '2026-12-01 10:00:00',
       created_at: new Date().toISOString(),
       updated_at: new Date().toISOString(),
@@ -103,6 +103,12 @@ describe('the payout account', () => {
     expect(row.nickname).toMatch(/^提供者1_/)
   })
 
+  // The form takes any digits up to 32; so does the binding.
+  it.each(['1234', '7', '1'.repeat(32)])('binds the account %s the form accepts', async zhanghao => {
+    const u = await s.user(verified(2))
+    expect((await s.post('/admin/bangzhu', bindFields(u, { zhanghao }), u.token)).body.state).toBe(20000)
+  })
+
   it('a new binding replaces the old one', async () => {
     await s.post('/admin/bangzhu', bindFields(owner, { zhanghao: '2088123412341234' }), owner.token)
     const rows = await s.ctx.db.selectFrom('payout_accounts').select('zhanghao').where('user_id', '=', owner.user_id).execute()
@@ -113,6 +119,7 @@ describe('the payout account', () => {
     { why: 'another user\'s id', fields: (u: User) => bindFields(u, { userid: u.user_id + 1000 }), state: 40300 },
     { why: 'a holder other than the real name', fields: (u: User) => bindFields(u, { name: '林小雪' }), state: 40900 },
     { why: 'an account with letters', fields: (u: User) => bindFields(u, { zhanghao: '139abc45678' }), state: 40000 },
+    { why: 'an account of 33 digits', fields: (u: User) => bindFields(u, { zhanghao: '1'.repeat(33) }), state: 40000 },
     { why: 'a phone number beginning 12', fields: (u: User) => bindFields(u, { phone: '12912345678' }), state: 40000 },
     { why: 'another method', fields: (u: User) => bindFields(u, { zhuangtai: '微信' }), state: 40900 },
   ])('refuses $why', async ({ fields, state }) => {
@@ -248,11 +255,15 @@ describe('settlement', () => {
     expect((await batchesOf(p)).map(b => b.status)).toEqual(['failed', 'paid'])
   })
 
-  it('the job waits for the next settlement day and time', () => {
-    // 2026-12-23 is a Wednesday.
-    expect(nextRun(new Date(2026, 11, 23, 12, 0), 2, '10:00')).toEqual(new Date(2026, 11, 29, 10, 0))
-    expect(nextRun(new Date(2026, 11, 29, 9, 59), 2, '10:00')).toEqual(new Date(2026, 11, 29, 10, 0))
-    expect(nextRun(new Date(2026, 11, 29, 10, 0), 2, '10:00')).toEqual(new Date(2027, 0, 5, 10, 0))
+  it.each([
+    // 2026-12-23 is a Wednesday; times are China's, whatever the machine's zone.
+    ['2026-12-23T12:00:00+08:00', '2026-12-29T10:00:00+08:00'],
+    ['2026-12-29T09:59:00+08:00', '2026-12-29T10:00:00+08:00'],
+    ['2026-12-29T10:00:00+08:00', '2027-01-05T10:00:00+08:00'],
+    // Monday 20:00 in UTC is already Tuesday 04:00 in China.
+    ['2026-12-28T20:00:00Z', '2026-12-29T10:00:00+08:00'],
+  ])('the job after %s waits for Tuesday 10:00 in China, %s', (from, next) => {
+    expect(nextRun(new Date(from), 2, '10:00').toISOString()).toBe(new Date(next).toISOString())
   })
 })
 

@@ -25,10 +25,14 @@ export function usePagedList<T extends { id: unknown }>() {
   let loader: PageLoader<T> | null = null
   let page = 0
   let generation = 0
+  /** Which source is asked, and which one the items shown came from. */
+  let source = 0
+  let shownSource = 0
 
   function fetch(n: number) {
     if (!loader) return
     const gen = generation
+    const asked = source
     loading.value = true
     error.value = false
     loader({ page: n, pageSize: PAGE_SIZE }, list => {
@@ -37,9 +41,12 @@ export function usePagedList<T extends { id: unknown }>() {
       if (n === 1) stopPullDownRefresh()
       if (!list) {
         error.value = true
+        // Another source's items must not stand under this one: it shows its own error state.
+        if (n === 1 && shownSource !== asked) items.value = []
         return
       }
       page = n
+      shownSource = asked
       if (n === 1) items.value = list
       else {
         // Orders added since the first page shift later pages; a card shows once.
@@ -50,8 +57,13 @@ export function usePagedList<T extends { id: unknown }>() {
     })
   }
 
-  /** Starts over from the first page of `next`; the cards shown stay until it answers. */
+  /** Starts over from the first page of `next`; the cards shown stay until it answers (a failure clears them). */
   function show(next: PageLoader<T>) {
+    source++
+    restart(next)
+  }
+
+  function restart(next: PageLoader<T>) {
     loader = next
     generation++
     page = 0
@@ -69,7 +81,7 @@ export function usePagedList<T extends { id: unknown }>() {
   }
 
   function refresh() {
-    if (loader) show(loader)
+    if (loader) restart(loader)
     else stopPullDownRefresh()
   }
 

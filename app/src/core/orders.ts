@@ -54,6 +54,21 @@ export interface Order {
   rate: number | null
   pingjia2: string | null
   rate2: number | null
+  /** ISO time after which an unpaid order closes by itself; null once it is not unpaid. */
+  pay_deadline?: string | null
+  /** True for an order closed because it stayed unpaid. */
+  expired?: boolean
+}
+
+/** The words an order closed for want of payment shows beside its status. */
+export const EXPIRED_TEXT = '超时未支付，订单已关闭'
+
+/** "请在 HH:mm 前完成支付" for an unpaid order with a deadline (the phone's local time), else null. */
+export function payDeadlineText(order: Pick<Order, 'pay_deadline'> | null | undefined): string | null {
+  const at = order?.pay_deadline ? new Date(order.pay_deadline) : null
+  if (!at || Number.isNaN(at.getTime())) return null
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `请在 ${two(at.getHours())}:${two(at.getMinutes())} 前完成支付`
 }
 
 /** One entry of a service's review list. */

@@ -66,10 +66,12 @@ export function xttzKey(userId: number | string): string {
   return `${STORAGE_KEYS.xttzData}:${userId}`
 }
 
-/** Signs out on the phone: the user record, its session token and its announced notice go. */
+/**
+ * Signs out on the phone: the user record and its session token go. The newest notice
+ * announced to the user stays under its per-user key, so a sign-in does not announce it again.
+ */
 export function clearSession() {
-  const user = getUserData()
-  if (user) storage.remove(xttzKey(user.user_id))
+  // The shared key of older versions is nobody's in particular.
   storage.remove(STORAGE_KEYS.xttzData)
   storage.remove(STORAGE_KEYS.userData)
   storage.remove(STORAGE_KEYS.sessionToken)

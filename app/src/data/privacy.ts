@@ -28,34 +28,14 @@ export function privacyPrompt(webPagesBase: string) {
   }
 }
 
-function markup(paragraphs: Segment[][]): string {
-  return paragraphs.map(p => p.map(s => ('href' in s ? `<a href="${s.href}">${s.text}</a>` : s.text)).join('')).join('<br/>')
-}
-
-/** The Android build's first-start consent configuration. */
-export function androidPrivacy(webPagesBase: string) {
-  const p = privacyPrompt(webPagesBase)
-  return {
-    version: '1',
-    prompt: 'template',
-    title: p.title,
-    message: markup(p.paragraphs),
-    buttonAccept: p.accept,
-    buttonRefuse: p.refuse,
-    hrefLoader: 'system',
-    backToExit: 'false',
-    second: { title: p.second.title, message: markup(p.second.paragraphs), buttonAccept: p.second.accept, buttonRefuse: p.second.refuse },
-    disagreeMode: { support: false, loadNativePlugins: false, visitorEntry: false, showAlways: false },
-  }
-}
-
-/** The texts the iOS system prompts show. */
+/**
+ * The texts the iOS system prompts show: only what the app uses (the city while in use, the
+ * camera and the picker's photos; it never saves to the library nor locates in the background).
+ */
 export const iosUsageDescriptions = {
   NSCameraUsageDescription: '注册时从相册中选择图片作为用户的头像或上传内容发布',
   NSPhotoLibraryUsageDescription: '注册时从相册中选择图片作为用户的头像或上传内容发布',
-  NSPhotoLibraryAddUsageDescription: '注册时从相册中选择图片作为用户的头像或上传内容发布',
   NSLocationWhenInUseUsageDescription: '此应用需要访问您的位置信息以便提供地图服务。',
-  NSLocationAlwaysAndWhenInUseUsageDescription: '此应用需要访问您的位置信息以便提供地图服务。',
   NSLocalNetworkUsageDescription: '此应用需要访问您的本地网络。',
 }
 

@@ -1,5 +1,5 @@
 import { imageUrl } from '@/core/api'
-import { PAID_STATUSES, type Order, type OrderStatus } from '@/core/orders'
+import { EXPIRED_TEXT, PAID_STATUSES, payDeadlineText, type Order, type OrderStatus } from '@/core/orders'
 
 /** One card of the order or work-order list. */
 export interface OrderCard {
@@ -14,6 +14,8 @@ export interface OrderCard {
   mainimage: string
   /** When the order was paid; empty for unpaid orders. */
   order_placed_time: string
+  /** A line under the price: the payment deadline of an unpaid order, or why it closed. */
+  notice: string | null
 }
 
 export function toOrderCard(o: Order): OrderCard {
@@ -28,6 +30,7 @@ export function toOrderCard(o: Order): OrderCard {
     service_provider_id: o.service_provider_id,
     mainimage: imageUrl(o.image),
     order_placed_time: o.payment_time ?? '',
+    notice: o.expired ? EXPIRED_TEXT : o.status === '待付款' ? payDeadlineText(o) : null,
   }
 }
 

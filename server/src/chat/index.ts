@@ -1,4 +1,4 @@
 export { chatMigration } from './migration'
-export { bumpVersions } from './versions'
+export { bumpPartners, bumpVersions } from './versions'
 export { postSystemNotice } from './notices'
 export { installOrderNotices } from './events'

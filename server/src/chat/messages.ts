@@ -63,9 +63,11 @@ export async function sendMessage(db: Db, sender: number, receiver: number, text
       return asMessage(conv, earlier)
     }
     const receiverSide = conv.user_id_1 === receiver ? 'unread_count_1' : 'unread_count_2'
+    // The opening's one unread stands for the first message: that message makes it one, not two.
+    const first = !(await trx.selectFrom('chat_messages').select('id').where('conversation_id', '=', conv.id).where('id', '!=', row.id).limit(1).executeTakeFirst())
     await trx
       .updateTable('conversations')
-      .set(eb => ({ last_message: text, last_message_time: message_time, [receiverSide]: eb(receiverSide, '+', 1) }))
+      .set(eb => ({ last_message: text, last_message_time: message_time, [receiverSide]: first ? 1 : eb(receiverSide, '+', 1) }))
       .where('id', '=', conv.id)
       .execute()
     await bumpVersions(trx, [sender, receiver])
@@ -73,14 +75,19 @@ export async function sendMessage(db: Db, sender: number, receiver: number, text
   })
 }
 
-/** The conversation's newest messages (at most `size`), oldest first; `page` 2 and on go further back. */
-export async function conversationMessages(db: Db, viewer: number, other: number, page: number, size: number): Promise<ChatMessage[]> {
+/**
+ * The conversation's newest messages (at most `size`), oldest first; `page` 2 and on go further
+ * back, and `before` (a message id) answers the ones older than that message.
+ */
+export async function conversationMessages(db: Db, viewer: number, other: number, page: number, size: number, before: number | null = null): Promise<ChatMessage[]> {
   const conv = await findConversation(db, viewer, other)
   if (!conv) throw notFound('会话不存在')
-  const rows = await db
+  let query = db
     .selectFrom('chat_messages')
     .select(['id', 'sender_id', 'receiver_id', 'message_content', 'message_time'])
     .where('conversation_id', '=', conv.id)
+  if (before !== null) query = query.where('id', '<', before)
+  const rows = await query
     .orderBy('id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
@@ -95,11 +102,26 @@ export async function markRead(db: Db, viewer: number, other: number): Promise<v
       if (!conv) throw notFound('会话不存在')
       const side = conv.user_id_1 === viewer ? 'unread_count_1' : 'unread_count_2'
       const changed = await trx.updateTable('conversations').set({ [side]: 0 }).where('id', '=', conv.id).where(side, '>', 0).executeTakeFirst()
-      if (Number(changed.numUpdatedRows) > 0) await bumpVersions(trx, [viewer])
+      // Both lists show the row: the other side's poll answers afresh too.
+      if (Number(changed.numUpdatedRows) > 0) await bumpVersions(trx, [viewer, other])
   })
 }
 
 /** Files a complaint about the reporter's conversation with `other`; always "未处理" at first. */
+/** The viewer's unread messages over all their conversations. */
+export async function unreadTotal(db: Db, viewer: number): Promise<number> {
+  const row = await db
+    .selectFrom('conversations')
+    .select(eb =>
+      eb.fn
+        .sum<number | string | null>(eb.case().when('user_id_1', '=', viewer).then(eb.ref('unread_count_1')).else(eb.ref('unread_count_2')).end())
+        .as('total'),
+    )
+    .where(eb => eb.or([eb('user_id_1', '=', viewer), eb('user_id_2', '=', viewer)]))
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
 export async function fileReport(db: Db, reporter: number, other: number, content: unknown): Promise<void> {
   const text = typeof content === 'string' ? content : ''
   if (!text.trim()) throw badInput('内容不能为空')

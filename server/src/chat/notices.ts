@@ -69,10 +69,19 @@ function events(db: Db) {
     .select(['e.id', 'e.order_id', 'e.kind', 'e.customer_id', 'e.provider_id', 'e.at', 'o.order_number', 'o.service_name', 'o.payer_name', 'o.nickname'])
 }
 
-async function rendered(db: Db, side: 'customer_id' | 'provider_id', userId: number, texts: Partial<Record<string, Text>>, page: number, size: number): Promise<SystemNotice[]> {
-  const rows = await events(db)
+/** Where a page of notices starts: an offset page, or (kept steady while new ones arrive) below an id. */
+export interface NoticePage {
+  page: number
+  size: number
+  before: number | null
+}
+
+async function rendered(db: Db, side: 'customer_id' | 'provider_id', userId: number, texts: Partial<Record<string, Text>>, { page, size, before }: NoticePage): Promise<SystemNotice[]> {
+  let query = events(db)
     .where(`e.${side}`, '=', userId)
     .where('e.kind', 'in', Object.keys(texts))
+  if (before !== null) query = query.where('e.id', '<', before)
+  const rows = await query
     .orderBy('e.id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
@@ -85,17 +94,19 @@ async function rendered(db: Db, side: 'customer_id' | 'provider_id', userId: num
 }
 
 /** Notices about the user's orders as customer, newest first. */
-export const orderNotices = (db: Db, userId: number, page: number, size: number) => rendered(db, 'customer_id', userId, orderTexts, page, size)
+export const orderNotices = (db: Db, userId: number, at: NoticePage) => rendered(db, 'customer_id', userId, orderTexts, at)
 
 /** Notices about the orders the user serves, newest first. */
-export const workNotices = (db: Db, userId: number, page: number, size: number) => rendered(db, 'provider_id', userId, workTexts, page, size)
+export const workNotices = (db: Db, userId: number, at: NoticePage) => rendered(db, 'provider_id', userId, workTexts, at)
 
 /** The platform's own notices to the user, newest first. */
-export async function systemNotices(db: Db, userId: number, page: number, size: number): Promise<SystemNotice[]> {
-  const rows = await db
+export async function systemNotices(db: Db, userId: number, { page, size, before }: NoticePage): Promise<SystemNotice[]> {
+  let query = db
     .selectFrom('system_notices')
     .select(['id', 'user_id', 'subject', 'content', 'timestamp', 'related_order_id'])
     .where('user_id', '=', userId)
+  if (before !== null) query = query.where('id', '<', before)
+  const rows = await query
     .orderBy('id', 'desc')
     .limit(size)
     .offset((page - 1) * size)

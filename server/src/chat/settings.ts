@@ -14,6 +14,12 @@ export function chatSettings(env: NodeJS.ProcessEnv = process.env) {
     socketsPerAddress: int(env.CHAT_SOCKETS_PER_ADDRESS, 50) || 50,
     /** The newest messages `/chat/query` answers at most; older ones by `page`. */
     historyMax: int(env.CHAT_HISTORY_MAX, 2000) || 2000,
+    /** Messages one user may send a minute. */
+    sendsPerMinute: int(env.CHAT_SENDS_PER_MINUTE, 60) || 60,
+    /** Conversations one user may open (or look up through `/chat/add`) a minute. */
+    addsPerMinute: int(env.CHAT_ADDS_PER_MINUTE, 30) || 30,
+    /** Complaints one user may file an hour. */
+    reportsPerHour: int(env.CHAT_REPORTS_PER_HOUR, 10) || 10,
   }
 }
 

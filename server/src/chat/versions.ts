@@ -42,6 +42,27 @@ export async function bumpVersions(db: Executor, userIds: number[]) {
   }
 }
 
+/**
+ * Bumps the counter of the user and of everyone who shares a conversation with them: a
+ * change of the user's own record (name, avatar, cancellation) shows in every partner's list.
+ */
+export async function bumpPartners(db: Executor, userId: number) {
+  await bumpVersions(db, [userId])
+  const partner = sql<number>`case when ${sql.ref('user_id_1')} = ${userId} then ${sql.ref('user_id_2')} else ${sql.ref('user_id_1')} end`
+  // One statement for any number of partners; a pair has one conversation, so each partner comes once.
+  await db
+    .insertInto('change_versions')
+    .columns(['user_id', 'version'])
+    .expression(eb =>
+      eb
+        .selectFrom('conversations')
+        .select([partner.as('user_id'), sql<number>`1`.as('version')])
+        .where(w => w.or([w('user_id_1', '=', userId), w('user_id_2', '=', userId)])),
+    )
+    .onConflict(oc => oc.column('user_id').doUpdateSet({ version: sql<number>`change_versions.version + 1` }))
+    .execute()
+}
+
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** The acting user and the change counter, in one read: the whole cost of an unchanged poll. */

@@ -1,12 +1,15 @@
+import type { AppContext } from '../context'
 import type { Db } from '../db'
 import { notFound, refused } from '../envelope'
 import type { Page } from '../paging'
+import type { OrderEventKind } from '../orders'
 import { MOBILE } from '../sms'
+import { orderMoney } from './money'
 
 const ORDER_NUMBER = /^\d{15,17}$/
 
 /** What each order event is called on the order page. */
-export const EVENT_TEXTS: Record<string, string> = {
+export const EVENT_TEXTS: Record<OrderEventKind, string> = {
   created: '下单',
   paid: '支付成功',
   accepted: '服务方接单',
@@ -16,12 +19,15 @@ export const EVENT_TEXTS: Record<string, string> = {
   refund_withdrawn: '撤回退款申请',
   refund_refused: '拒绝退款',
   refunded: '退款完成',
+  refund_claimed: '服务方确认退款，已提交支付机构',
+  refund_failed: '退款未成功，退回服务方处理',
+  payment_returned: '款项未能入账，原路退回',
   price_changed: '修改价格',
   cancelled: '服务方取消',
   expired: '超时未付款关闭',
 }
 
-const LISTED = ['id', 'order_number', 'status', 'paly', 'payer_id', 'nickname', 'service_provider_id', 'service_provider_name', 'service_name', 'total_price', 'quantity', 'startDate', 'endDate', 'created_at'] as const
+const LISTED = ['id', 'order_number', 'status', 'paly', 'payer_id', 'nickname', 'service_provider_id', 'service_provider_name', 'service_name', 'total_fen', 'quantity', 'startDate', 'endDate', 'created_at'] as const
 
 /**
  * Orders by an order number, or by a customer's or provider's phone or nickname (exact, on the
@@ -54,13 +60,15 @@ export async function findOrders(db: Db, text: string, page: Page) {
 }
 
 /** One order with its whole history, its payments, and who its parties are. */
-export async function orderDetail(db: Db, id: number) {
+export async function orderDetail(ctx: AppContext, id: number) {
+  const { db } = ctx
   const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
   if (!order) throw notFound('订单不存在')
-  const [events, payments, parties] = await Promise.all([
+  const [events, payments, parties, money] = await Promise.all([
     db.selectFrom('order_events').selectAll().where('order_id', '=', id).orderBy('id', 'asc').limit(200).execute(),
     db.selectFrom('payments').selectAll().where('order_id', '=', id).orderBy('id', 'asc').limit(50).execute(),
     db.selectFrom('users').select(['user_id', 'nickname', 'phone_number', 'disabled_at']).where('user_id', 'in', [order.payer_id, order.service_provider_id]).execute(),
+    orderMoney(ctx, id),
   ])
   const nameOf = (actorId: number | null) => {
     if (actorId === null) return '系统'
@@ -76,7 +84,8 @@ export async function orderDetail(db: Db, id: number) {
     order,
     customer: party(order.payer_id),
     provider: party(order.service_provider_id),
-    events: events.map(e => ({ id: e.id, kind: e.kind, text: EVENT_TEXTS[e.kind] ?? e.kind, status: e.status, actor: nameOf(e.actor_id), at: e.at })),
-    payments: payments.map(p => ({ id: p.id, method: p.method, providerRef: p.provider_ref, amount: p.amount, state: p.state, createdAt: p.created_at, updatedAt: p.updated_at })),
+    events: events.map(e => ({ id: e.id, kind: e.kind, text: EVENT_TEXTS[e.kind as OrderEventKind] ?? e.kind, status: e.status, actor: nameOf(e.actor_id), at: e.at })),
+    money,
+    payments: payments.map(p => ({ id: p.id, method: p.method, tradeNo: p.trade_no, providerRef: p.provider_ref, amountFen: p.amount_fen, state: p.state, createdAt: p.created_at, updatedAt: p.updated_at })),
   }
 }

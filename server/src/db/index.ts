@@ -36,12 +36,12 @@ export function describeDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): 
  * Opens the database the settings name and brings its schema up to date. With `existing`,
  * a missing database or one without the listings table is refused instead of created.
  */
-export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>, { existing = false } = {}): Promise<DbHandle> {
+export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'> & Partial<Pick<Config, 'databasePoolSize'>>, { existing = false } = {}): Promise<DbHandle> {
   let db: Db
   let dialect: Dialect
   if (isPostgres(config.databaseUrl)) {
     dialect = 'postgres'
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }) })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize || 10 }) }) })
   } else {
     dialect = 'sqlite'
     if (existing && (config.sqlitePath === ':memory:' || !existsSync(config.sqlitePath))) throw new Error(`no database at ${describeDb(config)}`)

@@ -5,6 +5,7 @@ import { searchMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
+import { moneyMigration } from '../payments/moneyMigration'
 import { payoutsMigration } from '../payouts/migration'
 import { auditMigration, consoleIndexesMigration, handlingMigration, operatorsMigration, releasedItemsMigration } from '../console/migration'
 
@@ -200,6 +201,7 @@ export const migrations: Record<string, MigrationFor> = {
   '0008_payouts': payoutsMigration,
   '0009_hardening': hardening,
   '0009_search': searchMigration,
+  '0010_money': moneyMigration,
   '0020_operators': operatorsMigration,
   '0021_console_audit': auditMigration,
   '0022_console_handling': () => handlingMigration,

@@ -145,7 +145,8 @@ export interface OrdersTable {
   startDate: string
   endDate: string
   quantity: number
-  total_price: number
+  /** The total in integer fen; the API answers it as yuan `total_price`. */
+  total_fen: number
   kehuphone: string
   kehuquyu: string
   kehudizhi: string
@@ -303,8 +304,15 @@ export interface PaymentsTable {
   order_id: number
   method: string
   provider_ref: string
-  amount: number
-  /** "prepared", "confirmed", "refunding", "refunded", or "closed" (never paid, closed at the provider). */
+  /** Our trade number at the provider: the order number, with a suffix for each attempt after a closed one. */
+  trade_no: string
+  /** How many trades this payment closed before its current one. */
+  attempt: number
+  amount_fen: number
+  /**
+   * "prepared"; "confirmed" (applied to its order); "refunding" (a refund claim in flight);
+   * "refunded"; or "closed" (never paid, closed at the provider).
+   */
   state: string
   created_at: string
   updated_at: string
@@ -322,9 +330,27 @@ export interface SandboxTradesTable {
   out_trade_no: string
   method: string
   prepay_id: string
-  amount: number
+  amount_fen: number
   /** "open", "paid", "refunded" or "closed". */
   state: string
+  /** The refund number the trade was refunded under. */
+  refund_no: string
+  updated_at: string
+}
+
+/** One refund of one payment, claimed before its provider is called; its number is sent with every try. */
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  payment_id: number
+  refund_number: string
+  amount_fen: number
+  /** "order" (the provider's confirmation of a refund request) or "returned" (a capture its order could not take). */
+  kind: string
+  /** "claimed" (not yet answered), "processing", "succeeded" or "failed". */
+  state: string
+  reason: string
+  created_at: string
   updated_at: string
 }
 
@@ -392,6 +418,7 @@ export interface Database {
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
   sandbox_trades: SandboxTradesTable
+  refunds: RefundsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   console_audit: ConsoleAuditTable

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { zoned } from '../time'
 
 /** The answer of the identity service, in the form the app reads. */
 export interface IdentityAnswer {
@@ -33,10 +34,11 @@ export function birthDateOf(idNo: string): Date | null {
   return birth
 }
 
-/** Full years from birth to `now`, local time. */
+/** Full years from birth (a calendar date) to `now` on the app zone's calendar. */
 export function ageAt(birth: Date, now = new Date()): number {
-  let age = now.getFullYear() - birth.getFullYear()
-  if (now.getMonth() < birth.getMonth() || (now.getMonth() === birth.getMonth() && now.getDate() < birth.getDate())) age--
+  const z = zoned(now)
+  let age = z.year - birth.getFullYear()
+  if (z.month - 1 < birth.getMonth() || (z.month - 1 === birth.getMonth() && z.day < birth.getDate())) age--
   return age
 }
 

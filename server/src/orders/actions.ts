@@ -1,10 +1,15 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Actor } from '../auth'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
 import { badInput, forbidden, notFound } from '../envelope'
-import { priceField, textField } from '../fields'
+import { fenOf, priceField, textField, yuanOf } from '../fields'
+import { closePreparedTrades, markClosed } from '../payments/service'
 import { stamp } from '../time'
-import { stepForStatus, takeStep } from './machine'
-import { COMPLETED, REPORTED_DONE, UNPAID, partyOrder } from './records'
+import { checkTaker, stepForStatus, takeStep } from './machine'
+import { COMPLETED, REPORTED_DONE, UNPAID, partyOrder, visibleStatus } from './records'
+
+type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
 import { refreshListingStats } from './reviews'
 
 /** The provider accepts a paid order. */
@@ -25,15 +30,8 @@ export async function setOrderStatus(db: Db, actor: Actor, id: number, statusVal
     const { order, party } = await partyOrder(trx, actor, id)
     const step = stepForStatus(status, party)
     if (!step) throw badInput('状态错误')
-    const to = await takeStep(trx, order, step, {
-      actor,
-      set: { completion_time: stamp() },
-      // A refund already under way at the provider cannot be called off.
-      guard:
-        step === 'withdrawRefund' || step === 'refuseRefund'
-          ? eb => eb.not(eb.exists(eb.selectFrom('payments').select('payments.id').whereRef('payments.order_id', '=', 'orders.id').where('payments.state', '=', 'refunding')))
-          : undefined,
-    })
+    // A refund under way at the provider is its own status, so withdrawal and refusal wait for it.
+    const to = await takeStep(trx, order, step, { actor, set: { completion_time: stamp() } })
     if (step === 'complete') await refreshListingStats(trx, order.fabuid)
     return to
   })
@@ -49,13 +47,20 @@ export async function completionFollowUp(db: Db, actor: Actor, id: number, statu
   if (status !== REPORTED_DONE && status !== COMPLETED) throw badInput('状态错误')
 }
 
-/** The provider changes the price of an unpaid order to a positive amount. */
-export async function changePrice(db: Db, actor: Actor, id: number, priceValue: unknown): Promise<void> {
+/**
+ * The provider changes the price of an unpaid order to a positive amount. A payment prepared at
+ * the old price is closed with its provider first; one already paid is applied at the price it
+ * was made for, and the change refused.
+ */
+export async function changePrice(ctx: AppContext, actor: Actor, id: number, priceValue: unknown, log?: Log): Promise<void> {
   const price = priceField(priceValue)
   if (price === null) throw badInput('请输入正确的价格')
-  await db.transaction().execute(async trx => {
-    const { order } = await partyOrder(trx, actor, id)
-    await takeStep(trx, order, 'changePrice', { actor, set: { total_price: price } })
+  const { order } = await partyOrder(ctx.db, actor, id)
+  checkTaker(order, 'changePrice', actor)
+  const closed = await closePreparedTrades(ctx, order, log)
+  await ctx.db.transaction().execute(async trx => {
+    await takeStep(trx, order, 'changePrice', { actor, set: { total_fen: fenOf(price) } })
+    await markClosed(trx, closed)
   })
 }
 
@@ -70,7 +75,7 @@ export async function cancelOrder(db: Db, actor: Actor, id: number): Promise<str
 /** Payment facts for a refund. */
 export async function paymentFacts(db: Db, actor: Actor, id: number) {
   const { order } = await partyOrder(db, actor, id)
-  return [{ id: order.id, paly: order.paly, total_price: order.total_price, order_number: order.order_number, status: order.status }]
+  return [{ id: order.id, paly: order.paly, total_price: yuanOf(order.total_fen), order_number: order.order_number, status: visibleStatus(order.status) }]
 }
 
 /** Orders the two users share, either way round. */

@@ -1,15 +1,11 @@
 import type { AppContext } from '../context'
-import { stamp } from '../time'
+import { fenOf } from '../fields'
+import { addDays, stamp, today } from '../time'
 import { recordOrderEvent, type OrderEventKind } from './events'
 import { orderNumber, placedTime } from './rules'
 import { refreshListingStats } from './reviews'
 
-const two = (n: number) => String(n).padStart(2, '0')
-const day = (offset: number) => {
-  const d = new Date()
-  d.setDate(d.getDate() + offset)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
+const day = (offset: number) => today(addDays(new Date(), offset))
 
 interface DemoOrder {
   status: string
@@ -71,7 +67,7 @@ export async function seedOrders(ctx: AppContext, users: Map<string, number>): P
           startDate: day(o.from),
           endDate: day(o.from + o.days - 1),
           quantity,
-          total_price: total,
+          total_fen: fenOf(total),
           kehuphone: buyer.phone_number,
           kehuquyu: l.service_area,
           kehudizhi: '文三路 90 号 3 楼',
@@ -89,8 +85,11 @@ export async function seedOrders(ctx: AppContext, users: Map<string, number>): P
         .executeTakeFirstOrThrow()
       if (paid && o.paly !== '线下支付') {
         const at = placed.toISOString()
-        await trx.insertInto('payments').values({ order_id: row.id, method: o.paly, provider_ref: `sandbox_demo_${row.id}`, amount: total, state: 'confirmed', created_at: at, updated_at: at }).execute()
-        await trx.insertInto('sandbox_trades').values({ out_trade_no: row.order_number, method: o.paly, prepay_id: `sandbox_demo_${row.id}`, amount: total, state: 'paid', updated_at: at }).execute()
+        await trx
+          .insertInto('payments')
+          .values({ order_id: row.id, method: o.paly, provider_ref: `sandbox_demo_${row.id}`, trade_no: row.order_number, attempt: 0, amount_fen: fenOf(total), state: 'confirmed', created_at: at, updated_at: at })
+          .execute()
+        await trx.insertInto('sandbox_trades').values({ out_trade_no: row.order_number, method: o.paly, prepay_id: `sandbox_demo_${row.id}`, amount_fen: fenOf(total), state: 'paid', refund_no: '', updated_at: at }).execute()
       }
       for (const kind of o.kinds) {
         await recordOrderEvent(trx, { orderId: row.id, kind, customerId: customer, providerId: provider, actorId: null, status: o.status })

@@ -2,9 +2,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { AppError } from '../envelope'
 import type { Method } from '../payments/gateway'
-import { applyCapture, gatewaysOf } from '../payments/service'
+import { applyCapture, gatewaysOf, markClosed } from '../payments/service'
 import { takeStep } from './machine'
 import { UNPAID, orderRow } from './records'
+import { stamp } from '../time'
 
 const BATCH = 200
 
@@ -33,11 +34,17 @@ export async function expireUnpaidOrders(ctx: AppContext, now = new Date(), log?
       .execute()
     for (const { id } of batch) {
       after = id
-      if (await settlePendingPayments(ctx, id, log)) continue
+      // A price change restarts the clock: the customer gets the whole time for the new price.
+      if (await priceChangedSince(ctx, id, stamp(new Date(now.getTime() - ctx.config.orderPayMinutes * 60000)))) continue
+      const pending = await settlePendingPayments(ctx, id, log)
+      if (pending.keep) continue
       const order = await orderRow(ctx.db, id)
       if (!order || order.status !== UNPAID) continue
       try {
-        await ctx.db.transaction().execute(trx => takeStep(trx, order, 'expire', { actor: null }))
+        await ctx.db.transaction().execute(async trx => {
+          await takeStep(trx, order, 'expire', { actor: null })
+          await markClosed(trx, pending.closed)
+        })
         closed++
       } catch (err) {
         // Paid or closed by someone else meanwhile.
@@ -48,48 +55,33 @@ export async function expireUnpaidOrders(ctx: AppContext, now = new Date(), log?
   }
 }
 
-/** Asks the provider about each payment begun on the order; true when the order must not be closed now. */
-async function settlePendingPayments(ctx: AppContext, orderId: number, log?: Log): Promise<boolean> {
-  const pending = await ctx.db
-    .selectFrom('payments')
-    .innerJoin('orders', 'orders.id', 'payments.order_id')
-    .select(['payments.id', 'payments.method', 'orders.order_number'])
-    .where('payments.order_id', '=', orderId)
-    .where('payments.state', '=', 'prepared')
-    .execute()
+async function priceChangedSince(ctx: AppContext, orderId: number, since: string): Promise<boolean> {
+  const row = await ctx.db.selectFrom('order_events').select('id').where('order_id', '=', orderId).where('kind', '=', 'price_changed').where('at', '>', since).limit(1).executeTakeFirst()
+  return !!row
+}
+
+/** Asks the provider about each payment begun on the order; `keep` when the order must not be closed now. */
+async function settlePendingPayments(ctx: AppContext, orderId: number, log?: Log): Promise<{ keep: boolean; closed: number[] }> {
+  const pending = await ctx.db.selectFrom('payments').select(['id', 'method', 'trade_no']).where('order_id', '=', orderId).where('state', '=', 'prepared').execute()
   let keep = false
+  const closed: number[] = []
   for (const p of pending) {
     const gateway = gatewaysOf(ctx).get(p.method as Method)
     if (!gateway) continue
     try {
-      const trade = await gateway.query(p.order_number)
+      const trade = await gateway.query(p.trade_no)
       if (trade.paid) {
-        const result = await applyCapture(ctx.db, { method: gateway.method, notificationId: `query:${p.order_number}`, orderNumber: p.order_number, providerRef: trade.providerRef, amount: trade.amount })
+        const result = await applyCapture(ctx, { kind: 'capture', method: gateway.method, notificationId: `query:${p.trade_no}`, tradeNo: p.trade_no, providerRef: trade.providerRef, amountFen: trade.amountFen }, log)
         if (result === 'confirmed') keep = true
         continue
       }
       // Closed at the provider first, so the payment app can no longer pay an order we close.
-      await gateway.close(p.order_number)
-      await ctx.db.updateTable('payments').set({ state: 'closed', updated_at: new Date().toISOString() }).where('id', '=', p.id).where('state', '=', 'prepared').execute()
+      await gateway.close(p.trade_no)
+      closed.push(p.id)
     } catch (err) {
       log?.warn({ orderId, method: p.method, reason: err instanceof Error ? err.message : 'failed' }, 'payment query or close failed; order kept for the next run')
       keep = true
     }
   }
-  return keep
-}
-
-/** Runs the expiry every `orderJobSeconds` inside the server; answers the function that stops it. */
-export function startOrderJobs(ctx: AppContext, log: Log): () => void {
-  if (ctx.config.orderJobSeconds <= 0) return () => {}
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    expireUnpaidOrders(ctx, new Date(), log)
-      .catch(err => log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'order expiry failed'))
-      .finally(() => (running = false))
-  }, ctx.config.orderJobSeconds * 1000)
-  timer.unref()
-  return () => clearInterval(timer)
+  return { keep, closed }
 }

@@ -11,6 +11,7 @@ import {
   REFUND_ASKED,
   REFUND_LEGACY,
   REFUNDED,
+  REFUNDING,
   REPORTED_DONE,
   UNPAID,
   WECHAT,
@@ -51,7 +52,12 @@ export const STEPS = {
   askRefund: { taker: 'either', from: OPEN, to: () => REFUND_ASKED, kind: 'refund_asked', keepsPrior: true },
   withdrawRefund: { taker: 'customer', from: [REFUND_ASKED], to: prior, kind: 'refund_withdrawn' },
   refuseRefund: { taker: 'provider', from: [REFUND_ASKED], to: prior, kind: 'refund_refused' },
+  // An order with nothing captured through a provider (unpaid, paid offline) closes at once.
   refund: { taker: 'provider', from: [REFUND_ASKED], to: () => REFUNDED, kind: 'refunded' },
+  // Otherwise the confirmation claims the refund; only the provider's word ends it, either way.
+  claimRefund: { taker: 'provider', from: [REFUND_ASKED], to: () => REFUNDING, kind: 'refund_claimed' },
+  refundDone: { taker: 'server', from: [REFUNDING], to: () => REFUNDED, kind: 'refunded' },
+  releaseRefund: { taker: 'server', from: [REFUNDING], to: () => REFUND_ASKED, kind: 'refund_failed' },
   // A provider's cancellation asks for the refund of what was paid; confirming it pays back.
   cancel: { taker: 'provider', from: PAID.concat(ACCEPTED, REPORTED_DONE, REFUND_LEGACY), to: () => REFUND_ASKED, kind: 'cancelled', keepsPrior: true },
   expire: { taker: 'server', from: [UNPAID], to: () => REFUNDED, kind: 'expired' },
@@ -72,27 +78,38 @@ export interface TakeOptions {
   /** Who acts; null for the server. */
   actor: Actor | null
   /** Further columns set with the status. */
-  set?: Partial<Pick<OrderRow, 'paly' | 'payment_time' | 'completion_time' | 'total_price'>>
+  set?: Partial<Pick<OrderRow, 'paly' | 'payment_time' | 'completion_time' | 'total_fen'>>
   /** A further condition the update must meet, checked in the same statement. */
   guard?: (eb: ExpressionBuilder<Database, 'orders'>) => Expression<SqlBool>
 }
 
 export const STATE_CHANGED = '订单状态已变化，请刷新后重试'
+export const REFUND_IN_FLIGHT = '退款处理中，请稍后'
+
+const movedRefusal = (status: string | undefined) => refused(status === REFUNDING ? REFUND_IN_FLIGHT : STATE_CHANGED)
+
+/** Refuses the step before anything is done when the actor may not take it, or the order is not where it starts. */
+export function checkTaker(order: OrderRow, name: StepName, actor: Actor | null): void {
+  const step: Step = STEPS[name]
+  if (step.taker === 'server') {
+    if (actor) throw forbidden()
+  } else {
+    const party = actor ? partyOf(order, actor) : null
+    if (!party || (step.taker !== 'either' && step.taker !== party)) throw forbidden()
+  }
+  if (!step.from.includes(order.status)) throw movedRefusal(order.status)
+}
 
 /**
  * Takes one step on the order inside `trx`: checks the taker, then updates the row only
- * if it still has the status it was read with, so two concurrent taps make one step.
+ * if it still has the status and the price it was read with, so of two concurrent steps
+ * one is taken and the other answers its refusal. The order row is the lock of every money
+ * step: the payment or refund row a step touches is written in the same transaction.
  * Answers the status afterwards.
  */
 export async function takeStep(trx: Executor, order: OrderRow, name: StepName, opts: TakeOptions): Promise<string> {
   const step: Step = STEPS[name]
-  if (step.taker === 'server') {
-    if (opts.actor) throw forbidden()
-  } else {
-    const party = opts.actor ? partyOf(order, opts.actor) : null
-    if (!party || (step.taker !== 'either' && step.taker !== party)) throw forbidden()
-  }
-  if (!step.from.includes(order.status)) throw refused(STATE_CHANGED)
+  checkTaker(order, name, opts.actor)
   const next = { ...order, ...opts.set }
   const to = step.to(next)
   const res = await trx
@@ -105,9 +122,13 @@ export async function takeStep(trx: Executor, order: OrderRow, name: StepName, o
     })
     .where('id', '=', order.id)
     .where('status', '=', order.status)
+    .where('total_fen', '=', order.total_fen)
     .$if(!!opts.guard, q => q.where(eb => opts.guard!(eb)))
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw refused(STATE_CHANGED)
+  if (Number(res.numUpdatedRows) !== 1) {
+    const now = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirst()
+    throw movedRefusal(now?.status)
+  }
   await recordOrderEvent(trx, {
     orderId: order.id,
     kind: step.kind,

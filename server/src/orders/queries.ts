@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { badInput } from '../envelope'
 import { textField } from '../fields'
 import { dayValue } from './rules'
-import { ORDER_FIELDS, PAID, TO_ACCEPT_TAB, publicOrder } from './records'
+import { ORDER_FIELDS, PAID, PAY_CLOCK_FIELDS, REFUND_ASKED, REFUNDING, TO_ACCEPT_TAB, publicOrder } from './records'
 
 /** The most a list answers at once, and what it answers when no size is asked. */
 export const PAGE_SIZE = 50
@@ -27,9 +27,11 @@ export function pageOf(f: Record<string, unknown>): Page {
   return { page: num(f.page, 1), pageSize: Math.min(num(f.pageSize, DEFAULT_PAGE_SIZE), PAGE_SIZE) }
 }
 
-// The provider's tab word for orders waiting to be accepted stands for the three paid statuses.
+// The provider's tab word for orders waiting to be accepted stands for the three paid statuses;
+// a refund under way at its provider still shows under the refund tab.
 function statusesOf(status: string): string[] {
-  return status === TO_ACCEPT_TAB ? PAID : [status]
+  if (status === TO_ACCEPT_TAB) return PAID
+  return status === REFUND_ASKED ? [REFUND_ASKED, REFUNDING] : [status]
 }
 
 function statusText(value: unknown): string {
@@ -39,11 +41,11 @@ function statusText(value: unknown): string {
 }
 
 /** The customer's own orders, newest first, one page; in one status when given. */
-export async function customerOrders(db: Db, actor: Actor, page: Page, status?: unknown) {
-  let q = db.selectFrom('orders').select([...ORDER_FIELDS]).where('payer_id', '=', actor.user_id)
+export async function customerOrders(db: Db, actor: Actor, page: Page, status?: unknown, payMinutes?: number) {
+  let q = db.selectFrom('orders').select([...ORDER_FIELDS, ...PAY_CLOCK_FIELDS]).where('payer_id', '=', actor.user_id)
   if (status !== undefined) q = q.where('status', 'in', statusesOf(statusText(status)))
   const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset((page.page - 1) * page.pageSize).execute()
-  return rows.map(r => publicOrder(r as never))
+  return rows.map(r => publicOrder(r as never, payMinutes))
 }
 
 export interface ProviderFilter {
@@ -58,8 +60,8 @@ export interface ProviderFilter {
 const nextMonth = (y: number, m: number) => (m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`)
 
 /** The provider's own orders, newest first: one page, or a month of payments, or a range of days. */
-export async function providerOrders(db: Db, actor: Actor, page: Page, filter: ProviderFilter = {}) {
-  let q = db.selectFrom('orders').select([...ORDER_FIELDS]).where('service_provider_id', '=', actor.user_id)
+export async function providerOrders(db: Db, actor: Actor, page: Page, filter: ProviderFilter = {}, payMinutes?: number) {
+  let q = db.selectFrom('orders').select([...ORDER_FIELDS, ...PAY_CLOCK_FIELDS]).where('service_provider_id', '=', actor.user_id)
   if (filter.status !== undefined) q = q.where('status', 'in', statusesOf(statusText(filter.status)))
   let paged = true
   const month = textField(filter.month)
@@ -82,5 +84,5 @@ export async function providerOrders(db: Db, actor: Actor, page: Page, filter: P
   q = q.orderBy('id', 'desc')
   if (paged) q = q.limit(page.pageSize).offset((page.page - 1) * page.pageSize)
   const rows = await q.execute()
-  return rows.map(r => publicOrder(r as never))
+  return rows.map(r => publicOrder(r as never, payMinutes))
 }

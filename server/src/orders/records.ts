@@ -1,8 +1,10 @@
-import type { Selectable, Transaction } from 'kysely'
+import type { ExpressionBuilder, Selectable, Transaction } from 'kysely'
 import type { Actor } from '../auth'
 import type { Db } from '../db'
 import type { Database, OrdersTable } from '../db/schema'
 import { forbidden, notFound } from '../envelope'
+import { yuanOf } from '../fields'
+import { fromStamp } from '../time'
 
 export type Executor = Db | Transaction<Database>
 export type OrderRow = Selectable<OrdersTable>
@@ -15,6 +17,11 @@ export const ACCEPTED = '待完成'
 export const REPORTED_DONE = '待确认'
 export const COMPLETED = '已完成'
 export const REFUND_ASKED = '售后/退款'
+/**
+ * A confirmed refund the provider has not finished: withdrawal and refusal wait. Kept inside
+ * the server; the app reads it as "售后/退款".
+ */
+export const REFUNDING = '退款中'
 export const REFUNDED = '已退订'
 /** A legacy refund word that the lists still recognise. */
 export const REFUND_LEGACY = '退款'
@@ -42,7 +49,7 @@ export const ORDER_FIELDS = [
   'startDate',
   'endDate',
   'quantity',
-  'total_price',
+  'total_fen',
   'kehuphone',
   'kehuquyu',
   'kehudizhi',
@@ -79,9 +86,64 @@ export async function partyOrder(db: Executor, actor: Actor, id: number): Promis
   return { order, party }
 }
 
-/** The order as the app reads it. */
-export function publicOrder(row: OrderRow) {
+/** The status word the app knows for a stored status. */
+export const visibleStatus = (status: string) => (status === REFUNDING ? REFUND_ASKED : status)
+
+/** What an order answer adds to the stored fields: when an unpaid order closes, and whether it closed so. */
+export interface PayClock {
+  /** ISO time after which an unpaid order is closed; null once it is not unpaid. */
+  pay_deadline: string | null
+  /** True for an order the server closed because it stayed unpaid. */
+  expired: boolean
+}
+
+/** The pay clock of an order: it starts when the order is made and again at each price change. */
+export function payClock(row: Pick<OrderRow, 'status' | 'created_at'> & { expired?: unknown; price_changed_at?: unknown }, payMinutes: number): PayClock {
+  const changed = typeof row.price_changed_at === 'string' ? fromStamp(row.price_changed_at) : Number.NaN
+  const created = Date.parse(row.created_at)
+  const start = Number.isFinite(changed) && !(changed < created) ? changed : created
+  const pay_deadline = row.status === UNPAID && Number.isFinite(start) ? new Date(start + payMinutes * 60000).toISOString() : null
+  return { pay_deadline, expired: !!Number(row.expired ?? 0) }
+}
+
+/** Whether the order was closed by the expiry job, told by its `expired` event. */
+export const expiredFlag = (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb
+    .selectFrom('order_events')
+    .select(eb.fn.countAll<number>().as('n'))
+    .whereRef('order_events.order_id', '=', 'orders.id')
+    .where('order_events.kind', '=', 'expired')
+    .as('expired')
+
+/** When the order's price last changed (a stamp), or null. */
+export const priceChangedAt = (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb
+    .selectFrom('order_events')
+    .select(e => e.fn.max('order_events.at').as('at'))
+    .whereRef('order_events.order_id', '=', 'orders.id')
+    .where('order_events.kind', '=', 'price_changed')
+    .as('price_changed_at')
+
+/** The columns an answer with the pay clock reads beside the order's own. */
+export const PAY_CLOCK_FIELDS = ['created_at', expiredFlag, priceChangedAt] as const
+
+type OrderFields = Pick<OrderRow, (typeof ORDER_FIELDS)[number]>
+export type PublicOrder = Omit<OrderFields, 'total_fen'> & { total_price: number } & Partial<PayClock>
+
+/** The order as the app reads it: the price in yuan, the status in the app's words; with `payMinutes`, its pay clock too. */
+export function publicOrder(row: OrderFields & Partial<Pick<OrderRow, 'created_at'>> & { expired?: unknown; price_changed_at?: unknown }, payMinutes?: number): PublicOrder {
   const out: Record<string, unknown> = {}
-  for (const f of ORDER_FIELDS) out[f] = row[f]
-  return out as Pick<OrderRow, (typeof ORDER_FIELDS)[number]>
+  for (const f of ORDER_FIELDS) {
+    if (f === 'total_fen') out.total_price = yuanOf(row.total_fen)
+    else out[f] = row[f]
+  }
+  out.status = visibleStatus(row.status)
+  if (payMinutes !== undefined && row.created_at !== undefined) Object.assign(out, payClock({ status: row.status, created_at: row.created_at, expired: row.expired, price_changed_at: row.price_changed_at }, payMinutes))
+  return out as PublicOrder
+}
+
+/** One order as the detail and payment screens read it, with its pay clock. */
+export async function orderAnswer(db: Executor, order: OrderRow, payMinutes: number) {
+  const row = await db.selectFrom('orders').select(eb => [expiredFlag(eb), priceChangedAt(eb)]).where('id', '=', order.id).executeTakeFirst()
+  return publicOrder({ ...order, expired: row?.expired ?? 0, price_changed_at: row?.price_changed_at ?? null }, payMinutes)
 }

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { badInput, notFound, refused } from '../envelope'
 import { approvedListing } from '../listings'
 import { idField, textField } from '../fields'
-import { stamp } from '../time'
+import { stamp, zoned } from '../time'
 import { recordOrderEvent } from './events'
 import { UNPAID } from './records'
 
@@ -24,7 +24,7 @@ export function orderNumber(at = new Date()): string {
   return utc + String(randomInt(0, 1000))
 }
 
-/** Local time with a hyphen between date and time, as orders record when they were placed. */
+/** The app zone's time with a hyphen between date and time, as orders record when they were placed. */
 export function placedTime(at = new Date()): string {
   return stamp(at).replace(' ', '-')
 }
@@ -39,9 +39,10 @@ export function dayValue(value: unknown): number | null {
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? ms : null
 }
 
-/** Today on the server's local calendar, as its UTC midnight. */
+/** Today on the app zone's calendar, as its UTC midnight. */
 function today(at = new Date()): number {
-  return Date.UTC(at.getFullYear(), at.getMonth(), at.getDate())
+  const z = zoned(at)
+  return Date.UTC(z.year, z.month - 1, z.day)
 }
 
 function numberField(value: unknown): number | null {
@@ -123,7 +124,7 @@ export async function createOrder(db: Db, actor: Actor, f: Record<string, unknow
     startDate: textField(f.startDate),
     endDate: textField(f.endDate),
     quantity,
-    total_price: cents(expected) / 100,
+    total_fen: cents(expected),
     kehuphone: phone,
     kehuquyu: listing.service_area,
     kehudizhi: requiredText(f.kehuDizhi, 200),

@@ -1,5 +1,17 @@
 export { alipayGateway } from './alipay'
+export { auditOrder, auditOrders, type AuditFinding } from './audit'
 export { METHODS, type Method, type PaymentGateway } from './gateway'
 export { paySandboxTrade, sandboxGateway, sandboxNotification } from './sandbox'
-export { gatewaysOf, methodOf, preparePayment, receiveNotification, recordPayment, refundOrder } from './service'
+export {
+  closePreparedTrades,
+  gatewaysOf,
+  markClosed,
+  methodOf,
+  preparePayment,
+  receiveNotification,
+  recordPayment,
+  recoverRefunds,
+  refundOrder,
+  sandboxCaptureApplied,
+} from './service'
 export { wechatGateway } from './wechat'

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
-import { UntrustedNotification, fen, fresh, type Ack, type Capture, type Method, type Notification, type PaymentGateway, type Prepared, type PrepareRequest, type RefundRequest, type TradeState } from './gateway'
+import { fenOf } from '../fields'
+import { RefundRefused, UntrustedNotification, fresh, yuanText, type Ack, type Capture, type Method, type Notification, type PaymentGateway, type Prepared, type PrepareRequest, type RefundRequest, type RefundState, type TradeState } from './gateway'
 
 export const SANDBOX_TIMESTAMP = 'x-sandbox-timestamp'
 export const SANDBOX_SIGNATURE = 'x-sandbox-signature'
@@ -27,7 +28,7 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
       const existing = await db
         .selectFrom('sandbox_trades')
         .selectAll()
-        .where('out_trade_no', '=', req.orderNumber)
+        .where('out_trade_no', '=', req.tradeNo)
         .where('method', '=', method)
         .executeTakeFirst()
       let prepayId = existing?.prepay_id ?? `${wx ? 'sandbox_wx_' : 'sandbox_ali_'}${randomBytes(12).toString('hex')}`
@@ -35,14 +36,14 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
       if (!existing) {
         await db
           .insertInto('sandbox_trades')
-          .values({ out_trade_no: req.orderNumber, method, prepay_id: prepayId, amount: req.amount, state: 'open', updated_at: at })
+          .values({ out_trade_no: req.tradeNo, method, prepay_id: prepayId, amount_fen: req.amountFen, state: 'open', refund_no: '', updated_at: at })
           .onConflict(oc => oc.columns(['out_trade_no', 'method']).doNothing())
           .execute()
         // Two preparations at once share the trade the first one opened.
-        const stored = await db.selectFrom('sandbox_trades').select('prepay_id').where('out_trade_no', '=', req.orderNumber).where('method', '=', method).executeTakeFirstOrThrow()
+        const stored = await db.selectFrom('sandbox_trades').select('prepay_id').where('out_trade_no', '=', req.tradeNo).where('method', '=', method).executeTakeFirstOrThrow()
         prepayId = stored.prepay_id
       } else if (existing.state === 'open') {
-        await db.updateTable('sandbox_trades').set({ amount: req.amount, updated_at: at }).where('out_trade_no', '=', req.orderNumber).where('method', '=', method).execute()
+        await db.updateTable('sandbox_trades').set({ amount_fen: req.amountFen, updated_at: at }).where('out_trade_no', '=', req.tradeNo).where('method', '=', method).where('state', '=', 'open').execute()
       }
       const nonce = randomBytes(16).toString('hex')
       const timestamp = String(Math.floor(Date.now() / 1000))
@@ -56,11 +57,11 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
       const params = new URLSearchParams({
         app_id: 'sandbox',
         method: 'alipay.trade.app.pay',
-        out_trade_no: req.orderNumber,
+        out_trade_no: req.tradeNo,
         sandbox: '1',
         subject: req.description,
         timestamp,
-        total_amount: (fen(req.amount) / 100).toFixed(2),
+        total_amount: yuanText(req.amountFen),
       })
       params.set('sign', sandboxSignature(secret, timestamp, params.toString()))
       return { providerRef: prepayId, data: params.toString() }
@@ -72,9 +73,11 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
       const want = Buffer.from(sandboxSignature(secret, timestamp, n.rawBody), 'base64')
       if (given.length !== want.length || !timingSafeEqual(given, want)) throw new UntrustedNotification('bad signature')
       if (!fresh(Number(timestamp))) throw new UntrustedNotification('stale')
-      const body = JSON.parse(n.rawBody) as { id: string; method: string; out_trade_no: string; trade_no: string; amount: number; state: string }
+      const body = JSON.parse(n.rawBody) as { id: string; method: string; out_trade_no: string; trade_no: string; amount: unknown; state: string }
       if (body.method !== method || body.state !== 'paid') return null
-      return { method, notificationId: body.id, orderNumber: body.out_trade_no, providerRef: body.trade_no, amount: body.amount }
+      // The amount is a number of yuan; a text or anything else is not a capture we can count.
+      if (typeof body.amount !== 'number' || !Number.isFinite(body.amount)) throw new UntrustedNotification('amount is not a number')
+      return { kind: 'capture', method, notificationId: body.id, tradeNo: body.out_trade_no, providerRef: body.trade_no, amountFen: fenOf(body.amount) }
     },
 
     ack(ok: boolean): Ack {
@@ -83,22 +86,36 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
         : { status: 400, type: 'application/json', body: JSON.stringify({ state: 40000, data: null, message: '通知校验失败' }) }
     },
 
-    async query(orderNumber: string): Promise<TradeState> {
-      const t = await db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', orderNumber).where('method', '=', method).executeTakeFirst()
-      return { paid: t?.state === 'paid' || t?.state === 'refunded', providerRef: t?.prepay_id ?? '', amount: t?.amount ?? 0 }
+    async query(tradeNo: string): Promise<TradeState> {
+      const t = await db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', tradeNo).where('method', '=', method).executeTakeFirst()
+      return { paid: t?.state === 'paid' || t?.state === 'refunded', providerRef: t?.prepay_id ?? '', amountFen: t?.amount_fen ?? 0 }
     },
 
-    async close(orderNumber: string): Promise<void> {
-      const t = await db.selectFrom('sandbox_trades').select('state').where('out_trade_no', '=', orderNumber).where('method', '=', method).executeTakeFirst()
-      if (t && t.state !== 'open' && t.state !== 'closed') throw new Error('sandbox trade already paid')
-      await db.updateTable('sandbox_trades').set({ state: 'closed', updated_at: new Date().toISOString() }).where('out_trade_no', '=', orderNumber).where('method', '=', method).where('state', '=', 'open').execute()
+    async close(tradeNo: string): Promise<void> {
+      await db.updateTable('sandbox_trades').set({ state: 'closed', updated_at: new Date().toISOString() }).where('out_trade_no', '=', tradeNo).where('method', '=', method).where('state', '=', 'open').execute()
+      // Read after the conditional update, so a payment racing the close is seen either way.
+      const t = await db.selectFrom('sandbox_trades').select('state').where('out_trade_no', '=', tradeNo).where('method', '=', method).executeTakeFirst()
+      if (t && t.state !== 'closed') throw new Error('sandbox trade already paid')
     },
 
-    async refund(req: RefundRequest): Promise<void> {
-      const t = await db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', req.orderNumber).where('method', '=', method).executeTakeFirst()
-      if (t?.state === 'refunded') return
-      if (t?.state !== 'paid' || fen(req.amount) > fen(t.amount)) throw new Error('sandbox refused the refund')
-      await db.updateTable('sandbox_trades').set({ state: 'refunded', updated_at: new Date().toISOString() }).where('out_trade_no', '=', req.orderNumber).where('method', '=', method).execute()
+    async refund(req: RefundRequest): Promise<'succeeded'> {
+      await db
+        .updateTable('sandbox_trades')
+        .set({ state: 'refunded', refund_no: req.refundNumber, updated_at: new Date().toISOString() })
+        .where('out_trade_no', '=', req.tradeNo)
+        .where('method', '=', method)
+        .where('state', '=', 'paid')
+        .where('amount_fen', '>=', req.amountFen)
+        .execute()
+      const t = await db.selectFrom('sandbox_trades').select(['state', 'refund_no']).where('out_trade_no', '=', req.tradeNo).where('method', '=', method).executeTakeFirst()
+      // The same refund number asked again answers the refund already made.
+      if (t?.state === 'refunded' && t.refund_no === req.refundNumber) return 'succeeded'
+      throw new RefundRefused(t?.state === 'refunded' ? 'trade already refunded' : 'trade not paid')
+    },
+
+    async queryRefund(req: RefundRequest): Promise<RefundState> {
+      const t = await db.selectFrom('sandbox_trades').select(['state', 'refund_no']).where('out_trade_no', '=', req.tradeNo).where('method', '=', method).executeTakeFirst()
+      return t?.state === 'refunded' && t.refund_no === req.refundNumber ? 'succeeded' : 'none'
     },
   }
 }
@@ -120,13 +137,13 @@ export async function sandboxTradeFor(db: Db, provider: string, orderInfo: unkno
 }
 
 /** The sandbox's notification of a paid trade, signed as the notification endpoint checks it. */
-export function sandboxNotification(secret: string, trade: { out_trade_no: string; method: string; prepay_id: string; amount: number }, at = Date.now()) {
-  const body = JSON.stringify({
+export function sandboxNotification(secret: string, trade: { out_trade_no: string; method: string; prepay_id: string; amount_fen: number }, at = Date.now(), bodyText?: string) {
+  const body = bodyText ?? JSON.stringify({
     id: `sandbox_${trade.prepay_id}`,
     method: trade.method,
     out_trade_no: trade.out_trade_no,
     trade_no: trade.prepay_id,
-    amount: trade.amount,
+    amount: trade.amount_fen / 100,
     state: 'paid',
   })
   const timestamp = String(Math.floor(at / 1000))
@@ -167,21 +184,33 @@ export async function paySandboxTrade(db: Db, secret: string, payerId: number, p
   if (!sandboxInfoSigned(secret, provider, orderInfo)) return { refusal: 'unknown' as const }
   const trade = await sandboxTradeFor(db, provider, orderInfo)
   if (!trade) return { refusal: 'unknown' as const }
-  const order = await db.selectFrom('orders').select(['payer_id', 'status']).where('order_number', '=', trade.out_trade_no).executeTakeFirst()
+  const order = await db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['orders.payer_id', 'orders.status'])
+    .where('payments.trade_no', '=', trade.out_trade_no)
+    .where('payments.method', '=', trade.method)
+    .executeTakeFirst()
   if (!order) return { refusal: 'unknown' as const }
   if (order.payer_id !== payerId) return { refusal: 'forbidden' as const }
   if (trade.state === 'open') {
     // A trade whose order closed meanwhile (paid another way, expired) is closed at the provider too.
     if (order.status !== '待付款') return { refusal: 'closed' as const }
-    await db
+    const paid = await db
       .updateTable('sandbox_trades')
       .set({ state: 'paid', updated_at: new Date().toISOString() })
       .where('out_trade_no', '=', trade.out_trade_no)
       .where('method', '=', trade.method)
       .where('state', '=', 'open')
-      .execute()
+      .executeTakeFirst()
+    // Closed by a price change or the expiry between the read and the update: nothing was paid.
+    if (Number(paid.numUpdatedRows) !== 1) {
+      const now = await db.selectFrom('sandbox_trades').select('state').where('out_trade_no', '=', trade.out_trade_no).where('method', '=', trade.method).executeTakeFirst()
+      if (now?.state !== 'paid') return { refusal: 'closed' as const }
+    }
   } else if (trade.state !== 'paid') {
     return { refusal: 'closed' as const }
   }
-  return { notification: sandboxNotification(secret, trade), method: trade.method as Method }
+  const paidTrade = await db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', trade.out_trade_no).where('method', '=', trade.method).executeTakeFirstOrThrow()
+  return { notification: sandboxNotification(secret, paidTrade), method: trade.method as Method, tradeNo: trade.out_trade_no }
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db'
 import { badInput, refused } from '../envelope'
 import { textField } from '../fields'
 import { seal } from './seal'
+import { zoned } from '../time'
 
 /** Longer than 7: the first 3, a star for each character beyond 7, the last 4; else all stars. */
 export function maskAccount(account: string): string {
@@ -20,12 +21,14 @@ export function maskName(name: string): string {
 }
 
 export const PAYOUT_METHOD = '支付宝'
-const ACCOUNT = /^\d{5,32}$/
+// What the bind form accepts: digits only, at most 32 of them.
+const ACCOUNT = /^\d{1,32}$/
 const PHONE = /^1[3-9]\d{9}$/
 
 /** Binding time as the app shows it: each number without zero padding. */
 function bindingTime(d = new Date()): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+  const z = zoned(d)
+  return `${z.year}-${z.month}-${z.day} ${z.hour}:${z.minute}:${z.second}`
 }
 
 /** What the owner reads back: the account number masked, the holder as bound. */

@@ -1,4 +1,6 @@
+import { Cron } from 'croner'
 import type { AppContext } from '../context'
+import { appTimeZone } from '../time'
 import { alipayPayout } from './alipay'
 import type { PayoutService } from './payout'
 import { sandboxPayout } from './sandbox'
@@ -24,45 +26,15 @@ export function runSettlement(ctx: AppContext): Promise<SettlementReport> {
   return settle(ctx.db, ctx.config, payoutFor(ctx))
 }
 
-/** The next local time on `day` (0 Sunday ... 6 Saturday) at `time` (HH:mm), strictly after `from`. */
-export function nextRun(from: Date, day: number, time: string): Date {
+/** The cron pattern of the weekly settlement: `day` (0 Sunday ... 6 Saturday) at `time` (HH:mm). */
+export function settlementPattern(day: number, time: string): string {
   const [h, m] = time.split(':').map(Number)
-  const at = new Date(from)
-  at.setHours(h, m, 0, 0)
-  at.setDate(at.getDate() + ((day - at.getDay() + 7) % 7))
-  if (at <= from) at.setDate(at.getDate() + 7)
-  return at
+  return `${m} ${h} * * ${day}`
 }
 
-// setTimeout holds at most about 24.8 days; longer waits are taken in steps.
-const MAX_WAIT = 2 ** 31 - 1
-
-/** Runs the weekly settlement inside the server; answers the function that stops it. */
-export function startSettlementJob(ctx: AppContext, log: (msg: string) => void = console.log): () => void {
-  if (!ctx.config.settlementJob) return () => {}
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let stopped = false
-  const arm = (due: Date) => {
-    if (stopped) return
-    const wait = due.getTime() - Date.now()
-    if (wait > MAX_WAIT) {
-      timer = setTimeout(() => arm(due), MAX_WAIT)
-    } else {
-      timer = setTimeout(async () => {
-        try {
-          const r = await runSettlement(ctx)
-          log(`settlement: ${r.paid.length} paid, ${r.skipped.length} without account, ${r.pending} pending, ${r.failed.length} refused`)
-        } catch (err) {
-          log(`settlement failed: ${err instanceof Error ? err.message : String(err)}`)
-        }
-        arm(nextRun(new Date(), ctx.config.settlementDay, ctx.config.settlementTime))
-      }, Math.max(0, wait))
-    }
-    timer.unref?.()
-  }
-  arm(nextRun(new Date(), ctx.config.settlementDay, ctx.config.settlementTime))
-  return () => {
-    stopped = true
-    clearTimeout(timer)
-  }
+/** The next settlement time strictly after `from`, on the app zone's clock. */
+export function nextRun(from: Date, day: number, time: string): Date {
+  const next = new Cron(settlementPattern(day, time), { timezone: appTimeZone(), paused: true }).nextRun(from)
+  if (!next) throw new Error('the settlement pattern has no next run')
+  return next
 }

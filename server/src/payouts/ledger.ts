@@ -6,9 +6,6 @@ import { stamp } from '../time'
 
 type Executor = Db | Transaction<Database>
 
-/** A price in whole cents; prices are decimal yuan. */
-export const centsOf = (price: number | string) => Math.round(Number(price) * 100)
-
 /**
  * Notes a completed order as owed to its provider, in the transaction of the completion.
  * A completion is final, so the amount taken here is the amount settled.
@@ -16,7 +13,7 @@ export const centsOf = (price: number | string) => Math.round(Number(price) * 10
 export async function noteCompletion(db: Executor, event: OrderEvent): Promise<void> {
   if (event.kind !== 'completed') return
   const order = await orderRow(db, event.orderId)
-  const cents = order ? centsOf(order.total_price) : 0
+  const cents = order ? Number(order.total_fen) : 0
   if (!(cents > 0)) return
   await db
     .insertInto('settlement_due')

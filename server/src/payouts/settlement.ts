@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import type { Transaction } from 'kysely'
 import type { Config } from '../config'
-import type { Db } from '../db'
+import { isPostgres, type Db } from '../db'
+import type { Database } from '../db/schema'
 import { stamp } from '../time'
 import { payeeOf } from './accounts'
 import { catchUpCompletions } from './ledger'
@@ -28,8 +30,9 @@ export interface SettlementReport {
 }
 
 type Batch = { id: number; provider_id: number; out_biz_no: string; net_cents: number; payee_name: string; payee_sealed: string }
+type Executor = Db | Transaction<Database>
 
-async function markPaid(db: Db, batch: Batch, transferId: string) {
+async function markPaid(db: Executor, batch: Batch, transferId: string) {
   await db
     .updateTable('settlement_batches')
     .set({ status: 'paid', transfer_id: transferId, settled_at: stamp(), error: null })
@@ -39,8 +42,8 @@ async function markPaid(db: Db, batch: Batch, transferId: string) {
 }
 
 // A refusal for good hands the orders back, so the next run pays them in a new batch.
-async function markFailed(db: Db, batch: Batch, reason: string) {
-  await db.transaction().execute(async trx => {
+async function markFailed(db: Executor, batch: Batch, reason: string) {
+  const apply = async (trx: Executor) => {
     // Kept aside, so an operator can try the same transfer again (console/settlements.ts).
     await trx
       .insertInto('settlement_released')
@@ -50,10 +53,12 @@ async function markFailed(db: Db, batch: Batch, reason: string) {
       .execute()
     await trx.deleteFrom('settlement_items').where('batch_id', '=', batch.id).execute()
     await trx.updateTable('settlement_batches').set({ status: 'failed', error: reason, settled_at: stamp() }).where('id', '=', batch.id).execute()
-  })
+  }
+  if (db.isTransaction) await apply(db)
+  else await db.transaction().execute(apply)
 }
 
-async function record(db: Db, batch: Batch, result: TransferResult, report: SettlementReport, orders: number) {
+async function record(db: Executor, batch: Batch, result: TransferResult, report: SettlementReport, orders: number) {
   if (result.status === 'paid') {
     await markPaid(db, batch, result.transferId)
     report.paid.push({ providerId: batch.provider_id, orders, netCents: batch.net_cents, outBizNo: batch.out_biz_no })
@@ -73,32 +78,51 @@ function transferOf(config: Config, batch: Batch) {
   }
 }
 
-async function itemCount(db: Db, batchId: number): Promise<number> {
+async function itemCount(db: Executor, batchId: number): Promise<number> {
   const row = await db.selectFrom('settlement_items').select(eb => eb.fn.countAll<number | string>().as('n')).where('batch_id', '=', batchId).executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
+const BATCH_COLUMNS = ['id', 'provider_id', 'out_biz_no', 'net_cents', 'payee_name', 'payee_sealed'] as const
+
 /**
- * Batches left open by an earlier run (it stopped between creating the batch, paying and
- * recording): ask the provider about the same transfer id, and send it again only when the
- * provider never received it.
+ * Works on the open batch while holding its row (PostgreSQL: FOR UPDATE SKIP LOCKED), so no two
+ * processes send the same transfer; false when another process holds it or it is no longer open.
+ * SQLite has one process, whose transaction would hold every other writer for the call.
  */
-async function recoverOpen(db: Db, config: Config, payout: PayoutService, report: SettlementReport) {
-  const open = await db
-    .selectFrom('settlement_batches')
-    .select(['id', 'provider_id', 'out_biz_no', 'net_cents', 'payee_name', 'payee_sealed'])
-    .where('status', '=', 'open')
-    .orderBy('id')
-    .execute()
-  for (const batch of open) {
-    try {
-      const known = await payout.query(batch.out_biz_no)
-      const result = known ?? (await payout.transfer(transferOf(config, batch)))
-      await record(db, batch, result, report, await itemCount(db, batch.id))
-    } catch {
-      report.pending++
-    }
+async function claimed(db: Db, config: Config, batchId: number, work: (ex: Executor, batch: Batch) => Promise<void>): Promise<boolean> {
+  const open = (ex: Executor) => ex.selectFrom('settlement_batches').select(BATCH_COLUMNS).where('id', '=', batchId).where('status', '=', 'open')
+  if (!isPostgres(config.databaseUrl)) {
+    const batch = await open(db).executeTakeFirst()
+    if (batch) await work(db, batch)
+    return Boolean(batch)
   }
+  return db.transaction().execute(async trx => {
+    const batch = await open(trx).forUpdate().skipLocked().executeTakeFirst()
+    if (batch) await work(trx, batch)
+    return Boolean(batch)
+  })
+}
+
+/**
+ * Sends the batch's transfer: asks the provider about its transfer id first, and sends it only
+ * when the provider never received it (a run stopped between opening, paying and recording).
+ */
+async function send(ex: Executor, config: Config, payout: PayoutService, batch: Batch, report: SettlementReport) {
+  try {
+    const known = await payout.query(batch.out_biz_no)
+    const result = known ?? (await payout.transfer(transferOf(config, batch)))
+    await record(ex, batch, result, report, await itemCount(ex, batch.id))
+  } catch {
+    // No clear answer: the batch stays open and the next run asks about the same transfer.
+    report.pending++
+  }
+}
+
+/** Batches left open by an earlier run. */
+async function recoverOpen(db: Db, config: Config, payout: PayoutService, report: SettlementReport) {
+  const open = await db.selectFrom('settlement_batches').select('id').where('status', '=', 'open').orderBy('id').execute()
+  for (const { id } of open) await claimed(db, config, id, (ex, batch) => send(ex, config, payout, batch, report))
 }
 
 /** Opens one batch with every unsettled completed order of the provider; null when another run took them. */
@@ -125,7 +149,7 @@ async function openBatch(db: Db, providerId: number, orders: Due[], payee: { use
           created_at: stamp(),
           settled_at: null,
         })
-        .returning(['id', 'provider_id', 'out_biz_no', 'net_cents', 'payee_name', 'payee_sealed'])
+        .returning(BATCH_COLUMNS)
         .executeTakeFirstOrThrow()
       // The order id is the key: an order already in a batch fails the insert and the whole batch.
       await trx
@@ -168,13 +192,8 @@ export async function settle(db: Db, config: Config, payout: PayoutService): Pro
       continue
     }
     const batch = await openBatch(db, providerId, orders, payee)
-    if (!batch) continue
-    try {
-      await record(db, batch, await payout.transfer(transferOf(config, batch)), report, orders.length)
-    } catch {
-      // No clear answer: the batch stays open and the next run asks about the same transfer.
-      report.pending++
-    }
+    // Opened (and kept) first, then claimed like any open batch: whoever holds it sends it.
+    if (batch) await claimed(db, config, batch.id, (ex, held) => send(ex, config, payout, held, report))
   }
   return report
 }

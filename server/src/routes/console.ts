@@ -21,6 +21,8 @@ import {
   reportMessages,
   reportPage,
   requireChanged,
+  refundCapture,
+  retryRefund,
   retryTransfer,
   reviewQueue,
   signInOperator,
@@ -131,7 +133,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext) {
   change('/console/api/feedback/:id/handle', (s, f) => handleFeedback(db, s, requireId(f.id), textField(f.note)))
 
   read('/console/api/orders', (_s, f) => findOrders(db, textField(f.q), pageOf(f, 20)))
-  read('/console/api/orders/:id', (_s, f) => orderDetail(db, requireId(f.id)))
+  read('/console/api/orders/:id', (_s, f) => orderDetail(ctx, requireId(f.id)))
+  change('/console/api/orders/:id/refund', (s, f) => refundCapture(ctx, s, requireId(f.id), requireId(f.paymentId)))
+  change('/console/api/orders/:id/retry-refund', (s, f) => retryRefund(ctx, s, requireId(f.id), requireId(f.refundId)))
 
   read('/console/api/settlements', (_s, f) => batchPage(ctx, pageOf(f, 20), textField(f.status) || undefined))
   read('/console/api/settlements/:id/orders', (_s, f) => batchOrders(ctx, requireId(f.id)))

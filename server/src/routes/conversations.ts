@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, requireActor } from '../auth'
 import { conversationRecord, openConversationNow } from '../chat/conversations'
+import { chatSettings } from '../chat/settings'
 import type { AppContext } from '../context'
 import { notFound, ok, refused } from '../envelope'
 import { fieldsOf, requireId } from '../fields'
+import { take } from '../ratelimit'
 import { publicBaseOf } from '../uploads'
 
 export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
+  const settings = chatSettings()
 
   // Opens the conversation of two users, or answers the one they already have; the counts
   // and the first text the app sends are the server's own.
@@ -17,6 +20,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
     assertSelf(actor, f.user_id_1)
     const other = requireId(f.user_id_2)
     if (other === actor.user_id) throw refused('不能给自己发送消息')
+    if (!(await take(db, { bucket: `chat-add:${actor.user_id}`, max: settings.addsPerMinute, windowMs: 60000 }))) throw refused('操作过于频繁，请稍后再试')
     const conv = await openConversationNow(db, actor.user_id, other)
     const record = await conversationRecord(db, conv.id, actor.user_id, publicBaseOf(ctx.config))
     if (!record) throw notFound()

@@ -14,10 +14,10 @@ import {
   otherPartyAvatar,
   otherPartyPhone,
   pageOf,
+  orderAnswer,
   partyOrder,
   paymentFacts,
   providerOrders,
-  publicOrder,
   setOrderStatus,
 } from '../orders'
 
@@ -26,6 +26,7 @@ type Fields = Record<string, unknown>
 /** Order queries and the status steps; every answer is limited to the actor's own orders. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
+  const payMinutes = ctx.config.orderPayMinutes
   /** A POST answered for the signed-in actor with what `answer` makes of the body's fields. */
   const actorPost = (path: string, answer: (actor: Actor, f: Fields) => Promise<unknown>) =>
     app.post(path, async req => ok(await answer(await requireActor(db, req), fieldsOf(req.body))))
@@ -34,32 +35,32 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
 
   actorPost('/dingdan/sd', async (actor, f) => {
     assertSelf(actor, f.payer_id)
-    return customerOrders(db, actor, pageOf(f))
+    return customerOrders(db, actor, pageOf(f), undefined, payMinutes)
   })
 
   actorPost('/dingdan/selcetdingdanxiangqing', async (actor, f) => {
     assertSelf(actor, f.payer_id)
-    return customerOrders(db, actor, pageOf(f), f.status)
+    return customerOrders(db, actor, pageOf(f), f.status, payMinutes)
   })
 
   actorPost('/dingdan/selectgongdan', async (actor, f) => {
     assertSelf(actor, f.service_provider_id)
-    return providerOrders(db, actor, pageOf(f), { month: f.month })
+    return providerOrders(db, actor, pageOf(f), { month: f.month }, payMinutes)
   })
 
   actorPost('/dingdan/selcetqingkuang', async (actor, f) => {
     assertSelf(actor, f.service_provider_id)
-    return providerOrders(db, actor, pageOf(f), { status: f.status, from: f.from, to: f.to })
+    return providerOrders(db, actor, pageOf(f), { status: f.status, from: f.from, to: f.to }, payMinutes)
   })
 
   actorPost('/admin/selectid', async (actor, f) => {
     const { order } = await partyOrder(db, actor, requireId(f.id))
-    return publicOrder(order)
+    return orderAnswer(db, order, payMinutes)
   })
 
   actorPost('/dingdan/ddxq', async (actor, f) => {
     const { order } = await partyOrder(db, actor, requireId(f.id))
-    return [publicOrder(order)]
+    return [await orderAnswer(db, order, payMinutes)]
   })
 
   actorPost('/dingdan/caxundingdan', (actor, f) => paymentFacts(db, actor, requireId(f.id)))
@@ -74,7 +75,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   actorPost('/dingdan/xgjg', async (actor, f) => {
-    await changePrice(db, actor, requireId(f.id), f.total_price)
+    await changePrice(ctx, actor, requireId(f.id), f.total_price, app.log)
     return null
   })
 

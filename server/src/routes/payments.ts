@@ -3,7 +3,7 @@ import { requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { forbidden, notFound, ok, refused } from '../envelope'
 import { fieldsOf, requireId, textField } from '../fields'
-import { methodOf, paySandboxTrade, preparePayment, receiveNotification, recordPayment, refundOrder, type Method } from '../payments'
+import { methodOf, paySandboxTrade, preparePayment, receiveNotification, recordPayment, refundOrder, sandboxCaptureApplied, type Method } from '../payments'
 
 /** Where each method's provider sends its notifications (the sandbox too). */
 export const NOTIFY_PATHS: Record<Method, string> = { 微信支付: '/wxpay/notify', 支付宝支付: '/pay/notify' }
@@ -33,7 +33,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   for (const path of ['/wxpay/refund', '/pay/Refund']) {
     app.post(path, async req => {
       const actor = await requireActor(db, req)
-      return ok(await refundOrder(ctx, actor, fieldsOf(req.body).order_number))
+      return ok(await refundOrder(ctx, actor, fieldsOf(req.body).order_number, req.log))
     })
   }
 
@@ -63,6 +63,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     const delivered = await deliver(app, NOTIFY_PATHS[paid.method], paid.notification)
     if (!delivered) req.log.warn('sandbox notification was not accepted')
+    // A capture its order could not take is paid back; the customer is not told "paid".
+    if (!(await sandboxCaptureApplied(ctx, paid.tradeNo, paid.method))) throw refused('订单已关闭，款项将原路退回')
     return ok({ paid: true })
   })
 }

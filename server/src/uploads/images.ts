@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import type { AppContext } from '../context'
 import { badInput } from '../envelope'
-import { stamp } from '../time'
+import { stamp, zoned } from '../time'
+import { storageOf } from './storage'
 
 const formats: Record<string, { ext: string; mime: string }> = {
   jpeg: { ext: 'jpg', mime: 'image/jpeg' },
@@ -75,10 +74,10 @@ export async function reencodeImage(input: Buffer): Promise<{ data: Buffer; ext:
 export async function storeImage(ctx: AppContext, userId: number, input: Buffer): Promise<{ fileName: string; mime: string }> {
   const { data, ext, mime } = await reencodeImage(input)
   const now = new Date()
-  const dir = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}`
+  const z = zoned(now)
+  const dir = `${z.year}/${String(z.month).padStart(2, '0')}`
   const name = `${randomBytes(12).toString('hex')}.${ext}`
-  await mkdir(join(ctx.config.uploadDir, dir), { recursive: true })
-  await writeFile(join(ctx.config.uploadDir, dir, name), data)
+  await storageOf(ctx.config).put(`${dir}/${name}`, data, mime)
   const fileName = `/uploads/${dir}/${name}`
   await ctx.db.insertInto('uploads').values({ file_name: fileName, user_id: userId, mime, size: data.length, created_at: stamp(now) }).execute()
   return { fileName, mime }

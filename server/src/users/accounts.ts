@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Actor } from '../auth'
+import { bumpPartners } from '../chat/versions'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
@@ -190,6 +191,8 @@ export async function cancelAccount(db: Db, userId: number): Promise<void> {
     .execute()
   await db.deleteFrom('identity_checks').where('user_id', '=', userId).execute()
   await revokeOtherSessions(db, userId)
+  // Partners' lists show the name and avatar: their next polls must answer afresh.
+  await bumpPartners(db, userId)
 }
 
 /** The profile screen's edit: the nickname only (undefined keeps it); answers the record. */
@@ -208,6 +211,7 @@ export async function renameUser(ctx: AppContext, actor: Actor, wanted: string |
       if (isUniqueViolation(err)) throw refused('昵称已被使用，请选择其他昵称')
       throw err
     }
+    await bumpPartners(db, actor.user_id)
   }
   return userRecord(await userById(db, actor.user_id), publicBaseOf(ctx.config))
 }
@@ -217,6 +221,7 @@ export async function setAvatar(ctx: AppContext, actor: Actor, avatar: string): 
   const name = await ownUploadName(ctx, actor.user_id, avatar)
   if (!name) throw refused('头像地址无效')
   await ctx.db.updateTable('users').set({ avatar_url: name }).where('user_id', '=', actor.user_id).execute()
+  await bumpPartners(ctx.db, actor.user_id)
 }
 
 /** Marks the actor "已实名" after a recent success of the identity service for this very name and number. */

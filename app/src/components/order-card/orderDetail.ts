@@ -26,6 +26,8 @@ export type DetailShown = Pick<
   | 'additional_terms'
   | 'image'
   | 'status'
+  | 'pay_deadline'
+  | 'expired'
 >
 
 /** Loads the order named by the query's `id`; `shape` may adjust it before it is shown. */
@@ -33,23 +35,33 @@ export function useOrderDetail(shape: (o: Order) => Order = o => o) {
   const id = ref('')
   const order = ref<Partial<DetailShown>>({})
   const loading = ref(true)
+  /** The order could not be shown: the screen offers to load it again instead of an empty form. */
+  const failed = ref(false)
 
   function load() {
     loading.value = true
+    failed.value = false
     orderApi.details(
       id.value,
       whenOk(
         answer => {
           loading.value = false
           const o = asList<Order>(answer)[0]
-          if (!o) return $modal.showToast('错误反馈')
+          if (!o) {
+            failed.value = true
+            return $modal.showToast('错误反馈')
+          }
           const shown = shape(o)
           order.value = { ...shown, image: imageUrl(shown.image) }
         },
-        () => (loading.value = false),
+        () => {
+          loading.value = false
+          failed.value = true
+        },
       ),
       err => {
         loading.value = false
+        failed.value = true
         requestFailed(err)
       },
     )
@@ -60,5 +72,5 @@ export function useOrderDetail(shape: (o: Order) => Order = o => o) {
     load()
   })
 
-  return { id, order, loading, load }
+  return { id, order, loading, failed, load }
 }

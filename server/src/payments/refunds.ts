@@ -1,0 +1,149 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Actor } from '../auth'
+import { postSystemNotice } from '../chat/notices'
+import type { Db } from '../db'
+import { refused } from '../envelope'
+import { yuanOf } from '../fields'
+import { recordOrderEvent } from '../orders/events'
+import { REFUND_IN_FLIGHT, takeStep } from '../orders/machine'
+import { REFUNDING, orderRow, type Executor, type OrderRow } from '../orders/records'
+import type { RefundRequest } from './gateway'
+
+export type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
+
+export interface RefundAnswer {
+  /** The money is back with the customer. */
+  refunded: boolean
+  /** It was so before this request. */
+  already: boolean
+  /** The provider accepted the refund and is still working on it. */
+  processing?: boolean
+}
+
+/** A refund claim with what its provider needs to hear about it. */
+export async function claimOf(db: Executor, id: number) {
+  const row = await db
+    .selectFrom('refunds')
+    .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+    .innerJoin('orders', 'orders.id', 'refunds.order_id')
+    .select([
+      'refunds.id',
+      'refunds.order_id',
+      'refunds.payment_id',
+      'refunds.refund_number',
+      'refunds.amount_fen',
+      'refunds.kind',
+      'refunds.state',
+      'payments.method',
+      'payments.trade_no',
+      'payments.amount_fen as total_fen',
+      'orders.order_number',
+      'orders.payer_id',
+      'orders.service_provider_id',
+      'orders.service_name',
+    ])
+    .where('refunds.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const request: RefundRequest = { tradeNo: row.trade_no, refundNumber: row.refund_number, amountFen: row.amount_fen, totalFen: row.total_fen }
+  return { ...row, request }
+}
+
+export type Claim = NonNullable<Awaited<ReturnType<typeof claimOf>>>
+
+type PaymentRow = { id: number; trade_no: string; amount_fen: number; state: string; order_id: number }
+
+/** The payment's next refund number: its trade number and "R", then "R2", "R3" after a failed one. */
+async function nextRefundNumber(trx: Executor, payment: PaymentRow): Promise<string> {
+  const row = await trx.selectFrom('refunds').select(eb => eb.fn.countAll<number | string>().as('n')).where('payment_id', '=', payment.id).executeTakeFirst()
+  const n = Number(row?.n ?? 0)
+  return n === 0 ? `${payment.trade_no}R` : `${payment.trade_no}R${n + 1}`
+}
+
+export async function insertClaim(trx: Executor, payment: PaymentRow, kind: 'order' | 'returned'): Promise<number> {
+  const at = new Date().toISOString()
+  const row = await trx
+    .insertInto('refunds')
+    .values({ order_id: payment.order_id, payment_id: payment.id, refund_number: await nextRefundNumber(trx, payment), amount_fen: payment.amount_fen, kind, state: 'claimed', reason: '', created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * The provider's confirmation, inside `trx`: the order moves from "售后/退款" to its refunding
+ * state, the payment to "refunding", and the claim is written with its refund number; a step
+ * that finds the order moved (withdrawn, refused, claimed by a twin tap) does nothing.
+ */
+export async function claimRefund(trx: Executor, order: OrderRow, payment: PaymentRow, actor: Actor): Promise<number> {
+  await takeStep(trx, order, 'claimRefund', { actor })
+  const claimed = await trx.updateTable('payments').set({ state: 'refunding', updated_at: new Date().toISOString() }).where('id', '=', payment.id).where('state', '=', 'confirmed').executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) throw refused(REFUND_IN_FLIGHT)
+  return insertClaim(trx, payment, 'order')
+}
+
+/**
+ * A capture its order could not take, inside the capture's transaction: kept as captured
+ * ("refunding") with a claim to pay it back in full, and noted on the order. Answers the
+ * claim, or null when another report of the same capture was counted first.
+ */
+export async function returnCapture(trx: Executor, payment: PaymentRow, order: OrderRow, providerRef: string): Promise<number | null> {
+  const kept = await trx
+    .updateTable('payments')
+    .set({ state: 'refunding', provider_ref: providerRef || undefined, updated_at: new Date().toISOString() })
+    .where('id', '=', payment.id)
+    .where('state', 'in', ['prepared', 'closed'])
+    .executeTakeFirst()
+  if (Number(kept.numUpdatedRows) !== 1) return null
+  await recordOrderEvent(trx, { orderId: order.id, kind: 'payment_returned', customerId: order.payer_id, providerId: order.service_provider_id, actorId: null, status: order.status })
+  return insertClaim(trx, payment, 'returned')
+}
+
+const named = (c: Claim) => `「${c.service_name || '服务'}」订单${c.order_number}`
+
+/** The provider said SUCCESS: the claim, its payment and (for a refund request) the order are done, once. */
+export async function finishRefund(db: Db, claim: Claim, log?: Log): Promise<boolean> {
+  return db.transaction().execute(async trx => {
+    const done = await trx.updateTable('refunds').set({ state: 'succeeded', updated_at: new Date().toISOString() }).where('id', '=', claim.id).where('state', 'in', ['claimed', 'processing']).executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) return false
+    await trx.updateTable('payments').set({ state: 'refunded', updated_at: new Date().toISOString() }).where('id', '=', claim.payment_id).where('state', '=', 'refunding').execute()
+    if (claim.kind === 'order') {
+      const order = await orderRow(trx, claim.order_id)
+      if (order?.status === REFUNDING) await takeStep(trx, order, 'refundDone', { actor: null })
+      else log?.error({ orderId: claim.order_id, status: order?.status, refundNumber: claim.refund_number }, 'refund succeeded for an order no longer refunding')
+    } else {
+      await postSystemNotice(trx, {
+        user_id: claim.payer_id,
+        subject: '款项已原路退回',
+        content: `您为${named(claim)}支付的 ¥${yuanOf(claim.amount_fen)}（${claim.method}）未能入账，已原路退回`,
+        related_order_id: claim.order_id,
+      })
+    }
+    return true
+  })
+}
+
+/**
+ * The provider refused the refund, or reports it abnormal or closed: nothing went back. A
+ * refund request returns to the provider's confirmation ("售后/退款") and both parties are told;
+ * a returned capture is claimed again under its next refund number.
+ */
+export async function releaseRefund(db: Db, claim: Claim, reason: string, log?: Log): Promise<boolean> {
+  const released = await db.transaction().execute(async trx => {
+    const failed = await trx.updateTable('refunds').set({ state: 'failed', reason: reason.slice(0, 200), updated_at: new Date().toISOString() }).where('id', '=', claim.id).where('state', 'in', ['claimed', 'processing']).executeTakeFirst()
+    if (Number(failed.numUpdatedRows) !== 1) return false
+    if (claim.kind !== 'order') {
+      const payment = await trx.selectFrom('payments').select(['id', 'trade_no', 'amount_fen', 'state', 'order_id']).where('id', '=', claim.payment_id).executeTakeFirstOrThrow()
+      await insertClaim(trx, payment, 'returned')
+      return true
+    }
+    await trx.updateTable('payments').set({ state: 'confirmed', updated_at: new Date().toISOString() }).where('id', '=', claim.payment_id).where('state', '=', 'refunding').execute()
+    const order = await orderRow(trx, claim.order_id)
+    if (order?.status === REFUNDING) await takeStep(trx, order, 'releaseRefund', { actor: null })
+    await postSystemNotice(trx, { user_id: claim.payer_id, subject: '退款未成功', content: `您的${named(claim)}的退款未能完成，已交回服务方重新处理`, related_order_id: claim.order_id })
+    await postSystemNotice(trx, { user_id: claim.service_provider_id, subject: '退款未成功', content: `${named(claim)}的退款未能完成，请重新确认退订`, related_order_id: claim.order_id })
+    return true
+  })
+  if (released) log?.error({ orderId: claim.order_id, refundNumber: claim.refund_number, method: claim.method, reason }, 'refund failed at its provider')
+  return released
+}

@@ -1,0 +1,15 @@
+// The few parts of the local S3-compatible server the tests use.
+declare module 's3rver' {
+  interface Options {
+    address?: string
+    port?: number
+    silent?: boolean
+    directory: string
+    configureBuckets?: { name: string }[]
+  }
+  export default class S3rver {
+    constructor(options: Options)
+    run(): Promise<{ address: string; port: number }>
+    close(): Promise<void>
+  }
+}
