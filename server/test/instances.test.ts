@@ -147,6 +147,7 @@ afterAll(async () => {
   await dropDatabase()
 }, 30000)
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each step reads the fields it needs
 type Body = { state: number; data: any; message: string; token?: string }
 
 async function post(path: string, fields: unknown, token?: string): Promise<Body> {
@@ -158,6 +159,7 @@ async function post(path: string, fields: unknown, token?: string): Promise<Body
   return (await res.json()) as Body
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as Body
 async function ok(path: string, fields: unknown, token?: string): Promise<any> {
   const body = await post(path, fields, token)
   expect(body.state, `${path}: ${body.message}`).toBe(20000)
