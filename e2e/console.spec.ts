@@ -11,6 +11,8 @@ const shots = new URL('./screenshots/', import.meta.url).pathname
 
 async function consoleShot(page: Page, name: string) {
   mkdirSync(shots, { recursive: true })
+  // Earlier steps' notices would pile up in a still picture.
+  await page.locator('.el-message').evaluateAll(els => els.forEach(e => e.remove()))
   await page.screenshot({ path: `${shots}console-${name}.png`, animations: 'disabled' })
 }
 

@@ -3,6 +3,7 @@ import { AppError, notFound, refused } from '../envelope'
 import { auditOrder, type AuditFinding } from '../payments'
 import { claimOf, insertClaim } from '../payments/refunds'
 import { CLAIM_PATIENCE_MS, sendRefund, settleClaim } from '../payments/service'
+import { stamp } from '../time'
 import { audit } from './audit'
 import type { Operator } from './operators'
 
@@ -20,6 +21,9 @@ export const REFUND_TEXTS: Record<string, string> = { claimed: '已提交', proc
 
 /** The one action that mends a payment needing a hand. */
 export type Mend = { action: 'refund'; paymentId: number; text: string } | { action: 'retry'; refundId: number; refundNumber: string; text: string }
+
+/** Payment rows keep ISO instants; the page shows every time in the server's zone. */
+export const localTime = (iso: string) => (Number.isNaN(Date.parse(iso)) ? iso : stamp(new Date(iso)))
 
 const isoAgo = (ms: number) => new Date(Date.now() - ms).toISOString()
 
@@ -43,7 +47,7 @@ export async function orderMoney(ctx: AppContext, orderId: number) {
   return {
     check: findings.length ? findings.map(f => ({ kind: f.kind, text: FINDING_TEXTS[f.kind] })) : [],
     figures: findings[0]?.figures ?? null,
-    refunds: refunds.map(r => ({ id: r.id, refundNumber: r.refund_number, amountFen: r.amount_fen, kind: r.kind, state: r.state, stateText: REFUND_TEXTS[r.state] ?? r.state, reason: r.reason, createdAt: r.created_at, updatedAt: r.updated_at })),
+    refunds: refunds.map(r => ({ id: r.id, refundNumber: r.refund_number, amountFen: r.amount_fen, kind: r.kind, state: r.state, stateText: REFUND_TEXTS[r.state] ?? r.state, reason: r.reason, createdAt: localTime(r.created_at), updatedAt: localTime(r.updated_at) })),
     mends,
   }
 }

@@ -4,7 +4,7 @@ import { notFound, refused } from '../envelope'
 import type { Page } from '../paging'
 import type { OrderEventKind } from '../orders'
 import { MOBILE } from '../sms'
-import { orderMoney } from './money'
+import { localTime, orderMoney } from './money'
 
 const ORDER_NUMBER = /^\d{15,17}$/
 
@@ -86,6 +86,6 @@ export async function orderDetail(ctx: AppContext, id: number) {
     provider: party(order.service_provider_id),
     events: events.map(e => ({ id: e.id, kind: e.kind, text: EVENT_TEXTS[e.kind as OrderEventKind] ?? e.kind, status: e.status, actor: nameOf(e.actor_id), at: e.at })),
     money,
-    payments: payments.map(p => ({ id: p.id, method: p.method, tradeNo: p.trade_no, providerRef: p.provider_ref, amountFen: p.amount_fen, state: p.state, createdAt: p.created_at, updatedAt: p.updated_at })),
+    payments: payments.map(p => ({ id: p.id, method: p.method, tradeNo: p.trade_no, providerRef: p.provider_ref, amountFen: p.amount_fen, state: p.state, createdAt: localTime(p.created_at), updatedAt: localTime(p.updated_at) })),
   }
 }
