@@ -289,7 +289,7 @@ describe('结算', () => {
     const batch = await w.s.ctx.db.selectFrom('settlement_batches').selectAll().where('provider_id', '=', provider.user_id).executeTakeFirstOrThrow()
     expect(batch.status).toBe('failed')
     const orders = await desk.get(`/console/api/settlements/${batch.id}/orders`)
-    expect(orders.body.data.map((o: { id: number }) => o.id)).toEqual([orderId])
+    expect(orders.body.data).toMatchObject({ total: 1, items: [{ id: orderId, order_number: expect.any(String) }] })
 
     const retried = await desk.post(`/console/api/settlements/${batch.id}/retry`)
     expect(retried.body.data).toMatchObject({ status: 'paid', outBizNo: batch.out_biz_no })

@@ -42,19 +42,23 @@ export async function batchPage(ctx: AppContext, page: Page, status?: string) {
   return { total: Number(count.n), items: rows.map(r => ({ ...r, statusText: BATCH_STATES[r.status] ?? r.status })) }
 }
 
-/** A batch's orders: the ones it holds, or for a failed transfer the ones it held. */
-export async function batchOrders(ctx: AppContext, batchId: number) {
+/** A batch's orders, a page at a time: the ones it holds, or for a failed transfer the ones it held. */
+export async function batchOrders(ctx: AppContext, batchId: number, page: Page) {
   const batch = await ctx.db.selectFrom('settlement_batches').select(['id', 'status']).where('id', '=', batchId).executeTakeFirst()
   if (!batch) throw notFound('结算批次不存在')
   const table = batch.status === 'failed' ? 'settlement_released' : 'settlement_items'
-  return ctx.db
-    .selectFrom(table)
-    .innerJoin('orders', 'orders.id', `${table}.order_id`)
-    .select(['orders.id', 'orders.order_number', 'orders.service_name', 'orders.nickname', 'orders.completion_time', `${table}.amount_cents`])
-    .where(`${table}.batch_id`, '=', batchId)
-    .orderBy('orders.id')
-    .limit(500)
-    .execute()
+  const held = ctx.db.selectFrom(table).where(`${table}.batch_id`, '=', batchId)
+  const [items, count] = await Promise.all([
+    held
+      .innerJoin('orders', 'orders.id', `${table}.order_id`)
+      .select(['orders.id', 'orders.order_number', 'orders.service_name', 'orders.nickname', 'orders.completion_time', `${table}.amount_cents`])
+      .orderBy('orders.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    held.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { total: Number(count.n), items }
 }
 
 /**

@@ -138,7 +138,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext) {
   change('/console/api/orders/:id/retry-refund', (s, f) => retryRefund(ctx, s, requireId(f.id), requireId(f.refundId)))
 
   read('/console/api/settlements', (_s, f) => batchPage(ctx, pageOf(f, 20), textField(f.status) || undefined))
-  read('/console/api/settlements/:id/orders', (_s, f) => batchOrders(ctx, requireId(f.id)))
+  read('/console/api/settlements/:id/orders', (_s, f) => batchOrders(ctx, requireId(f.id), pageOf(f, 50)))
   change('/console/api/settlements/:id/retry', (s, f) => retryTransfer(ctx, s, requireId(f.id), payoutFor(ctx)))
 
   read('/console/api/audit', (_s, f) => {
