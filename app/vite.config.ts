@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -23,6 +24,12 @@ for (const [server, app] of [['API_PORT', 'VITE_API_PORT'], ['FEEDBACK_PORT', 'V
 }
 /** Where `npm start` serves the app; APP_PORT moves it. */
 export const appPort = Number(process.env.APP_PORT) || 5173
+/** Every Vant component's style entry, as the auto-import resolver imports them. */
+function vantStyles(): string[] {
+  const es = fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))
+  return readdirSync(es).filter(name => existsSync(`${es}/${name}/style/index.mjs`)).map(name => `vant/es/${name}/style/index`)
+}
+
 /** The development server answers this machine only; HOST (0.0.0.0, or an address) opens it. */
 const devHost = process.env.HOST || '127.0.0.1'
 
@@ -33,7 +40,7 @@ export default defineConfig({
   server: { host: devHost, port: appPort, strictPort: true },
   // Prebundled at start: a dependency first met later makes Vite reload every open page.
   optimizeDeps: {
-    include: ['vue', 'vant', 'vant/es/**/style/index', '@vant/area-data', '@capacitor/core', '@capacitor/app', '@capacitor/browser', '@capacitor/geolocation', '@capacitor/local-notifications', '@capacitor/preferences', '@capacitor/share'],
+    include: ['vue', 'vant', 'vant/es', ...vantStyles(), '@vant/area-data', '@capacitor/core', '@capacitor/app', '@capacitor/browser', '@capacitor/geolocation', '@capacitor/local-notifications', '@capacitor/preferences', '@capacitor/share'],
   },
   preview: { host: true, port: 4173, strictPort: true },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -1,5 +1,6 @@
 // The backend as its own process on bench ports, so that its memory is its own.
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -28,6 +29,8 @@ export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir
       CORVALEN_DEV: '',
       CORVALEN_SEED_IF_EMPTY: '',
       PUBLIC_BASE_URL: url,
+      // PostgreSQL refuses to start without a shared key for the payout accounts.
+      PAYOUT_ACCOUNT_KEY: process.env.PAYOUT_ACCOUNT_KEY || randomBytes(32).toString('base64'),
     },
   })
   const until = Date.now() + 60000

@@ -56,7 +56,7 @@ test('two users chat live: contact from the provider page, unread badge, answer,
   // Within about a second the provider's list shows the row, its last message and the badge.
   const row = list.locator('.row', { hasText: '周一鸣' })
   await expect(row).toContainText(text, { timeout: 2500 })
-  await expect(row.locator('.badge')).toHaveText('2') // the opening counts one for the other side, the message one
+  await expect(row.locator('.badge')).toHaveText('1') // one message: the opening's count stands for it
   await shot(provider.page, 'chat-02-provider-list-unread')
 
   await row.click()

@@ -191,6 +191,10 @@ export async function gallery(browser: Browser, facts: RoadFacts) {
   const customer = await login(facts.customer, facts.password)
   const f = { ...facts, unpaidOrderId: await unpaidOrder(customer, facts) }
   const pages = { provider: await phoneOf(browser, provider), customer: await phoneOf(browser, customer), nobody: await phoneOf(browser, null) }
+  // The unpaid order's card names its deadline.
+  await pages.customer.goto(`/#/pages/orders/index`)
+  const unpaidCard = topPage(pages.customer).locator('.order-card', { hasText: '去支付' }).first()
+  await expect(unpaidCard.locator('.notice')).toHaveText(/^请在 \d\d:\d\d 前完成支付$/)
 
   const manifest: { path: string; title: string; tab: Tab; who: Who; file: string }[] = []
   const missing = routeTable().filter(r => !entries[r.path]).map(r => r.path)

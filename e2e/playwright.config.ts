@@ -10,7 +10,8 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   timeout: 60000,
   expect: { timeout: 10000 },
-  reporter: [['list'], ['json']],
+  // The JSON report goes to a file (npm test names its own), never into the terminal's output.
+  reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME || '../test-results/playwright.json' }]],
   outputDir: '../test-results',
   use: {
     baseURL: appUrl,

@@ -119,13 +119,23 @@ async function bookAndPay(page: Page, days: number, method: '微信支付' | '�
   await expect(pay).toHaveAttribute('data-route', '/pages/work/zhifuyemian')
   const id = new URL(page.url().replace('#', '')).searchParams.get('id') ?? ''
   await expect(pay).toContainText(`订单金额：¥ ${PRICE * days}`)
+  // An unpaid order names the time it closes by itself.
+  await expect(pay.locator('.deadline')).toHaveText(/^请在 \d\d:\d\d 前完成支付/)
   await pay.getByText(method, { exact: true }).click()
-  await pay.getByRole('button', { name: '立即预定' }).click()
+  // A double tap prepares one payment and opens one sheet.
+  await pay.locator('button.pay').evaluate(b => {
+    ;(b as HTMLButtonElement).click()
+    ;(b as HTMLButtonElement).click()
+  })
   const sheet = page.locator('.payment-sheet')
   await expect(sheet).toContainText(`支付方式：${method}`)
+  await expect(pay.locator('button.pay')).toHaveText('支付中...')
+  await page.waitForTimeout(500)
+  await expect(sheet).toHaveCount(1)
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await route(page, '/pages/work/ok')
   await expect(topPage(page)).toContainText('预定成功！')
+  await expect(page.locator('.payment-sheet')).toHaveCount(0)
   return id
 }
 

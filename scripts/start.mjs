@@ -33,6 +33,8 @@ run('backend', bin('tsx'), ['server/src/main.ts'], { CORVALEN_DEV: '1', CORVALEN
 run('app', bin('vite'), ['app', '--clearScreen', 'false'])
 
 const apiPort = process.env.API_PORT || '10012'
+// Both listen on this machine only unless HOST opens them (development serves live sign-up codes).
+const host = process.env.HOST || '127.0.0.1'
 // The app's port is strict, so the address below is the one served (APP_PORT moves it).
 const appPort = Number(process.env.APP_PORT) || 5173
 const consolePort = process.env.CONSOLE_PORT || '10030'
@@ -40,8 +42,16 @@ async function announce() {
   for (let i = 0; i < 240 && !stopping; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${apiPort}/health`)).ok) {
-        console.log(`\n  Corvalen is running: open http://localhost:${appPort} (a phone-sized window works best)`)
-        console.log(`  Operator console: http://localhost:${consolePort} (npm run admin -- operator add <name> makes an operator)\n`)
+        const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+        console.log(`\n  Corvalen is running: open http://${shown}:${appPort} (a phone-sized window works best)`)
+        console.log(`  Operator console: http://${shown}:${consolePort} (npm run admin -- operator add <name> makes an operator)`)
+        console.log(`  Listening on ${host}${process.env.HOST ? '' : ' only; HOST=0.0.0.0 npm start opens it to the network'}.`)
+        // The seed prints the demo password once, when it makes the accounts.
+        console.log(
+          process.env.CORVALEN_DEMO_PASSWORD
+            ? '  Demo accounts (demo_lin, demo_zhou, demo_chen, ...) sign in with CORVALEN_DEMO_PASSWORD.\n'
+            : '  Demo password: printed by the first start above; a new one any time: npm run admin -- password <account>\n',
+        )
         return
       }
     } catch {

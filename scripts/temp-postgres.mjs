@@ -28,7 +28,8 @@ export function startTempPostgres() {
   const dir = mkdtempSync(join(tmpdir(), 'corvalen-pg-'))
   chmodSync(dir, 0o777)
   const data = join(dir, 'data')
-  const port = 25000 + Math.floor(Math.random() * 2000)
+  // TEST_PG_PORT pins the port (runs sharing a machine pick theirs); otherwise one at random.
+  const port = Number(process.env.TEST_PG_PORT) || 25000 + Math.floor(Math.random() * 2000)
   const run = (bin, args) => {
     const cmd = asRoot ? 'runuser' : bin
     const all = asRoot ? ['-u', 'postgres', '--', bin, ...args] : args

@@ -165,6 +165,21 @@ describe('the messages tab past the first page', () => {
   const badges = (app: Awaited<ReturnType<typeof mountApp>>) =>
     Object.fromEntries(app.wrapper.findAll(`[data-route="${TAB}"] .row`).map(r => [r.find('.name').text(), r.find('.badge').exists() ? r.find('.badge').text() : null]))
 
+  it('draws a slow backend\'s answers even when later polls have gone out meanwhile', async () => {
+    const app = await mountApp({
+      user: sampleUser,
+      backend: {
+        '/chat/list': () => new Promise(done => setTimeout(() => done({ state: 20000, data: [conversation()], message: '' }), 2500)),
+        '/xxtz/selxxtz': ok([]),
+      },
+    })
+    await app.open(TAB)
+    expect(app.text()).toContain('加载中')
+    await app.advance(3000)
+    expect(app.requests('/chat/list').length).toBeGreaterThan(1)
+    expect(app.text()).toContain('周一鸣')
+  })
+
   it('polls every loaded page: an older row follows its reads, a row pushed to page 2 stays, the total counts every row', async () => {
     const rows = { current: Array.from({ length: 52 }, (_, i) => row(i + 1)) }
     rows.current[51] = row(52, { unread_count_1: 3, is_read: false })

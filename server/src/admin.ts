@@ -8,7 +8,7 @@ import { jobNamed, withAdvisoryLock } from './jobs'
 import { approveListing, pendingListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
-import { expireUnpaidOrders } from './orders'
+import { expireUnpaidOrders, runOrderTimers } from './orders'
 import { auditOrders, recoverRefunds, type AuditFinding } from './payments'
 import { centsText } from './payouts/payout'
 import { copyFolder, storageOf } from './uploads'
@@ -16,7 +16,7 @@ import { resetToNewPassword } from './users'
 import { addOperator, disableOperator } from './console'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | operator add|disable <name>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | operator add|disable <name>'
 
 async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
   out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
@@ -28,10 +28,17 @@ async function recoverCommand(ctx: AppContext, out: (line: string) => void): Pro
   return 0
 }
 
+async function timersCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
+  const r = await runOrderTimers(ctx, console)
+  out(`order timers: ${r.autoCompleted} completed, ${r.autoRefundedUnaccepted} refunded unaccepted, ${r.autoRefundedUnanswered} refunded unanswered`)
+  return 0
+}
+
 const byHand: Record<string, (ctx: AppContext, out: (line: string) => void) => Promise<number>> = {
   settle: ctx => settleCommand(ctx),
   'expire-orders': expireCommand,
   'recover-refunds': recoverCommand,
+  'order-timers': timersCommand,
 }
 
 export async function runAdmin(args: string[], ctx: AppContext, out = console.log, err = console.error): Promise<number> {

@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { chatSettings } from './chat/settings'
+import { socketRegistry } from './chat/sockets'
 import { redeemTicket } from './chat/tickets'
 import type { AppContext } from './context'
 import { secureOptions } from './tls'
@@ -19,7 +20,11 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
   const settings = chatSettings()
   const app = Fastify({ logger: logger(ctx.config.logLevel), trustProxy: ctx.config.trustProxy.length ? ctx.config.trustProxy : false, ...secureOptions(ctx.config) })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
-  const perUser = new Map<number, number>()
+  // Per user across instances (a table of open sockets); per address within this listener.
+  const sockets = socketRegistry(ctx.db)
+  sockets.start(err => app.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'chat socket heartbeat failed'))
+  app.addHook('onClose', () => sockets.stop())
+  const places = new WeakMap<object, string>()
   const perAddress = new Map<string, number>()
   function bump<K>(map: Map<K, number>, key: K, by: number) {
     const n = (map.get(key) ?? 0) + by
@@ -42,17 +47,19 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
         const owner = await redeemTicket(ctx.db, typeof ticket === 'string' ? ticket : '')
         if (owner === null) return reply.code(401).send({ state: 40100, data: null, message: '请先登录' })
         if (String(owner) !== userId) return reply.code(403).send({ state: 40300, data: null, message: '无权操作' })
-        if ((perUser.get(owner) ?? 0) >= settings.socketsPerUser) return reply.code(429).send({ state: 40900, data: null, message: '连接过多' })
+        const place = await sockets.reserve(owner, settings.socketsPerUser)
+        if (!place) return reply.code(429).send({ state: 40900, data: null, message: '连接过多' })
+        places.set(req.raw, place)
       },
     },
     (socket, req) => {
-      const userId = Number((req.params as { userId: string }).userId)
       const address = req.ip
-      bump(perUser, userId, 1)
+      const place = places.get(req.raw)
+      if (place) sockets.opened(place, Number((req.params as { userId: string }).userId))
       bump(perAddress, address, 1)
       socket.on('close', () => {
-        bump(perUser, userId, -1)
         bump(perAddress, address, -1)
+        if (place) void sockets.release(place).catch(() => {})
       })
       socket.on('message', () => {
         // Chat travels over the REST endpoints; frames here are not interpreted.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time'
+import { wechatProblems } from './payments/wechat'
 
 const here = new URL('..', import.meta.url).pathname
 
@@ -70,7 +71,7 @@ export interface Config {
   payoutAlipayGateway: string
   /** 32 bytes (base64 or hex) sealing stored payout account numbers; a key file beside the SQLite database when empty. */
   payoutAccountKey: string
-  /** Weekly settlement: day of the week (0 Sunday ... 6 Saturday) and local time HH:mm. */
+  /** Weekly settlement: day of the week (0 Sunday ... 6 Saturday) and time HH:mm (or HH:mm:ss) in `appTimeZone`. */
   settlementDay: number
   settlementTime: string
   /** Runs the weekly settlement inside the server; "0" leaves it to `npm run admin -- settle`. */
@@ -79,8 +80,16 @@ export interface Config {
   feedbackPerHour: number
   /** Orders left unpaid this long are closed by the order job. */
   orderPayMinutes: number
+  /** A reported-done order the customer leaves unconfirmed this long completes by itself. */
+  orderConfirmDays: number
+  /** A paid order its provider leaves unaccepted this long is refunded by itself. */
+  orderAcceptHours: number
+  /** A refund request its provider leaves unanswered this long is refunded by itself. */
+  orderRefundAnswerHours: number
   /** How often the order job runs inside the server; 0 turns the timer off. */
   orderJobSeconds: number
+  /** How long a refund claim waits for its provider's answer before the recovery (or a repeated confirmation) asks about it. */
+  refundClaimSeconds: number
   /** "sandbox" (the default while no merchant keys are set) or "live" (the WeChat Pay and Alipay adapters). */
   payments: 'sandbox' | 'live'
   /** Signs the sandbox's notifications; random per process when unset. */
@@ -172,11 +181,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payoutAlipayGateway: env.PAYOUT_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
     payoutAccountKey: env.PAYOUT_ACCOUNT_KEY || '',
     settlementDay: /^[0-6]$/.test(env.SETTLEMENT_DAY ?? '') ? Number(env.SETTLEMENT_DAY) : 2,
-    settlementTime: /^([01]\d|2[0-3]):[0-5]\d$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
+    settlementTime: /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
     settlementJob: env.SETTLEMENT_JOB !== '0',
     feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
+    orderConfirmDays: int(env.ORDER_CONFIRM_DAYS, 7),
+    orderAcceptHours: int(env.ORDER_ACCEPT_HOURS, 48),
+    orderRefundAnswerHours: int(env.ORDER_REFUND_ANSWER_HOURS, 72),
     orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),
+    refundClaimSeconds: int(env.REFUND_CLAIM_SECONDS, 60),
     payments: paymentsMode(env),
     sandboxPaySecret: env.SANDBOX_PAY_SECRET || randomBytes(32).toString('base64url'),
     sandboxPaySecretSet: Boolean(env.SANDBOX_PAY_SECRET),
@@ -189,7 +202,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiV3Key: env.WXPAY_API_V3_KEY || '',
       platformPublicKey: env.WXPAY_PLATFORM_PUBLIC_KEY || '',
       platformSerial: env.WXPAY_PLATFORM_SERIAL || '',
-      notifyUrl: env.WXPAY_NOTIFY_URL || '',
+      // Defaults to the public address's notification path, only when that address is https.
+      notifyUrl: env.WXPAY_NOTIFY_URL || (/^https:\/\//.test(env.PUBLIC_BASE_URL ?? '') ? `${(env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, '')}/wxpay/notify` : ''),
     },
     alipay: {
       gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
@@ -222,9 +236,13 @@ export function configProblems(config: Config): string[] {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && !config.payoutAccountKey) {
     problems.push('PAYOUT_ACCOUNT_KEY must be set on PostgreSQL (32 bytes, base64 or hex, the same on every instance): without it each instance seals payout accounts with a key of its own')
   }
+  // A job run keeps one connection for its lock while its work uses another.
+  if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && config.databasePoolSize < 2) problems.push('DATABASE_POOL_SIZE must be at least 2')
   if (config.payments === 'sandbox' && !config.dev && !config.sandboxPaySecretSet) {
     problems.push('SANDBOX_PAY_SECRET must be set for sandbox payments outside development (the same on every instance)')
   }
+  // Live WeChat Pay without its notification address or keys would take money it cannot confirm.
+  if (config.payments === 'live' && config.wxpay.mchId) problems.push(...wechatProblems(config.wxpay))
   return problems
 }
 

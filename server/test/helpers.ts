@@ -26,7 +26,7 @@ let counter = 0
  * With TEST_DATABASE_URL naming a PostgreSQL server, each test server gets a database of
  * its own there; answers the function that drops it.
  */
-async function pgDatabase(config: Config): Promise<() => Promise<void>> {
+export async function pgDatabase(config: Config): Promise<() => Promise<void>> {
   const admin = process.env.TEST_DATABASE_URL
   if (!admin) return async () => {}
   const name = `corvalen_test_${process.pid}_${Date.now().toString(36)}_${++counter}`

@@ -75,7 +75,7 @@ describe('the job registry', () => {
     const settlement = jobs.find(j => j.name === 'settle')!
     expect(expiry.schedule({ ...s.ctx, config: { ...s.ctx.config, orderJobSeconds: 5 } })).toEqual({ everySeconds: 5 })
     expect(expiry.schedule({ ...s.ctx, config: { ...s.ctx.config, orderJobSeconds: 0 } })).toBeNull()
-    expect(settlement.schedule({ ...s.ctx, config: { ...s.ctx.config, settlementDay: 2, settlementTime: '10:30' } })).toEqual({ cron: '30 10 * * 2', timeZone: 'Asia/Shanghai' })
+    expect(settlement.schedule({ ...s.ctx, config: { ...s.ctx.config, settlementDay: 2, settlementTime: '10:30' } })).toEqual({ cron: '0 30 10 * * 2', timeZone: 'Asia/Shanghai' })
     expect(settlement.schedule({ ...s.ctx, config: { ...s.ctx.config, settlementJob: false } })).toBeNull()
   })
 

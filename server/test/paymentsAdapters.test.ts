@@ -3,8 +3,9 @@ import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBy
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config'
+import { configProblems, loadConfig } from '../src/config'
 import { expireUnpaidOrders } from '../src/orders'
+import { auditOrder, recoverRefunds, refundOrder } from '../src/payments'
 import { world, type World } from './ordersFixture'
 
 function rsa() {
@@ -41,7 +42,12 @@ describe('WeChat Pay v3 against a local fake', () => {
   const impostor = rsa()
   const apiV3Key = randomBytes(16).toString('hex')
   const trades = new Map<string, { total: number; state: string; id: string }>()
-  const refunds: { out_trade_no: string; out_refund_no: string; amount: { refund: number; total: number } }[] = []
+  const refunds: { out_trade_no: string; out_refund_no: string; notify_url: string; amount: { refund: number; total: number } }[] = []
+  /** What the refund endpoint answers: a status, or a refusal with no signature. */
+  let refundAnswer: 'SUCCESS' | 'PROCESSING' | 'REFUSED' = 'SUCCESS'
+  /** The refund status each refund number has at the provider, as its query answers it. */
+  const refundStates = new Map<string, string>()
+  const second = rsa()
   let forge = false
   /** An order number whose requests get untrusted answers, as from a peer we cannot reach. */
   let forgeFor = ''
@@ -49,9 +55,28 @@ describe('WeChat Pay v3 against a local fake', () => {
   let w: World
 
   /** Signs as the platform does, or as an impostor when given the impostor's key. */
-  function signedHeaders(body: string, key: string, at = Math.floor(Date.now() / 1000)) {
+  function signedHeaders(body: string, key: string, at = Math.floor(Date.now() / 1000), serial = 'PLATFORM1') {
     const nonce = randomBytes(8).toString('hex')
-    return { 'wechatpay-timestamp': String(at), 'wechatpay-nonce': nonce, 'wechatpay-serial': 'PLATFORM1', 'wechatpay-signature': sign(key, lines(String(at), nonce, body)) }
+    return { 'wechatpay-timestamp': String(at), 'wechatpay-nonce': nonce, 'wechatpay-serial': serial, 'wechatpay-signature': sign(key, lines(String(at), nonce, body)) }
+  }
+
+  function sealed(resource: unknown, aad: string) {
+    const nonce = randomBytes(6).toString('hex')
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
+    cipher.setAAD(Buffer.from(aad))
+    const ciphertext = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]).toString('base64')
+    return { algorithm: 'AEAD_AES_256_GCM', ciphertext, nonce, associated_data: aad, original_type: aad }
+  }
+
+  /** WeChat Pay's refund notification, sealed and signed as the platform sends it. */
+  function refundNotification(outTradeNo: string, outRefundNo: string, status: string, key = platform.priv, serial = 'PLATFORM1') {
+    const body = JSON.stringify({
+      id: `EV-${randomBytes(4).toString('hex')}`,
+      event_type: `REFUND.${status}`,
+      resource_type: 'encrypt-resource',
+      resource: sealed({ mchid: '1900000109', out_trade_no: outTradeNo, out_refund_no: outRefundNo, refund_id: `50${outRefundNo}`, refund_status: status, amount: { total: 90000, refund: 90000 } }, 'refund'),
+    })
+    return { body, headers: { 'content-type': 'application/json', ...signedHeaders(body, key, undefined, serial) } }
   }
 
   function notification(outTradeNo: string, opts: { key?: string; at?: number; total?: number } = {}) {
@@ -102,8 +127,18 @@ describe('WeChat Pay v3 against a local fake', () => {
         return void res.writeHead(204, signedHeaders('', key)).end()
       }
       if (req.method === 'POST' && req.url === '/v3/refund/domestic/refunds') {
-        refunds.push(JSON.parse(body))
-        return answer(200, { status: 'SUCCESS' })
+        const r = JSON.parse(body)
+        // Refused without a signature, as a gateway in front of the provider answers.
+        if (refundAnswer === 'REFUSED') return void res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'NOT_ENOUGH', message: '基本账户余额不足' }))
+        refunds.push(r)
+        refundStates.set(r.out_refund_no, refundAnswer)
+        return answer(200, { out_refund_no: r.out_refund_no, status: refundAnswer })
+      }
+      const rq = /^\/v3\/refund\/domestic\/refunds\/(\w+)$/.exec(req.url!)
+      if (req.method === 'GET' && rq) {
+        const status = refundStates.get(rq[1])
+        if (!status) return answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+        return answer(200, { out_refund_no: rq[1], status })
       }
       answer(404, { code: 'NOT_FOUND' })
     })
@@ -117,8 +152,9 @@ describe('WeChat Pay v3 against a local fake', () => {
         merchantSerial: 'MERCHANT1',
         privateKey: merchant.priv,
         apiV3Key,
-        platformPublicKey: platform.pub,
-        platformSerial: 'PLATFORM1',
+        // Two platform keys during a rotation, in the order of their serials.
+        platformPublicKey: platform.pub + second.pub,
+        platformSerial: 'PLATFORM1,PLATFORM2',
         notifyUrl: 'https://api.example.test/wxpay/notify',
       },
     })
@@ -214,6 +250,120 @@ describe('WeChat Pay v3 against a local fake', () => {
     await expireUnpaidOrders(w.s.ctx)
     expect((await w.order(unreachable.id)).status).toBe('已退订')
   })
+
+  const quiet = { warn() {}, error() {} }
+  const later = () => new Date(Date.now() + 2 * 60_000)
+  const actorOf = (u: { user_id: number; token: string }) => ({ user_id: u.user_id, nickname: '', username: '', real_name: '', id_card_number: '', real_name_verified: '已实名', token: u.token })
+
+  /** A paid WeChat Pay order whose customer asked for its refund. */
+  async function askedOrder() {
+    const id = await w.book(await w.listing())
+    await w.s.post('/wxpay/wxpay', payFields(id, '微信支付'), w.customer.token)
+    const no = (await w.s.ctx.db.selectFrom('orders').select('order_number').where('id', '=', id).executeTakeFirstOrThrow()).order_number
+    trades.get(no)!.state = 'SUCCESS'
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '微信支付'), w.customer.token)).body.state).toBe(20000)
+    await w.s.post('/admin/wanchengdingdan', { id, status: '售后/退款' }, w.customer.token)
+    return { id, no, facts: { total_price: 900, order_number: no } }
+  }
+  const refundRows = (id: number) => w.s.ctx.db.selectFrom('refunds').select(['refund_number', 'state']).where('order_id', '=', id).orderBy('id').execute()
+  const visible = async (id: number) => (await w.s.post('/admin/selectid', { id }, w.customer.token)).body.data.status
+
+  it('keeps a refund answered PROCESSING in flight; ABNORMAL sends it back to the provider, never refunded', async () => {
+    const { id, no, facts } = await askedOrder()
+    refundAnswer = 'PROCESSING'
+    try {
+      expect((await w.s.post('/wxpay/refund', facts, w.provider.token)).body).toMatchObject({ state: 20000, data: { refunded: false, processing: true } })
+    } finally {
+      refundAnswer = 'SUCCESS'
+    }
+    expect(refunds.at(-1)).toMatchObject({ out_refund_no: `${no}R`, notify_url: 'https://api.example.test/wxpay/notify' })
+    expect((await w.order(id)).status).toBe('退款中')
+    expect(await visible(id)).toBe('售后/退款')
+    expect((await w.s.post('/admin/wanchengdingdan', { id, status: '待完成' }, w.customer.token)).body.message).toBe('退款处理中，请稍后')
+
+    // A forged abnormal notice changes nothing; the genuine one is opened and applied.
+    expect((await notify(refundNotification(no, `${no}R`, 'ABNORMAL', impostor.priv))).statusCode).toBe(400)
+    expect((await w.order(id)).status).toBe('退款中')
+    expect((await notify(refundNotification(no, `${no}R`, 'ABNORMAL'))).statusCode).toBe(200)
+    expect(await w.order(id)).toMatchObject({ status: '售后/退款' })
+    expect(await refundRows(id)).toEqual([{ refund_number: `${no}R`, state: 'failed' }])
+    expect(await w.events(id)).toEqual(['created', 'paid', 'refund_asked', 'refund_claimed', 'refund_failed'])
+    const told = await w.s.ctx.db.selectFrom('system_notices').select(['user_id', 'subject']).where('related_order_id', '=', id).execute()
+    expect(told).toEqual(expect.arrayContaining([{ user_id: w.customer.user_id, subject: '退款未成功' }, { user_id: w.provider.user_id, subject: '退款未成功' }]))
+
+    // Confirmed again, the refund goes under a new number and ends refunded.
+    expect((await w.s.post('/wxpay/refund', facts, w.provider.token)).body).toMatchObject({ state: 20000, data: { refunded: true } })
+    expect(await refundRows(id)).toEqual([
+      { refund_number: `${no}R`, state: 'failed' },
+      { refund_number: `${no}R2`, state: 'succeeded' },
+    ])
+    expect((await w.order(id)).status).toBe('已退订')
+    expect(await auditOrder(w.s.ctx.db, id)).toEqual([])
+  })
+
+  it.each([
+    { how: 'its SUCCESS notification', finish: (no: string) => notify(refundNotification(no, `${no}R`, 'SUCCESS', second.priv, 'PLATFORM2')) },
+    { how: 'the recovery’s query of the refund', finish: (no: string) => (refundStates.set(`${no}R`, 'SUCCESS'), recoverRefunds(w.s.ctx, quiet, later())) },
+  ])('finishes a PROCESSING refund by $how', async ({ finish }) => {
+    const { id, no, facts } = await askedOrder()
+    refundAnswer = 'PROCESSING'
+    try {
+      await w.s.post('/wxpay/refund', facts, w.provider.token)
+    } finally {
+      refundAnswer = 'SUCCESS'
+    }
+    // Still processing at the provider: the recovery asks and leaves it.
+    expect(await recoverRefunds(w.s.ctx, quiet, later())).toBe(0)
+    expect((await w.order(id)).status).toBe('退款中')
+    await finish(no)
+    expect((await w.order(id)).status).toBe('已退订')
+    expect(await refundRows(id)).toEqual([{ refund_number: `${no}R`, state: 'succeeded' }])
+  })
+
+  it('reads a refusal’s status before its signature, logs the refused refund with its reason, and releases the claim', async () => {
+    const { id, no } = await askedOrder()
+    const logged: { msg: string; reason?: string }[] = []
+    const keep = (o: unknown, msg?: unknown) => void logged.push({ msg: String(msg), reason: (o as { reason?: string }).reason })
+    const log = { warn: keep, error: keep } as unknown as Parameters<typeof refundOrder>[3]
+    refundAnswer = 'REFUSED'
+    try {
+      await expect(refundOrder(w.s.ctx, actorOf(w.provider), no, log)).rejects.toMatchObject({ message: '退款失败，请稍后重试' })
+    } finally {
+      refundAnswer = 'SUCCESS'
+    }
+    expect(logged).toContainEqual({ msg: 'refund refused by its provider', reason: 'wechat pay answered 400 NOT_ENOUGH' })
+    expect(logged.some(l => /unknown platform key/.test(l.reason ?? ''))).toBe(false)
+    expect((await w.order(id)).status).toBe('售后/退款')
+    expect(await refundRows(id)).toEqual([{ refund_number: `${no}R`, state: 'failed' }])
+    expect(await auditOrder(w.s.ctx.db, id)).toEqual([])
+  })
+
+  it('trusts answers and notifications signed by any platform key of the set, and no other serial', async () => {
+    const id = await w.book(await w.listing())
+    await w.s.post('/wxpay/wxpay', payFields(id, '微信支付'), w.customer.token)
+    const no = (await w.s.ctx.db.selectFrom('orders').select('order_number').where('id', '=', id).executeTakeFirstOrThrow()).order_number
+    trades.get(no)!.state = 'SUCCESS'
+    const n = notification(no)
+    const rotated = { ...n, headers: { ...n.headers, ...signedHeaders(n.body, second.priv, undefined, 'PLATFORM2') } }
+    const unknown = { ...n, headers: { ...n.headers, ...signedHeaders(n.body, second.priv, undefined, 'PLATFORM3') } }
+    expect((await notify(unknown)).statusCode).toBe(400)
+    expect((await notify(rotated)).statusCode).toBe(200)
+    expect((await w.order(id)).status).toBe('微信支付')
+  })
+
+  it.each([
+    { env: { WXPAY_MERCHANT_SERIAL: 'M1', WXPAY_PLATFORM_SERIAL: 'P1', WXPAY_NOTIFY_URL: 'https://api.example/wxpay/notify' }, problems: [] },
+    { env: { WXPAY_MERCHANT_SERIAL: 'M1', WXPAY_PLATFORM_SERIAL: 'P1', PUBLIC_BASE_URL: 'https://api.example/' }, problems: [], notifyUrl: 'https://api.example/wxpay/notify' },
+    { env: { WXPAY_MERCHANT_SERIAL: 'M1', WXPAY_PLATFORM_SERIAL: 'P1', PUBLIC_BASE_URL: 'http://api.example' }, problems: ['WXPAY_NOTIFY_URL'] },
+    { env: { WXPAY_PLATFORM_SERIAL: 'P1', WXPAY_NOTIFY_URL: 'https://api.example/n' }, problems: ['WXPAY_MERCHANT_SERIAL'] },
+    { env: { WXPAY_MERCHANT_SERIAL: 'M1', WXPAY_NOTIFY_URL: 'https://api.example/n' }, problems: ['WXPAY_PLATFORM_SERIAL'] },
+  ])('live WeChat Pay with $env refuses to start for $problems', ({ env, problems, notifyUrl }) => {
+    const config = loadConfig({ PUBLIC_BASE_URL: 'https://api.example', WXPAY_MCHID: '1900000109', WXPAY_PLATFORM_PUBLIC_KEY: platform.pub, ...env })
+    const found = configProblems(config)
+    expect(found).toHaveLength(problems.length)
+    problems.forEach((p, i) => expect(found[i]).toContain(p))
+    if (notifyUrl) expect(config.wxpay.notifyUrl).toBe(notifyUrl)
+  })
 })
 
 describe('Alipay against a local fake', () => {
@@ -221,6 +371,7 @@ describe('Alipay against a local fake', () => {
   const alipay = rsa()
   const trades = new Map<string, { amount: string; status: string }>()
   const refunds: Record<string, string>[] = []
+  let lose: 'none' | 'before' | 'after' = 'none'
   let fake: Peer
   let w: World
 
@@ -275,8 +426,17 @@ describe('Alipay against a local fake', () => {
         return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no })
       }
       if (fields.method === 'alipay.trade.refund') {
-        refunds.push(biz)
+        // The connection dies before the refund is taken, or after it is taken but before its answer.
+        if (lose === 'before') return void res.socket?.destroy()
+        // One refund per request number, however often it is sent, as Alipay keeps it.
+        if (!refunds.some(r => r.out_request_no === biz.out_request_no)) refunds.push(biz)
+        if (lose === 'after') return void res.socket?.destroy()
         return answer({ code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: biz.refund_amount })
+      }
+      if (fields.method === 'alipay.trade.fastpay.refund.query') {
+        const r = refunds.find(x => x.out_trade_no === biz.out_trade_no && x.out_request_no === biz.out_request_no)
+        // Alipay answers success with no refund fields for a refund it never received.
+        return answer(r ? { code: '10000', msg: 'Success', out_trade_no: r.out_trade_no, out_request_no: r.out_request_no, refund_amount: r.refund_amount, refund_status: 'REFUND_SUCCESS' } : { code: '10000', msg: 'Success' })
       }
       answer({ code: '40004', msg: 'Business Failed' })
     })
@@ -327,6 +487,25 @@ describe('Alipay against a local fake', () => {
     expect((await w.s.post('/pay/Refund', { total_price: 900, order_number: no }, w.provider.token)).body.data.already).toBe(true)
     expect(refunds).toEqual([{ out_trade_no: no, refund_amount: '900.00', out_request_no: `${no}R` }])
     expect((await w.order(id)).status).toBe('已退订')
+  })
+
+  it.each(['before', 'after'] as const)('recovers a refund whose connection died %s Alipay took it, refunding once', async when => {
+    const id = await w.book(await w.listing())
+    const prepared = Object.fromEntries(new URLSearchParams((await w.s.post('/pay/create', payFields(id, '支付宝支付'), w.customer.token)).body.data))
+    const no = JSON.parse(prepared.biz_content).out_trade_no
+    trades.set(no, { amount: '900.00', status: 'TRADE_SUCCESS' })
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '支付宝支付'), w.customer.token)).body.state).toBe(20000)
+    await w.s.post('/admin/wanchengdingdan', { id, status: '售后/退款' }, w.customer.token)
+    lose = when
+    try {
+      expect((await w.s.post('/pay/Refund', { total_price: 900, order_number: no }, w.provider.token)).body.message).toBe('退款处理中，请稍后')
+    } finally {
+      lose = 'none'
+    }
+    expect((await w.order(id)).status).toBe('退款中')
+    expect(await recoverRefunds(w.s.ctx, { warn() {}, error() {} }, new Date(Date.now() + 120_000))).toBe(1)
+    expect((await w.order(id)).status).toBe('已退订')
+    expect(refunds.filter(r => r.out_trade_no === no)).toEqual([{ out_trade_no: no, refund_amount: '900.00', out_request_no: `${no}R` }])
   })
 
   it('closes an expired order’s trade, and takes a trade never opened as closed', async () => {

@@ -75,7 +75,8 @@ describe.each([
 it.each([
   ['2026/05/3f9a.jpg', true],
   ['x.webp', true],
-  ['2026/05/3f9a.w400.webp', false],
+  ['2026/05/3f9a.w400.webp', true],
+  ['2026/05/a..webp', false],
   ['..', false],
   ['2026\\05\\a.jpg', false],
   ['a b.jpg', false],

@@ -2,7 +2,7 @@ import type { AppContext } from '../context'
 import { AppError, notFound, refused } from '../envelope'
 import { auditOrder, type AuditFinding } from '../payments'
 import { claimOf, insertClaim } from '../payments/refunds'
-import { CLAIM_PATIENCE_MS, sendRefund, settleClaim } from '../payments/service'
+import { sendRefund, settleClaim } from '../payments/service'
 import { stamp } from '../time'
 import { audit } from './audit'
 import type { Operator } from './operators'
@@ -27,6 +27,9 @@ export const localTime = (iso: string) => (Number.isNaN(Date.parse(iso)) ? iso :
 
 const isoAgo = (ms: number) => new Date(Date.now() - ms).toISOString()
 
+/** How long a claim waits for its provider before it may be asked again (REFUND_CLAIM_SECONDS), as the recovery waits. */
+const patienceMs = (ctx: AppContext) => ctx.config.refundClaimSeconds * 1000
+
 /** The order's money check (as `npm run admin -- audit` reads it), its refund claims, and what an operator may do about them. */
 export async function orderMoney(ctx: AppContext, orderId: number) {
   const [findings, refunds, payments] = await Promise.all([
@@ -35,7 +38,7 @@ export async function orderMoney(ctx: AppContext, orderId: number) {
     ctx.db.selectFrom('payments').select(['id', 'state']).where('order_id', '=', orderId).execute(),
   ])
   const mends: Mend[] = []
-  const cutoff = isoAgo(CLAIM_PATIENCE_MS)
+  const cutoff = isoAgo(patienceMs(ctx))
   // A claim its provider has not settled: ask again under the same refund number.
   for (const r of refunds) {
     if ((r.state === 'claimed' || r.state === 'processing') && r.updated_at < cutoff) mends.push({ action: 'retry', refundId: r.id, refundNumber: r.refund_number, text: '重试退款' })
@@ -106,7 +109,7 @@ export async function retryRefund(ctx: AppContext, operator: Operator, orderId: 
       .set({ updated_at: new Date().toISOString() })
       .where('id', '=', refundId)
       .where('state', 'in', ['claimed', 'processing'])
-      .where('updated_at', '<', isoAgo(CLAIM_PATIENCE_MS))
+      .where('updated_at', '<', isoAgo(patienceMs(ctx)))
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw refused('该退款刚刚处理过，请稍后再看结果')
     await audit(trx, operator, { action: 'payment.retry', kind: 'payment', id: refundId, before: { state: before.state, refund_number: before.refund_number }, after: { state: 'retried', refund_number: before.refund_number } })

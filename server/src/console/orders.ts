@@ -25,6 +25,9 @@ export const EVENT_TEXTS: Record<OrderEventKind, string> = {
   price_changed: '修改价格',
   cancelled: '服务方取消',
   expired: '超时未付款关闭',
+  auto_completed: '超时自动确认完成',
+  auto_refunded_unaccepted: '服务方超时未接单，自动退款',
+  auto_refunded_unanswered: '退款申请超时未处理，自动退款',
 }
 
 const LISTED = ['id', 'order_number', 'status', 'paly', 'payer_id', 'nickname', 'service_provider_id', 'service_provider_name', 'service_name', 'total_fen', 'quantity', 'startDate', 'endDate', 'created_at'] as const

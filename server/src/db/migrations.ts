@@ -5,7 +5,7 @@ import { searchMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
-import { moneyMigration } from '../payments/moneyMigration'
+import { moneyMigration, moneyTimersMigration } from '../payments/moneyMigration'
 import { payoutsMigration } from '../payouts/migration'
 import { auditMigration, consoleIndexesMigration, handlingMigration, operatorsMigration, releasedItemsMigration } from '../console/migration'
 
@@ -189,6 +189,20 @@ const hardening: MigrationFor = () => ({
   },
 })
 
+// The open chat sockets of all instances, for a per-user cap that holds across them.
+const chatSockets: MigrationFor = () => ({
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('chat_sockets')
+      .addColumn('id', 'text', c => c.primaryKey())
+      .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
+      .addColumn('seen_at', 'text', c => c.notNull())
+      .execute()
+    await db.schema.createIndex('chat_sockets_user').on('chat_sockets').columns(['user_id', 'seen_at']).execute()
+    await db.schema.createIndex('chat_sockets_seen').on('chat_sockets').column('seen_at').execute()
+  },
+})
+
 /** Every migration, in order; each name is applied once. New ones go at the end. */
 export const migrations: Record<string, MigrationFor> = {
   '0001_core': core,
@@ -202,6 +216,8 @@ export const migrations: Record<string, MigrationFor> = {
   '0009_hardening': hardening,
   '0009_search': searchMigration,
   '0010_money': moneyMigration,
+  '0011_money_timers': moneyTimersMigration,
+  '0015_chat_sockets': chatSockets,
   '0020_operators': operatorsMigration,
   '0021_console_audit': auditMigration,
   '0022_console_handling': () => handlingMigration,

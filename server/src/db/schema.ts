@@ -217,6 +217,13 @@ export interface ChatTicketsTable {
   expires_at: string
 }
 
+/** One open chat socket of any instance; `seen_at` is refreshed while it stays open. */
+export interface ChatSocketsTable {
+  id: string
+  user_id: number
+  seen_at: string
+}
+
 /** Per user, bumped by every write that changes what the user's polls answer. */
 export interface ChangeVersionsTable {
   user_id: number
@@ -408,6 +415,7 @@ export interface Database {
   chat_reports: ChatReportsTable
   system_notices: SystemNoticesTable
   chat_tickets: ChatTicketsTable
+  chat_sockets: ChatSocketsTable
   change_versions: ChangeVersionsTable
   payout_accounts: PayoutAccountsTable
   settlement_due: SettlementDueTable

@@ -1,6 +1,7 @@
 import { Cron } from 'croner'
 import type { AppContext } from '../context'
 import { expireUnpaidOrders } from '../orders/expiry'
+import { runOrderTimers } from '../orders/timers'
 import { recoverRefunds } from '../payments'
 import { runSettlement, settlementPattern } from '../payouts/job'
 import { appTimeZone } from '../time'
@@ -28,7 +29,7 @@ export interface Job {
   schedule(ctx: AppContext): Schedule | null
   /** Also runs once as the server starts, not only on its schedule. */
   atStart?: boolean
-  /** Answers a line for the log. */
+  /** Answers a line for the log, or an empty one when the run found nothing to do. */
   run(ctx: AppContext, log: JobLog): Promise<string>
 }
 
@@ -37,7 +38,21 @@ export const jobs: Job[] = [
     name: 'expire-orders',
     lockKey: 7301001,
     schedule: ctx => (ctx.config.orderJobSeconds > 0 ? { everySeconds: ctx.config.orderJobSeconds } : null),
-    run: async (ctx, log) => `unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), log)}`,
+    run: async (ctx, log) => {
+      const closed = await expireUnpaidOrders(ctx, new Date(), log)
+      return closed ? `unpaid orders closed: ${closed}` : ''
+    },
+  },
+  {
+    // The waits a person may leave open for ever: completion, acceptance, a refund answer.
+    name: 'order-timers',
+    lockKey: 7301004,
+    schedule: ctx => (ctx.config.orderJobSeconds > 0 ? { everySeconds: ctx.config.orderJobSeconds } : null),
+    run: async (ctx, log) => {
+      const r = await runOrderTimers(ctx, log)
+      if (!r.autoCompleted && !r.autoRefundedUnaccepted && !r.autoRefundedUnanswered) return ''
+      return `order timers: ${r.autoCompleted} completed, ${r.autoRefundedUnaccepted} refunded unaccepted, ${r.autoRefundedUnanswered} refunded unanswered`
+    },
   },
   {
     // A crash between a refund's claim and the provider's answer is mended here, first at start-up.
@@ -45,7 +60,10 @@ export const jobs: Job[] = [
     lockKey: 7301002,
     atStart: true,
     schedule: ctx => (ctx.config.orderJobSeconds > 0 ? { everySeconds: ctx.config.orderJobSeconds } : null),
-    run: async (ctx, log) => `refund claims settled: ${await recoverRefunds(ctx, log)}`,
+    run: async (ctx, log) => {
+      const settled = await recoverRefunds(ctx, log)
+      return settled ? `refund claims settled: ${settled}` : ''
+    },
   },
   {
     name: 'settle',
@@ -89,7 +107,7 @@ export function startJobs(ctx: AppContext, log: JobLog, only: Job[] = jobs): () 
       busy = true
       const run = runJobOnce(ctx, job.name, log)
         .then(r => {
-          if (r.ran) log.info({ job: job.name }, r.line)
+          if (r.ran && r.line) log.info({ job: job.name }, r.line)
         })
         .catch(err => log.error({ job: job.name, err: { message: reason(err) } }, `${job.name} failed`))
         .finally(() => {

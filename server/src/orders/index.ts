@@ -2,6 +2,7 @@ export { acceptOrder, cancelOrder, changePrice, completionFollowUp, otherPartyAv
 export { seedOrders } from './demo'
 export { onOrderEvent, recordOrderEvent, type OrderEvent, type OrderEventKind } from './events'
 export { expireUnpaidOrders } from './expiry'
+export { runOrderTimers, type TimerReport } from './timers'
 export { REFUND_IN_FLIGHT, STEPS, takeStep, type StepName } from './machine'
 export { customerOrders, DEFAULT_PAGE_SIZE, PAGE_SIZE, pageOf, providerOrders, type Page } from './queries'
 export { orderAnswer, orderRow, partyOrder, publicOrder, visibleStatus, type OrderRow, type Party, type PublicOrder } from './records'

@@ -61,6 +61,13 @@ export const STEPS = {
   // A provider's cancellation asks for the refund of what was paid; confirming it pays back.
   cancel: { taker: 'provider', from: PAID.concat(ACCEPTED, REPORTED_DONE, REFUND_LEGACY), to: () => REFUND_ASKED, kind: 'cancelled', keepsPrior: true },
   expire: { taker: 'server', from: [UNPAID], to: () => REFUNDED, kind: 'expired' },
+  // The order timers: the server's own steps when a party lets its time pass. A refund goes
+  // through the same claim as the provider's confirmation; nothing captured closes at once.
+  autoComplete: { taker: 'server', from: [REPORTED_DONE], to: () => COMPLETED, kind: 'auto_completed' },
+  autoRefundUnaccepted: { taker: 'server', from: PAID, to: () => REFUNDING, kind: 'auto_refunded_unaccepted' },
+  autoCloseUnaccepted: { taker: 'server', from: PAID, to: () => REFUNDED, kind: 'auto_refunded_unaccepted' },
+  autoRefundUnanswered: { taker: 'server', from: [REFUND_ASKED], to: () => REFUNDING, kind: 'auto_refunded_unanswered' },
+  autoCloseUnanswered: { taker: 'server', from: [REFUND_ASKED], to: () => REFUNDED, kind: 'auto_refunded_unanswered' },
 } satisfies Record<string, Step>
 
 export type StepName = keyof typeof STEPS

@@ -52,3 +52,12 @@ export function moneyMigration(dialect: Dialect): Migration {
     },
   }
 }
+
+/** The order timers scan each status by the time of the order's last step. */
+export function moneyTimersMigration(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('orders_status_updated').on('orders').columns(['status', 'updated_at']).execute()
+    },
+  }
+}

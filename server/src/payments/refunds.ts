@@ -75,8 +75,15 @@ export async function insertClaim(trx: Executor, payment: PaymentRow, kind: 'ord
  * state, the payment to "refunding", and the claim is written with its refund number; a step
  * that finds the order moved (withdrawn, refused, claimed by a twin tap) does nothing.
  */
-export async function claimRefund(trx: Executor, order: OrderRow, payment: PaymentRow, actor: Actor): Promise<number> {
-  await takeStep(trx, order, 'claimRefund', { actor })
+export async function claimRefund(
+  trx: Executor,
+  order: OrderRow,
+  payment: PaymentRow,
+  actor: Actor | null,
+  step: 'claimRefund' | 'autoRefundUnaccepted' | 'autoRefundUnanswered' = 'claimRefund',
+): Promise<number> {
+  // A timer's claim also names the moment it read, so a request asked again since starts its own wait.
+  await takeStep(trx, order, step, { actor, guard: actor ? undefined : eb => eb('updated_at', '=', order.updated_at) })
   const claimed = await trx.updateTable('payments').set({ state: 'refunding', updated_at: new Date().toISOString() }).where('id', '=', payment.id).where('state', '=', 'confirmed').executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) throw refused(REFUND_IN_FLIGHT)
   return insertClaim(trx, payment, 'order')

@@ -225,8 +225,8 @@ export async function markClosed(trx: Executor, ids: number[]): Promise<void> {
 
 export const ALREADY_REFUNDED = '订单已全额退款'
 
-/** How long a refund claim may wait for its provider's word before it is asked again. */
-export const CLAIM_PATIENCE_MS = 60_000
+/** How long a refund claim may wait for its provider's word before it is asked again (a minute unless set). */
+const patienceMs = (ctx: AppContext) => ctx.config.refundClaimSeconds * 1000
 
 /**
  * The provider's confirmation of a refund of an order in "售后/退款": the captured amount,
@@ -242,7 +242,7 @@ export async function refundOrder(ctx: AppContext, actor: Actor, orderNumberValu
   if (!order) throw notFound('订单不存在')
   if (order.service_provider_id !== actor.user_id) throw forbidden()
   if (order.status === REFUNDED) {
-    const done = await ctx.db.selectFrom('order_events').select('id').where('order_id', '=', order.id).where('kind', '=', 'refunded').executeTakeFirst()
+    const done = await ctx.db.selectFrom('order_events').select('id').where('order_id', '=', order.id).where('kind', 'in', ['refunded', 'auto_refunded_unaccepted', 'auto_refunded_unanswered']).executeTakeFirst()
     if (done) return { refunded: true, already: true }
   }
   if (order.status === REFUNDING) {
@@ -252,7 +252,7 @@ export async function refundOrder(ctx: AppContext, actor: Actor, orderNumberValu
       .where('order_id', '=', order.id)
       .where('kind', '=', 'order')
       .where('state', 'in', ['claimed', 'processing'])
-      .where('updated_at', '<', new Date(Date.now() - CLAIM_PATIENCE_MS).toISOString())
+      .where('updated_at', '<', new Date(Date.now() - patienceMs(ctx)).toISOString())
       .executeTakeFirst()
     const claim = open ? await claimOf(ctx.db, open.id) : undefined
     if (!claim) throw refused(REFUND_IN_FLIGHT)
@@ -322,13 +322,13 @@ export async function settleClaim(ctx: AppContext, claim: Claim, log?: Log): Pro
 }
 
 /**
- * Refund claims older than a minute (a crash between the claim and the provider's answer, an
+ * Refund claims older than `refundClaimSeconds` (a minute; a crash between the claim and the provider's answer, an
  * answer lost, a refund still processing): each is asked about at its provider and finished,
  * released or sent again under its own number. Runs at start-up and with the order jobs;
  * idempotent. Answers how many claims it settled.
  */
 export async function recoverRefunds(ctx: AppContext, log?: Log, now = new Date()): Promise<number> {
-  const cutoff = new Date(now.getTime() - CLAIM_PATIENCE_MS).toISOString()
+  const cutoff = new Date(now.getTime() - patienceMs(ctx)).toISOString()
   let settled = 0
   for (let after = 0; ; ) {
     const batch = await ctx.db

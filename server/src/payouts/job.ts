@@ -26,10 +26,10 @@ export function runSettlement(ctx: AppContext): Promise<SettlementReport> {
   return settle(ctx.db, ctx.config, payoutFor(ctx))
 }
 
-/** The cron pattern of the weekly settlement: `day` (0 Sunday ... 6 Saturday) at `time` (HH:mm). */
+/** The cron pattern of the weekly settlement: `day` (0 Sunday ... 6 Saturday) at `time` (HH:mm or HH:mm:ss). */
 export function settlementPattern(day: number, time: string): string {
-  const [h, m] = time.split(':').map(Number)
-  return `${m} ${h} * * ${day}`
+  const [h, m, s = 0] = time.split(':').map(Number)
+  return `${s} ${m} ${h} * * ${day}`
 }
 
 /** The next settlement time strictly after `from`, on the app zone's clock. */

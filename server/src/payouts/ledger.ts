@@ -11,7 +11,7 @@ type Executor = Db | Transaction<Database>
  * A completion is final, so the amount taken here is the amount settled.
  */
 export async function noteCompletion(db: Executor, event: OrderEvent): Promise<void> {
-  if (event.kind !== 'completed') return
+  if (event.kind !== 'completed' && event.kind !== 'auto_completed') return
   const order = await orderRow(db, event.orderId)
   const cents = order ? Number(order.total_fen) : 0
   if (!(cents > 0)) return
@@ -35,7 +35,7 @@ export async function catchUpCompletions(db: Db): Promise<void> {
       .selectFrom('order_events')
       .leftJoin('settlement_due', 'settlement_due.order_id', 'order_events.order_id')
       .select(['order_events.order_id', 'order_events.customer_id', 'order_events.provider_id', 'order_events.status'])
-      .where('order_events.kind', '=', 'completed')
+      .where('order_events.kind', 'in', ['completed', 'auto_completed'])
       .where('settlement_due.order_id', 'is', null)
       .where('order_events.order_id', '>', after)
       .orderBy('order_events.order_id')

@@ -2,7 +2,6 @@ import { createReadStream } from 'node:fs'
 import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, sep } from 'node:path'
 import { Readable } from 'node:stream'
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import type { Config } from '../config'
 
 /** What a stored file says about itself. */
@@ -27,7 +26,7 @@ export interface UploadStorage {
   head(key: string): Promise<StoredHead | null>
 }
 
-const KEY = /^[\w-]+(?:\/[\w-]+)*(?:\.[\w-]+)?$/
+const KEY = /^[\w-]+(?:\/[\w-]+)*(?:\.[\w-]+)*$/
 
 /** Whether the key is one the server would make: folders and a name, nothing that climbs. */
 export function isUploadKey(key: string): boolean {
@@ -84,23 +83,33 @@ export function localStorage(root: string): UploadStorage {
   }
 }
 
-const notFound = (err: unknown) =>
-  err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404)
+function notFound(err: unknown): boolean {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } }
+  return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404
+}
+
+type Sdk = typeof import('@aws-sdk/client-s3')
+let sdk: Promise<Sdk> | undefined
 
 /**
  * A bucket of S3-compatible object storage (S3, OSS, COS, MinIO). The client reads the SDK's
  * standard settings: AWS_REGION, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_ENDPOINT_URL_S3.
  */
-export function s3Storage(bucket: string, { pathStyle = false, client }: { pathStyle?: boolean; client?: S3Client } = {}): UploadStorage {
-  const s3 = client ?? new S3Client({ forcePathStyle: pathStyle, region: process.env.AWS_REGION || 'us-east-1' })
+export function s3Storage(bucket: string, { pathStyle = false }: { pathStyle?: boolean } = {}): UploadStorage {
+  // Loaded on first use: a server on the local folder never carries the SDK.
+  let client: Promise<{ m: Sdk; s3: InstanceType<Sdk['S3Client']> }> | undefined
+  const ready = () =>
+    (client ??= (sdk ??= import('@aws-sdk/client-s3')).then(m => ({ m, s3: new m.S3Client({ forcePathStyle: pathStyle, region: process.env.AWS_REGION || 'us-east-1' }) })))
   return {
     async put(key, body, contentType) {
+      const { m, s3 } = await ready()
       const bytes = await bytesOf(body)
-      await s3.send(new PutObjectCommand({ Bucket: bucket, Key: checked(key), Body: bytes, ContentType: contentType, ContentLength: bytes.length }))
+      await s3.send(new m.PutObjectCommand({ Bucket: bucket, Key: checked(key), Body: bytes, ContentType: contentType, ContentLength: bytes.length }))
     },
     async get(key) {
+      const { m, s3 } = await ready()
       try {
-        const r = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: checked(key) }))
+        const r = await s3.send(new m.GetObjectCommand({ Bucket: bucket, Key: checked(key) }))
         if (!r.Body) return null
         return { body: r.Body as Readable, size: Number(r.ContentLength ?? 0), contentType: r.ContentType || typeOfKey(key), lastModified: r.LastModified ?? new Date(0) }
       } catch (err) {
@@ -109,8 +118,9 @@ export function s3Storage(bucket: string, { pathStyle = false, client }: { pathS
       }
     },
     async head(key) {
+      const { m, s3 } = await ready()
       try {
-        const r = await s3.send(new HeadObjectCommand({ Bucket: bucket, Key: checked(key) }))
+        const r = await s3.send(new m.HeadObjectCommand({ Bucket: bucket, Key: checked(key) }))
         return { size: Number(r.ContentLength ?? 0), contentType: r.ContentType || typeOfKey(key), lastModified: r.LastModified ?? new Date(0) }
       } catch (err) {
         if (notFound(err)) return null
