@@ -6,7 +6,7 @@ import { join } from 'node:path'
 
 const root = new URL('..', import.meta.url).pathname
 
-/** Starts the backend on four ports from `portBase` over the database; answers its address and controls. */
+/** Starts the backend on five ports from `portBase` over the database; answers its address and controls. */
 export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir, appOrigin = '' }) {
   const host = '127.0.0.1'
   const url = `http://${host}:${portBase}`
@@ -20,6 +20,7 @@ export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir
       FEEDBACK_PORT: String(portBase + 1),
       PAGES_PORT: String(portBase + 2),
       CHAT_PORT: String(portBase + 3),
+      CONSOLE_PORT: String(portBase + 4),
       CORVALEN_DB: sqlitePath,
       DATABASE_URL: databaseUrl,
       UPLOAD_DIR: join(dir, 'uploads'),

@@ -17,7 +17,7 @@ import { stamp } from '../server/src/time.ts'
 
 const root = new URL('..', import.meta.url).pathname
 const base = Number(process.env.BENCH_PORT_BASE) || 26000
-const ports = { api: base + 12, feedback: base + 13, pages: base + 24, chat: base + 23, app: base + 173 }
+const ports = { api: base + 12, feedback: base + 13, pages: base + 24, chat: base + 23, console: base + 30, app: base + 173 }
 const host = '127.0.0.1'
 const USERS = Number(process.env.BENCH_USERS) || 10000
 const WORKERS = Number(process.env.CLUSTER_WORKERS) || 8
@@ -117,6 +117,7 @@ async function startServer(env: Record<string, string> = {}): Promise<ChildProce
       FEEDBACK_PORT: String(ports.feedback),
       PAGES_PORT: String(ports.pages),
       CHAT_PORT: String(ports.chat),
+      CONSOLE_PORT: String(ports.console),
       CORVALEN_DB: dbPath,
       UPLOAD_DIR: join(dir, 'uploads'),
       DATABASE_URL: '',

@@ -20,6 +20,7 @@ export function startBackend(dir: string, options: { detached?: boolean } = {}):
       FEEDBACK_PORT: String(ports.feedback),
       PAGES_PORT: String(ports.pages),
       CHAT_PORT: String(ports.chat),
+      CONSOLE_PORT: String(ports.console),
       CORVALEN_DB: join(dir, 'e2e.db'),
       UPLOAD_DIR: join(dir, 'uploads'),
       DATABASE_URL: '',

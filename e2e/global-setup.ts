@@ -41,6 +41,9 @@ export default async function globalSetup() {
     },
   })
   if (build.status !== 0) throw new Error('app build failed')
+  // The operator console, which the backend serves on its own port.
+  const consoleBuild = spawnSync(bin('vite'), ['build', 'console', '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (consoleBuild.status !== 0) throw new Error('console build failed')
 
   const dir = mkdtempSync(join(tmpdir(), 'corvalen-e2e-'))
   process.env.E2E_DATA_DIR = dir

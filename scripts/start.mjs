@@ -1,5 +1,5 @@
 // The reference backend (development mode, demo data on an empty database) and the app.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 
 const root = new URL('..', import.meta.url).pathname
 const bin = name => `${root}node_modules/.bin/${name}`
@@ -24,6 +24,10 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
+// The operator console is a build the backend serves on CONSOLE_PORT; a few seconds, every start.
+const consoleBuild = spawnSync(bin('vite'), ['build', 'console', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+if (consoleBuild.status !== 0) console.error('the operator console did not build; the backend still starts without it')
+
 // Request logs stay quiet unless LOG_LEVEL asks for them.
 run('backend', bin('tsx'), ['server/src/main.ts'], { CORVALEN_DEV: '1', CORVALEN_SEED_IF_EMPTY: '1', LOG_LEVEL: process.env.LOG_LEVEL || 'warn' })
 run('app', bin('vite'), ['app', '--clearScreen', 'false'])
@@ -33,12 +37,14 @@ const apiPort = process.env.API_PORT || '10012'
 const host = process.env.HOST || '127.0.0.1'
 // The app's port is strict, so the address below is the one served (APP_PORT moves it).
 const appPort = Number(process.env.APP_PORT) || 5173
+const consolePort = process.env.CONSOLE_PORT || '10030'
 async function announce() {
   for (let i = 0; i < 240 && !stopping; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${apiPort}/health`)).ok) {
         const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
         console.log(`\n  Corvalen is running: open http://${shown}:${appPort} (a phone-sized window works best)`)
+        console.log(`  Operator console: http://${shown}:${consolePort} (npm run admin -- operator add <name> makes an operator)`)
         console.log(`  Listening on ${host}${process.env.HOST ? '' : ' only; HOST=0.0.0.0 npm start opens it to the network'}.`)
         // The seed prints the demo password once, when it makes the accounts.
         console.log(

@@ -68,6 +68,13 @@ describe('login', () => {
     expect(app.stack()).toEqual(['/pages/index', '/pages/login'])
   })
 
+  it('an account an operator stopped reads "账号已停用"', async () => {
+    const app = await loginScreen({ '/admin/adminlogin': refuse(40900, '账号已停用') })
+    await fillLogin(app)
+    expect(app.lastToast()).toBe('账号已停用')
+    expect(getSessionToken()).toBe('')
+  })
+
   it.each([
     { name: 'state 50000', answer: { statusCode: 500, data: { state: 50000, data: null, message: 'internal' } } },
     { name: 'a 502 page that is no envelope', answer: { statusCode: 502, data: '<html>Bad Gateway</html>' } },

@@ -13,9 +13,10 @@ import { auditOrders, recoverRefunds, type AuditFinding } from './payments'
 import { centsText } from './payouts/payout'
 import { copyFolder, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
+import { addOperator, disableOperator } from './console'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | reindex'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | reindex | operator add|disable <name>'
 
 async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
   out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
@@ -76,6 +77,23 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   if (command === 'pending') {
     for (const l of await pendingListings(db)) out(`${l.id}\t${l.service_name}`)
     return 0
+  }
+  if (command === 'operator') {
+    const name = rest[0] ?? ''
+    if (idText === 'add' && name) {
+      try {
+        const password = await addOperator(db, name)
+        out(`operator ${name} added; one-time password: ${password} (to be changed at first sign-in)`)
+        return 0
+      } catch (e) {
+        return err(`operator ${name}: ${e instanceof Error ? e.message : e}`), 1
+      }
+    }
+    if (idText === 'disable' && name) {
+      if (await disableOperator(db, name)) return out(`operator ${name} disabled (its sessions are ended)`), 0
+      return err(`no enabled operator ${name}`), 1
+    }
+    return err(USAGE), 2
   }
   if (command === 'password') {
     if (!idText) return err(USAGE), 2

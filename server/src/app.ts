@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -38,13 +38,15 @@ import { orderRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payments'
 import { reviewRoutes } from './routes/reviews'
 import { secureOptions } from './tls'
+import { publicBaseOf } from './uploads'
+import { consoleRoutes } from './routes/console'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 
 /** Route plugins of the REST listener, one per path prefix; features add theirs here. */
 export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes, accountRoutes, identityRoutes, publishingRoutes, favouriteRoutes, profileRoutes, conversationRoutes, chatRoutes, devEchoRoutes, orderRoutes, paymentRoutes, reviewRoutes, payoutRoutes]
 
-const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization']
+const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization', 'cookie', 'x-csrf-token']
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   if (level === 'silent') return false
@@ -66,8 +68,20 @@ export function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
   return ctx.config.dev && /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/.test(origin)
 }
 
+/**
+ * Fastify's own JSON parser, which refuses `__proto__` and `constructor.prototype` keys; an empty
+ * body with a JSON type counts as no fields.
+ */
+function installJsonParser(app: FastifyInstance) {
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (!String(body).trim()) return done(null, {})
+    json(req, String(body), (err: Error | null, value?: unknown) => (err ? done(new AppError(State.badInput, '请求格式错误'), undefined) : done(null, value)))
+  })
+}
+
 /** The envelope on every refusal and fault; a fault's details go to the log, never to the caller. */
-export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024, db?: Db) {
+export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 10 * 1024 * 1024, db?: Db, { notFound = true } = {}) {
   // Each refusal of an upload or a body too large says what was too much.
   const tooMuch: Record<string, string> = {
     FST_REQ_FILE_TOO_LARGE: `图片不能超过${Math.round(uploadMaxBytes / 1048576)}MB`,
@@ -96,6 +110,7 @@ export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 1
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(500).send({ state: State.fault, data: null, message: '服务器错误' })
   })
+  if (!notFound) return
   app.setNotFoundHandler((_req, reply) =>
     reply.code(statusFor(State.notFound)).send({ state: State.notFound, data: null, message: '接口不存在' }),
   )
@@ -246,13 +261,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
     maxAge: 600,
   })
   await app.register(multipart, { limits: { fileSize: ctx.config.uploadMaxBytes, files: 2, fields: 10 } })
-  // Fastify's own parser, which refuses `__proto__` and `constructor.prototype` keys; an empty
-  // body with a JSON type counts as no fields.
-  const json = app.getDefaultJsonParser('error', 'error')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (!String(body).trim()) return done(null, {})
-    json(req, String(body), (err: Error | null, value?: unknown) => (err ? done(new AppError(State.badInput, '请求格式错误'), undefined) : done(null, value)))
-  })
+  installJsonParser(app)
   // Uploaded files are streamed from the upload storage by the upload routes.
   await app.register(fastifyStatic, {
     root: new URL('../static', import.meta.url).pathname,
@@ -287,3 +296,62 @@ export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Pro
 /** Route plugins of the feedback listener and of the web-pages listener. */
 export const feedbackRoutes: RoutePlugin[] = [feedbackService]
 export const pageRoutes: RoutePlugin[] = [installPageHeaders, documentPages, sharePageRoutes]
+
+/** Where the console's build is served from (`npm run build:console`). */
+export const consoleDist = new URL('../../console/dist', import.meta.url).pathname
+
+/** Headers of the console: its own scripts only, pictures from the API, never framed. */
+function installConsoleHeaders(app: FastifyInstance, ctx: AppContext) {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The component library positions its popups with inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${publicBaseOf(ctx.config)} data: blob:`,
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', csp)
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('Referrer-Policy', 'no-referrer')
+    return payload
+  })
+}
+
+/**
+ * The operator console's listener: its built pages and its own `/console/api/...` routes.
+ * No CORS: only pages of this origin may call it.
+ */
+export async function buildConsole(ctx: AppContext, dist = consoleDist): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ...secureOptions(ctx.config) })
+  // Its own not-found handler below answers the pages' addresses with the page.
+  installEnvelopeHandlers(app, undefined, undefined, { notFound: false })
+  installApiHeaders(app)
+  installConsoleHeaders(app, ctx)
+  await app.register(compress, { global: true, threshold: 1024 })
+  installJsonParser(app)
+  app.get('/health', async () => ({ state: State.ok, data: 'ok', message: '' }))
+  await consoleRoutes(app, ctx)
+  const built = existsSync(`${dist}/index.html`)
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (reply: { header(k: string, v: string): unknown }, path: string) => {
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/console/api/') || req.method !== 'GET') {
+      return reply.code(statusFor(State.notFound)).send({ state: State.notFound, data: null, message: '接口不存在' })
+    }
+    if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('控制台尚未构建：npm run build:console')
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', dist)
+  })
+  return app
+}

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
-import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
+import { buildApi, buildConsole, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
@@ -15,8 +15,8 @@ import { buildMetricsListener } from './metrics'
 
 /**
  * The backend on every core: `CLUSTER_WORKERS` processes (default: one per core) share the
- * REST port; the primary migrates first and keeps the feedback, pages and chat listeners, and
- * runs the background jobs, so they are scheduled in one process of the cluster.
+ * REST port; the primary migrates first and keeps the feedback, pages, chat and console listeners,
+ * and runs the background jobs, so they are scheduled in one process of the cluster.
  * State the workers share lives in the database (sessions, change counters, socket tickets).
  */
 const config = loadConfig()
@@ -40,6 +40,7 @@ async function primary() {
     { app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
     { app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
     { app: await buildChat(ctx), port: config.chatPort },
+    { app: await buildConsole(ctx), port: config.consolePort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
   // The primary answers the metrics of every worker together, on a port of its own.
@@ -56,7 +57,7 @@ async function primary() {
   let restarts = count * 3
   cluster.on('listening', () => {
     if (++ready !== count) return
-    serverLog().info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}`)
+    serverLog().info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort} on ${count} workers, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}, console :${config.consolePort}`)
     printStandIns(config, serverLog())
   })
   cluster.on('exit', (worker, code) => {

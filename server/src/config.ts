@@ -17,6 +17,8 @@ export interface Config {
   feedbackPort: number
   pagesPort: number
   chatPort: number
+  /** The operator console: its pages and `/console/api`. */
+  consolePort: number
   /** A PostgreSQL address; SQLite at `sqlitePath` when empty. */
   databaseUrl: string
   sqlitePath: string
@@ -146,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedbackPort: int(env.FEEDBACK_PORT, 10013),
     pagesPort: int(env.PAGES_PORT, 1024),
     chatPort: int(env.CHAT_PORT, 10023),
+    consolePort: int(env.CONSOLE_PORT, 10030),
     databaseUrl: env.DATABASE_URL || '',
     sqlitePath: resolve(env.CORVALEN_DB || `${here}.data/corvalen.db`),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),

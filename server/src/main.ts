@@ -1,4 +1,4 @@
-import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
+import { buildApi, buildConsole, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { buildChat } from './chat'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
@@ -26,6 +26,7 @@ async function main() {
     { name: 'feedback', app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
     { name: 'pages', app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
     { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
+    { name: 'console', app: await buildConsole(ctx), port: config.consolePort },
   ]
   const metrics = buildMetricsListener(ctx)
   // Metrics have a port of their own, on this machine only unless METRICS_HOST says otherwise.
@@ -33,7 +34,7 @@ async function main() {
   for (const l of listeners) await l.app.listen({ host: l.name === 'metrics' ? config.metricsHost : config.host, port: l.port })
   const log = listeners[0].app.log
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
-  log.info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}; database ${db}`)
+  log.info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}, console :${config.consolePort}; database ${db}`)
   log.info(`Public address: ${publicBaseOf(config)}`)
   printStandIns(config, log)
 

@@ -46,10 +46,10 @@ async function dropDatabase() {
 }
 
 async function startInstance(extra: Record<string, string> = {}): Promise<Instance> {
-  const [api, feedback, pages, chat] = await freePorts(4)
+  const [api, feedback, pages, chat, consolePort] = await freePorts(5)
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env, ...extra, API_PORT: String(api), FEEDBACK_PORT: String(feedback), PAGES_PORT: String(pages), CHAT_PORT: String(chat) },
+    env: { ...process.env, ...env, ...extra, API_PORT: String(api), FEEDBACK_PORT: String(feedback), PAGES_PORT: String(pages), CHAT_PORT: String(chat), CONSOLE_PORT: String(consolePort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const instance = { child, api, output: '' }

@@ -176,7 +176,7 @@ describe('cluster mode', () => {
   it('runs the order expiry in its primary', async () => {
     const [c, p] = [await s.user(), await s.user()]
     const id = await order(p, c, '待付款', 100, new Date(Date.now() - 31 * 60000))
-    const [api, feedback, pages, chat] = await freePorts(4)
+    const [api, feedback, pages, chat, consolePort] = await freePorts(5)
     const env = {
       ...process.env,
       HOST: '127.0.0.1',
@@ -184,6 +184,7 @@ describe('cluster mode', () => {
       FEEDBACK_PORT: String(feedback),
       PAGES_PORT: String(pages),
       CHAT_PORT: String(chat),
+      CONSOLE_PORT: String(consolePort),
       CLUSTER_WORKERS: '1',
       CORVALEN_DEV: '1',
       CORVALEN_DB: s.ctx.config.sqlitePath,

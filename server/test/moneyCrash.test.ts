@@ -37,6 +37,7 @@ function env(): NodeJS.ProcessEnv {
     FEEDBACK_PORT: String(PORT + 1),
     PAGES_PORT: String(PORT + 2),
     CHAT_PORT: String(PORT + 3),
+    CONSOLE_PORT: String(PORT + 4),
     PUBLIC_BASE_URL: base,
     CORVALEN_DB: config.sqlitePath,
     DATABASE_URL: config.databaseUrl,

@@ -7,6 +7,7 @@ import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
 import { moneyMigration, moneyTimersMigration } from '../payments/moneyMigration'
 import { payoutsMigration } from '../payouts/migration'
+import { auditMigration, consoleIndexesMigration, handlingMigration, operatorsMigration, releasedItemsMigration } from '../console/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -217,6 +218,11 @@ export const migrations: Record<string, MigrationFor> = {
   '0010_money': moneyMigration,
   '0011_money_timers': moneyTimersMigration,
   '0015_chat_sockets': chatSockets,
+  '0020_operators': operatorsMigration,
+  '0021_console_audit': auditMigration,
+  '0022_console_handling': () => handlingMigration,
+  '0023_settlement_released': () => releasedItemsMigration,
+  '0024_console_indexes': () => consoleIndexesMigration,
   '0025_search_plan': searchPlanMigration,
   '0026_list_indexes': () => listIndexMigration,
 }

@@ -13,6 +13,8 @@ export interface UsersTable {
   real_name_verified: Generated<string>
   account_enabled: Generated<number>
   created_at: string
+  /** When an operator stopped the account; null while it may sign in. */
+  disabled_at: Generated<string | null>
 }
 
 export interface SessionsTable {
@@ -194,7 +196,11 @@ export interface ChatReportsTable {
   user_id_2: number
   report_content: string
   timestamp: string
+  /** "未处理" until an operator marks it "已处理". */
   status: Generated<string>
+  handled_note: Generated<string>
+  handled_at: Generated<string | null>
+  handled_by: Generated<string | null>
 }
 
 export interface SystemNoticesTable {
@@ -294,6 +300,11 @@ export interface FeedbackTable {
   qufen: string
   neirong: string
   created_at: string
+  /** "未处理" until an operator marks it "已处理". */
+  status: Generated<string>
+  handled_note: Generated<string>
+  handled_at: Generated<string | null>
+  handled_by: Generated<string | null>
 }
 
 /** One payment attempt of an order by one method; confirmed only by its provider. */
@@ -357,6 +368,43 @@ export interface ListingReindexTable {
   after_id: number | null
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  must_change: Generated<number>
+  enabled: Generated<number>
+  created_at: string
+}
+
+/** A console sign-in; the token is kept only as its hash. */
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: string
+  expires_at: string
+}
+
+/** One operator change, with the record as it stood before and after (JSON). */
+export interface ConsoleAuditTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target_kind: string
+  target_id: string
+  before_json: string
+  after_json: string
+  at: string
+}
+
+/** The orders of a batch whose transfer failed, kept for a retry of the same transfer. */
+export interface SettlementReleasedTable {
+  batch_id: number
+  order_id: number
+  amount_cents: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -387,4 +435,8 @@ export interface Database {
   payment_notifications: PaymentNotificationsTable
   sandbox_trades: SandboxTradesTable
   refunds: RefundsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  console_audit: ConsoleAuditTable
+  settlement_released: SettlementReleasedTable
 }

@@ -61,7 +61,7 @@ async function nextRefundNumber(trx: Executor, payment: PaymentRow): Promise<str
   return n === 0 ? `${payment.trade_no}R` : `${payment.trade_no}R${n + 1}`
 }
 
-async function insertClaim(trx: Executor, payment: PaymentRow, kind: 'order' | 'returned'): Promise<number> {
+export async function insertClaim(trx: Executor, payment: PaymentRow, kind: 'order' | 'returned'): Promise<number> {
   const at = new Date().toISOString()
   const row = await trx
     .insertInto('refunds')

@@ -44,6 +44,13 @@ async function markPaid(db: Executor, batch: Batch, transferId: string) {
 // A refusal for good hands the orders back, so the next run pays them in a new batch.
 async function markFailed(db: Executor, batch: Batch, reason: string) {
   const apply = async (trx: Executor) => {
+    // Kept aside, so an operator can try the same transfer again (console/settlements.ts).
+    await trx
+      .insertInto('settlement_released')
+      .columns(['batch_id', 'order_id', 'amount_cents'])
+      .expression(eb => eb.selectFrom('settlement_items').select(['batch_id', 'order_id', 'amount_cents']).where('batch_id', '=', batch.id))
+      .onConflict(oc => oc.doNothing())
+      .execute()
     await trx.deleteFrom('settlement_items').where('batch_id', '=', batch.id).execute()
     await trx.updateTable('settlement_batches').set({ status: 'failed', error: reason, settled_at: stamp() }).where('id', '=', batch.id).execute()
   }

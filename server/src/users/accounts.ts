@@ -46,6 +46,9 @@ export const SIGN_IN_LIMITED = '登录失败次数过多，请点击“找回密
 
 const ID_TAKEN = '该身份证已认证其他账号'
 
+/** A sign-in of an account an operator stopped. */
+export const ACCOUNT_DISABLED = '账号已停用'
+
 /** Longest account or password a sign-in looks at; anything longer cannot match. */
 const SIGN_IN_MAX = 64
 
@@ -83,6 +86,8 @@ export async function signIn(
     if (await verifyPassword(password, c.password_hash)) user = c
   }
   if (!user) throw refused(limited ? SIGN_IN_LIMITED : '用户名或密码错误')
+  // Told only to whoever knows the password, so it reveals nothing about other accounts.
+  if (user.disabled_at) throw refused(ACCOUNT_DISABLED)
   await clear(db, signInLimit(user.user_id).bucket)
   await refund(db, fromAddress.bucket)
   const token = await createSession(db, user.user_id, ctx.config.sessionDays)
@@ -262,4 +267,30 @@ export async function resetToNewPassword(db: Db, account: string): Promise<{ use
   await revokeOtherSessions(db, user.user_id)
   await clear(db, signInLimit(user.user_id).bucket)
   return { username: user.username, password }
+}
+
+/**
+ * Stops an account (an operator's decision): its sessions end and sign-in answers
+ * "账号已停用" until it is enabled again. Answers the time, or null when it was already stopped
+ * or there is no such live account.
+ */
+export async function disableAccount(db: Db, userId: number): Promise<string | null> {
+  const at = stamp()
+  const res = await db
+    .updateTable('users')
+    .set({ disabled_at: at })
+    .where('user_id', '=', userId)
+    .where('account_enabled', '=', 1)
+    .where('disabled_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return null
+  await revokeOtherSessions(db, userId)
+  await db.deleteFrom('chat_tickets').where('user_id', '=', userId).execute()
+  return at
+}
+
+/** Lets a stopped account sign in again; false when it was not stopped. */
+export async function enableAccount(db: Db, userId: number): Promise<boolean> {
+  const res = await db.updateTable('users').set({ disabled_at: null }).where('user_id', '=', userId).where('disabled_at', 'is not', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }

@@ -1,6 +1,9 @@
 export {
   cancelAccount,
+  ACCOUNT_DISABLED,
   changePassword,
+  disableAccount,
+  enableAccount,
   checkNicknameFree,
   markVerified,
   register,

@@ -39,11 +39,12 @@ export async function sessionUser(db: Db, token: string) {
       'users.id_card_number',
       'users.real_name_verified',
       'users.account_enabled',
+      'users.disabled_at',
       'sessions.expires_at',
     ])
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
-  if (!row || row.expires_at < stamp() || !row.account_enabled) return null
-  const { expires_at: _e, account_enabled: _a, ...user } = row
+  if (!row || row.expires_at < stamp() || !row.account_enabled || row.disabled_at) return null
+  const { expires_at: _e, account_enabled: _a, disabled_at: _d, ...user } = row
   return user
 }

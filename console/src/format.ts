@@ -1,0 +1,14 @@
+/** Yuan with two places and the currency sign. */
+export function yuan(value: number | string | null | undefined): string {
+  const n = Number(value ?? 0)
+  return `¥${n.toFixed(2)}`
+}
+
+/** Fen (integer cents) as yuan. */
+export function fenText(value: number | null | undefined): string {
+  return yuan(Number(value ?? 0) / 100)
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : '操作失败，请重试'
+}
