@@ -33,6 +33,7 @@ function counted(ok, report, read) {
 
 for (const [name, cmd, args] of [
   ['type-check app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']],
+  ['type-check console', bin('vue-tsc'), ['--noEmit', '-p', 'console/tsconfig.json']],
   ['type-check backend', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']],
   ['type-check browser tests', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']],
   ['lint', bin('eslint'), ['.']],
