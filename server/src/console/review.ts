@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context'
 import { notFound, refused } from '../envelope'
-import { APPROVED, PENDING, TAKEN_DOWN, type Listing } from '../listings'
+import { APPROVED, LISTING_FIELDS, PENDING, TAKEN_DOWN, type Listing } from '../listings'
 import type { Page } from '../paging'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import { stamp } from '../time'
@@ -12,26 +12,13 @@ export const STALE_DECISION = '该发布在您打开后已被修改，请刷新�
 export const NOT_PENDING = '该发布已不在待审核状态'
 export const REASON_MAX = 200
 
-const REVIEWED = [
-  'id',
-  'user_id',
-  'service_name',
-  'service_category',
-  'service_area',
-  'detailed_address',
-  'service_price',
-  'hous',
-  'start_date',
-  'end_date',
-  'cancellation_policy',
-  'additional_terms',
-  'main_image',
-  'grid_image',
-  'q',
-  'weekday_holiday_weekend',
-  'created_at',
-  'updated_at',
-] as const
+type ListingField = (typeof LISTING_FIELDS)[number]
+/** Kept by others while a listing waits: the owner's name and the rating and order counters. */
+const KEPT_BY_OTHERS = ['username', 'rate2', 'order_count'] as const
+const ownField = (f: ListingField): f is Exclude<ListingField, (typeof KEPT_BY_OTHERS)[number]> => !(KEPT_BY_OTHERS as readonly string[]).includes(f)
+
+/** The listing's fields its provider edits, and when it was made and last edited. */
+const REVIEWED = [...LISTING_FIELDS.filter(ownField), 'created_at', 'updated_at'] as const
 
 type Reviewed = Pick<Listing, Exclude<(typeof REVIEWED)[number], 'created_at' | 'updated_at'>> & { created_at: string; updated_at: string }
 
