@@ -3,11 +3,10 @@ import type { AppContext } from '../context'
 import { AppError } from '../envelope'
 import type { Method } from '../payments/gateway'
 import { applyCapture, gatewaysOf, markClosed } from '../payments/service'
+import { forEachOrderId, type OrderIds } from './batches'
 import { takeStep } from './machine'
 import { UNPAID, orderRow } from './records'
 import { stamp } from '../time'
-
-const BATCH = 200
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>
 
@@ -21,39 +20,27 @@ type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>
 export async function expireUnpaidOrders(ctx: AppContext, now = new Date(), log?: Log): Promise<number> {
   const cutoff = new Date(now.getTime() - ctx.config.orderPayMinutes * 60000).toISOString()
   let closed = 0
-  let after = 0
-  for (;;) {
-    const batch = await ctx.db
-      .selectFrom('orders')
-      .select('id')
-      .where('status', '=', UNPAID)
-      .where('created_at', '<', cutoff)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute()
-    for (const { id } of batch) {
-      after = id
-      // A price change restarts the clock: the customer gets the whole time for the new price.
-      if (await priceChangedSince(ctx, id, stamp(new Date(now.getTime() - ctx.config.orderPayMinutes * 60000)))) continue
-      const pending = await settlePendingPayments(ctx, id, log)
-      if (pending.keep) continue
-      const order = await orderRow(ctx.db, id)
-      if (!order || order.status !== UNPAID) continue
-      try {
-        await ctx.db.transaction().execute(async trx => {
-          await takeStep(trx, order, 'expire', { actor: null })
-          await markClosed(trx, pending.closed)
-        })
-        log?.info({ job: 'expiry', orderId: order.id, orderNumber: order.order_number, amountFen: order.total_fen, outcome: 'expired' }, 'order expired')
-        closed++
-      } catch (err) {
-        // Paid or closed by someone else meanwhile.
-        if (!(err instanceof AppError)) throw err
-      }
+  const unpaid = (q: OrderIds) => q.where('status', '=', UNPAID).where('created_at', '<', cutoff)
+  await forEachOrderId(ctx.db, unpaid, async id => {
+    // A price change restarts the clock: the customer gets the whole time for the new price.
+    if (await priceChangedSince(ctx, id, stamp(new Date(now.getTime() - ctx.config.orderPayMinutes * 60000)))) return
+    const pending = await settlePendingPayments(ctx, id, log)
+    if (pending.keep) return
+    const order = await orderRow(ctx.db, id)
+    if (!order || order.status !== UNPAID) return
+    try {
+      await ctx.db.transaction().execute(async trx => {
+        await takeStep(trx, order, 'expire', { actor: null })
+        await markClosed(trx, pending.closed)
+      })
+      log?.info({ job: 'expiry', orderId: order.id, orderNumber: order.order_number, amountFen: order.total_fen, outcome: 'expired' }, 'order expired')
+      closed++
+    } catch (err) {
+      // Paid or closed by someone else meanwhile.
+      if (!(err instanceof AppError)) throw err
     }
-    if (batch.length < BATCH) return closed
-  }
+  })
+  return closed
 }
 
 async function priceChangedSince(ctx: AppContext, orderId: number, since: string): Promise<boolean> {

@@ -4,13 +4,12 @@ import { AppError } from '../envelope'
 import { claimOf, claimRefund } from '../payments/refunds'
 import { sendRefund } from '../payments/service'
 import { stamp } from '../time'
+import { forEachOrderId, type OrderIds } from './batches'
 import { takeStep, type StepName } from './machine'
 import { orderRow, timerWaits, type AutoStepKind, type OrderRow } from './records'
 import { refreshListingStats } from './reviews'
 
 type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
-
-const BATCH = 200
 
 export interface TimerReport {
   autoCompleted: number
@@ -81,24 +80,12 @@ export async function runOrderTimers(ctx: AppContext, log?: Log, now = new Date(
     if (wait.ms <= 0) continue
     const statuses = [...wait.statuses]
     const cutoff = new Date(now.getTime() - wait.ms).toISOString()
-    for (let after = 0; ; ) {
-      const batch = await ctx.db
-        .selectFrom('orders')
-        .select('id')
-        .where('status', 'in', statuses)
-        .where('updated_at', '<=', cutoff)
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(BATCH)
-        .execute()
-      for (const { id } of batch) {
-        after = id
-        const order = await orderRow(ctx.db, id)
-        if (!order || !statuses.includes(order.status) || order.updated_at > cutoff) continue
-        if (await fire(ctx, timer, order, log)) report[timer.key]++
-      }
-      if (batch.length < BATCH) break
-    }
+    const due = (q: OrderIds) => q.where('status', 'in', statuses).where('updated_at', '<=', cutoff)
+    await forEachOrderId(ctx.db, due, async id => {
+      const order = await orderRow(ctx.db, id)
+      if (!order || !statuses.includes(order.status) || order.updated_at > cutoff) return
+      if (await fire(ctx, timer, order, log)) report[timer.key]++
+    })
   }
   return report
 }
