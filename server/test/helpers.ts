@@ -120,6 +120,19 @@ export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<C
   }
 }
 
+/** The parts of a listing row a test writes straight to the table that no test is about. */
+export const LISTING_ROW = {
+  detailed_address: '1 号',
+  service_price: 100,
+  hous: '天',
+  start_date: '09:00',
+  end_date: '18:00',
+  cancellation_policy: '灵活：随时可退。',
+  main_image: 'a.webp',
+  grid_image: '',
+  weekday_holiday_weekend: null,
+}
+
 /** A multipart body with one file part. */
 export function multipart(file: Buffer, filename = 'a.jpg', fields: Record<string, string> = {}, part = 'file') {
   const boundary = `----corvalen${Math.random().toString(16).slice(2)}`

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { indexedFields, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
-import { testServer, type TestServer } from './helpers'
+import { LISTING_ROW, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let owner: number
@@ -127,15 +127,7 @@ describe('the search index', () => {
           ...values,
           user_id: who,
           username: 'x',
-          detailed_address: '1 号',
-          service_price: 100,
-          hous: '天',
-          start_date: '09:00',
-          end_date: '18:00',
-          cancellation_policy: '灵活：随时可退。',
-          main_image: 'a.webp',
-          grid_image: '',
-          weekday_holiday_weekend: null,
+          ...LISTING_ROW,
           q: extra.q ?? '通过',
           rate2: extra.rate2 ?? 0,
           order_count,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { indexedFields, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
-import { testServer, type TestServer } from './helpers'
+import { LISTING_ROW, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let owner: Awaited<ReturnType<TestServer['user']>>
@@ -21,15 +21,7 @@ beforeAll(async () => {
       ...indexedFields(text),
       user_id: owner.user_id,
       username: '林小雨',
-      detailed_address: '1 号',
-      service_price: 100,
-      hous: '天',
-      start_date: '09:00',
-      end_date: '18:00',
-      cancellation_policy: '灵活：随时可退。',
-      main_image: 'a.webp',
-      grid_image: '',
-      weekday_holiday_weekend: null,
+      ...LISTING_ROW,
       q: statuses[i % statuses.length],
       // Few distinct ranks, so that pages meet inside runs of equal order counts and ratings.
       order_count: i % 4,

@@ -6,7 +6,7 @@ import { findCity } from '../src/geo'
 import { analyzeListings, indexedFields, listingsWithoutTerms, reportSearchTerms, type ListingStatus } from '../src/listings'
 import { queryTerms, searchTerms } from '../src/listings/terms'
 import { stamp } from '../src/time'
-import { testServer, type TestServer } from './helpers'
+import { LISTING_ROW, testServer, type TestServer } from './helpers'
 
 // A catalogue large enough that common texts walk the rank index and rare ones take the
 // candidates, with the names that once fell out of the index.
@@ -42,15 +42,7 @@ function values(i: number) {
     ...text,
     user_id: owner,
     username: 'x',
-    detailed_address: '1 号',
-    service_price: 100,
-    hous: '天',
-    start_date: '09:00',
-    end_date: '18:00',
-    cancellation_policy: '灵活：随时可退。',
-    main_image: 'a.webp',
-    grid_image: '',
-    weekday_holiday_weekend: null,
+    ...LISTING_ROW,
     q: STATUSES[i % STATUSES.length],
     // Few distinct ranks, so that pages meet inside runs of equal order counts and ratings.
     order_count: i % 6,
