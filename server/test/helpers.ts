@@ -133,6 +133,20 @@ export const LISTING_ROW = {
   weekday_holiday_weekend: null,
 }
 
+/** The publish form's fields that no test is about, as the app sends them. */
+export const PUBLISH_FORM = {
+  serivceaddres: '文三路 1 号',
+  weekdayholiday: '',
+  serviceprice: '300',
+  hous: '天',
+  cancellationpolicy: '灵活：随时可退。',
+  additionalterms: '无',
+  servicearea: '浙江省杭州市西湖区',
+  end_time: '18:00',
+  Q: '待审核',
+  weekday_holiday_weekend: null,
+}
+
 /** A multipart body with one file part. */
 export function multipart(file: Buffer, filename = 'a.jpg', fields: Record<string, string> = {}, part = 'file') {
   const boundary = `----corvalen${Math.random().toString(16).slice(2)}`

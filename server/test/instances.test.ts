@@ -12,7 +12,7 @@ import type { AppContext } from '../src/context'
 import { openDb, type DbHandle } from '../src/db'
 import { checkCharacter } from '../src/identity'
 import { REFUNDED } from '../src/orders/records'
-import { multipart } from './helpers'
+import { multipart, PUBLISH_FORM } from './helpers'
 import { freePorts } from './ports'
 import { startLocalS3, type LocalS3 } from './s3'
 
@@ -229,23 +229,14 @@ describe.skipIf(!admin)('three instances behind a round-robin balancer', () => {
     const published = await ok(
       '/admin/fabu',
       {
+        ...PUBLISH_FORM,
         servicename: '多机婚礼跟妆',
         servicecategory: '化妆师',
-        serivceaddres: '文三路 1 号',
-        weekdayholiday: '',
-        serviceprice: '300',
-        hous: '天',
-        cancellationpolicy: '灵活：随时可退。',
-        additionalterms: '无',
-        servicearea: '浙江省杭州市西湖区',
         username: 'x',
         mainimage: main.fileName,
         gridimage: [grid.fileName],
         start_time: '09:00',
-        end_time: '18:00',
         user_id: provider.userId,
-        Q: '待审核',
-        weekday_holiday_weekend: null,
       },
       provider.token,
     )

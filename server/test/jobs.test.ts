@@ -9,6 +9,7 @@ import type { PayoutService } from '../src/payouts/payout'
 import { sandboxPayout } from '../src/payouts/sandbox'
 import { settle } from '../src/payouts/settlement'
 import { testServer, type TestServer } from './helpers'
+import { ORDER_ROW } from './ordersFixture'
 import { freePorts } from './ports'
 
 const onPg = Boolean(process.env.TEST_DATABASE_URL)
@@ -27,17 +28,12 @@ async function order(provider: User, customer: User, status: string, total = 100
   const row = await s.ctx.db
     .insertInto('orders')
     .values({
-      ...Object.fromEntries(['nickname', 'payer_name', 'service_provider_name', 'service_name', 'profession', 'image', 'kehuphone', 'kehuquyu', 'kehudizhi', 'quxiaoguize', 'additional_terms', 'order_placed_time', 'completion_time'].map(k => [k, ''])),
+      ...ORDER_ROW,
       order_number: `2026${String(++n).padStart(11, '7')}`,
       status,
       paly: status,
-      prior_status: null,
       payer_id: customer.user_id,
       service_provider_id: provider.user_id,
-      fabuid: 1,
-      startDate: '2026-12-01',
-      endDate: '2026-12-01',
-      quantity: 1,
       total_fen: total * 100,
       payment_time: '',
       created_at: createdAt.toISOString(),

@@ -35,6 +35,18 @@ export interface World {
 
 let serial = 0
 
+/** The fields of an order row written straight to the table that no test is about. */
+export const ORDER_ROW = {
+  ...(Object.fromEntries(
+    ['nickname', 'payer_name', 'service_provider_name', 'service_name', 'profession', 'image', 'kehuphone', 'kehuquyu', 'kehudizhi', 'quxiaoguize', 'additional_terms', 'order_placed_time', 'completion_time'].map(k => [k, '']),
+  ) as Record<'nickname' | 'payer_name' | 'service_provider_name' | 'service_name' | 'profession' | 'image' | 'kehuphone' | 'kehuquyu' | 'kehudizhi' | 'quxiaoguize' | 'additional_terms' | 'order_placed_time' | 'completion_time', string>),
+  prior_status: null,
+  fabuid: 1,
+  startDate: '2026-12-01',
+  endDate: '2026-12-01',
+  quantity: 1,
+}
+
 /** A server with a verified customer, a verified provider and a stranger. */
 export async function world(overrides: Partial<Config> = {}): Promise<World> {
   const s = await testServer([], overrides)

@@ -11,6 +11,7 @@ import { sandboxPayout } from '../src/payouts/sandbox'
 import { feeOf, settle } from '../src/payouts/settlement'
 import { recordOrderEvent } from '../src/orders/events'
 import { testServer, type TestServer } from './helpers'
+import { ORDER_ROW } from './ordersFixture'
 
 type User = Awaited<ReturnType<TestServer['user']>>
 
@@ -33,23 +34,15 @@ let people = 0
 const verified = (n: number) => ({ real_name: '林小雨', real_name_verified: '已实名', nickname: `提供者${n}_${++people}`, username: `prov${n}_${people}` })
 
 let orderNo = 0
-const blankOrder = Object.fromEntries(
-  ['nickname', 'payer_name', 'service_provider_name', 'service_name', 'profession', 'image', 'kehuphone', 'kehuquyu', 'kehudizhi', 'quxiaoguize', 'additional_terms', 'order_placed_time', 'completion_time'].map(k => [k, '']),
-) as Record<'nickname' | 'payer_name' | 'service_provider_name' | 'service_name' | 'profession' | 'image' | 'kehuphone' | 'kehuquyu' | 'kehudizhi' | 'quxiaoguize' | 'additional_terms' | 'order_placed_time' | 'completion_time', string>
 async function order(provider: User, customer: User, fields: { status?: string; total_price?: number } = {}) {
   const row = await s.ctx.db
     .insertInto('orders')
     .values({
-      ...blankOrder,
+      ...ORDER_ROW,
       order_number: `2026${String(++orderNo).padStart(11, '0')}`,
       status: fields.status ?? '已完成',
-      prior_status: null,
       payer_id: customer.user_id,
       service_provider_id: provider.user_id,
-      fabuid: 1,
-      startDate: '2026-12-01',
-      endDate: '2026-12-01',
-      quantity: 1,
       total_fen: Math.round((fields.total_price ?? 100) * 100),
       payment_time: '2026-12-01 10:00:00',
       created_at: new Date().toISOString(),

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildListener, pageRoutes } from '../src/app'
 import { approveListing } from '../src/listings'
-import { multipart, testServer, type TestServer } from './helpers'
+import { multipart, PUBLISH_FORM, testServer, type TestServer } from './helpers'
 
 type User = Awaited<ReturnType<TestServer['user']>>
 
@@ -24,23 +24,14 @@ async function upload(user: User): Promise<string> {
 
 async function publishFields(user: User, extra: Record<string, unknown> = {}) {
   return {
+    ...PUBLISH_FORM,
     servicename: '古典舞独舞',
     servicecategory: '舞蹈',
-    serivceaddres: '文三路 1 号',
-    weekdayholiday: '',
-    serviceprice: '300',
-    hous: '天',
-    cancellationpolicy: '灵活：随时可退。',
-    additionalterms: '无',
-    servicearea: '浙江省杭州市西湖区',
     username: 'anything',
     mainimage: await upload(user),
     gridimage: [await upload(user), await upload(user)],
     start_time: '09:05',
-    end_time: '18:00',
     user_id: user.user_id,
-    Q: '待审核',
-    weekday_holiday_weekend: null,
     ...extra,
   }
 }
