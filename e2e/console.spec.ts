@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { apiUrl, appUrl, consoleUrl } from './env'
-import { admin, apiCall, demoLogin, openApp, topPage } from './support'
+import { admin, apiCall, demoLogin, openApp, signedInPage, topPage } from './support'
 
 // The console is a desktop page: its own address and a desktop screen.
 test.use({ baseURL: consoleUrl, viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -17,19 +17,8 @@ async function consoleShot(page: Page, name: string) {
 }
 
 /** The phone app in a context of its own, signed in as `who` (the file's settings are the console's). */
-async function appPage(browser: Browser, who?: { user: unknown; token: string }): Promise<Page> {
-  const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
-  if (who) {
-    await context.addInitScript(
-      ([user, token]) => {
-        localStorage.setItem('userData', user)
-        localStorage.setItem('sessionToken', token)
-      },
-      [JSON.stringify(who.user), who.token],
-    )
-  }
-  return context.newPage()
-}
+const appPage = (browser: Browser, who?: { user: unknown; token: string }): Promise<Page> =>
+  signedInPage(browser, who ?? null, { baseURL: appUrl, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
 
 /** Publishes a listing through the app's API with a picture the owner uploads; answers its id and picture address. */
 async function publish(token: string, userId: number, name: string) {

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { expect, type Browser, type Page } from '@playwright/test'
-import { apiCall, skipConsent, topPage, type Envelope } from './support'
+import { apiCall, signedInPage, skipConsent, topPage, type Envelope } from './support'
 
 /** Where the gallery's screenshots and its manifest go (git-ignored); `npm run gallery` reads them. */
 export const galleryDir = new URL('./screenshots/gallery/', import.meta.url).pathname
@@ -119,17 +119,7 @@ async function login(account: string, password: string): Promise<Login> {
 }
 
 async function phoneOf(browser: Browser, who: Login | null): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone })
-  if (who) {
-    await context.addInitScript(
-      ([user, token]) => {
-        localStorage.setItem('userData', user)
-        localStorage.setItem('sessionToken', token)
-      },
-      [JSON.stringify(who.user), who.token],
-    )
-  }
-  const page = await context.newPage()
+  const page = await signedInPage(browser, who, { timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone })
   await skipConsent(page)
   return page
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, type Browser, type Locator, type Page } from '@playwright/test'
+import { expect, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { apiUrl } from './env'
 
@@ -62,16 +62,18 @@ export async function demoLogin<U = { user_id: number }>(username: string): Prom
   return { user: answer.data, token: answer.token }
 }
 
-/** A page in a new browser context signed in as `who`, the way the app keeps a session. */
-export async function signedInPage(browser: Browser, who: { user: unknown; token: string }): Promise<Page> {
-  const context = await browser.newContext()
-  await context.addInitScript(
-    ([user, token]) => {
-      localStorage.setItem('userData', user)
-      localStorage.setItem('sessionToken', token)
-    },
-    [JSON.stringify(who.user), who.token],
-  )
+/** A page in a new browser context signed in as `who` (nobody for null), the way the app keeps a session. */
+export async function signedInPage(browser: Browser, who: { user: unknown; token: string } | null, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext(options)
+  if (who) {
+    await context.addInitScript(
+      ([user, token]) => {
+        localStorage.setItem('userData', user)
+        localStorage.setItem('sessionToken', token)
+      },
+      [JSON.stringify(who.user), who.token],
+    )
+  }
   return context.newPage()
 }
 
