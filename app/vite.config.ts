@@ -30,6 +30,66 @@ function vantStyles(): string[] {
   return readdirSync(es).filter(name => existsSync(`${es}/${name}/style/index.mjs`)).map(name => `vant/es/${name}/style/index`)
 }
 
+/** What the home screen loads just after its first paint: the toast and dialog layer, and its list's load state. */
+const HOME_LATE_ROOTS = ['./src/platform/vant-ui.ts', './src/components/load-state/LoadState.vue']
+
+const VANT_ES = fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))
+const VANT_BARREL = /[\\/]vant[\\/]es[\\/]index\.mjs$/
+const FROM_BARREL = /import\s*\{([^}]*)\}\s*from\s*["']vant(?:\/es)?["']/g
+const FUNCTION_OF = /(Toast|Dialog|Notify|ImagePreview)$/
+
+/**
+ * The component entries a module takes from Vant's barrel, by the names it imports: the barrel
+ * itself names every component, so walking through it would reach all of them.
+ */
+function barrelImports(code: string): string[] {
+  const dirs = new Set<string>()
+  for (const [, names] of code.matchAll(FROM_BARREL)) {
+    for (const part of names.split(',')) {
+      const name = part.trim().split(/\s+as\s+/)[0]
+      const component = /^[A-Z]/.test(name) ? name : FUNCTION_OF.exec(name)?.[1]
+      if (!component) continue
+      const dir = component.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
+      if (existsSync(`${VANT_ES}/${dir}/index.mjs`)) dirs.add(`${VANT_ES}/${dir}/index.mjs`)
+    }
+  }
+  return [...dirs]
+}
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[]; code: string | null } | null
+}
+
+/**
+ * Names the one chunk of the home screen's late files: every module those roots import, but
+ * those the first screen's code holds already. Over HTTP/1.1 a dozen small files after the
+ * first paint cost more than one file of their sum; grouping by package instead would pull all
+ * of Vant, through its barrel, into the first load.
+ */
+function homeLateChunk() {
+  let late: Set<string> | null = null
+  const closure = (graph: ModuleGraph, from: Iterable<string>, stop: Set<string> = new Set()) => {
+    const seen = new Set<string>()
+    const todo = [...from]
+    while (todo.length) {
+      const id = todo.pop() as string
+      if (seen.has(id) || stop.has(id) || VANT_BARREL.test(id)) continue
+      seen.add(id)
+      const info = graph.getModuleInfo(id)
+      todo.push(...(info?.importedIds ?? []))
+      if (info?.code && info.importedIds.some(i => VANT_BARREL.test(i))) todo.push(...barrelImports(info.code))
+    }
+    return seen
+  }
+  return (id: string, graph: ModuleGraph): string | null => {
+    if (!late) {
+      const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+      late = closure(graph, HOME_LATE_ROOTS.map(file))
+    }
+    return late.has(id) ? 'home-late' : null
+  }
+}
+
 /** The development server answers this machine only; HOST (0.0.0.0, or an address) opens it. */
 const devHost = process.env.HOST || '127.0.0.1'
 
@@ -43,5 +103,16 @@ export default defineConfig({
     include: ['vue', 'vant', 'vant/es', ...vantStyles(), '@vant/area-data', '@capacitor/core', '@capacitor/app', '@capacitor/browser', '@capacitor/geolocation', '@capacitor/local-notifications', '@capacitor/preferences', '@capacitor/share'],
   },
   preview: { host: true, port: 4173, strictPort: true },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: { output: { codeSplitting: {
+          groups: [
+            { name: homeLateChunk(), debugName: 'home-late', includeDependenciesRecursively: false, priority: 1 },
+            // The rest of what the first screen loads stays one file, as without the group above.
+            { name: 'first', tags: ['$initial'], priority: 2 },
+          ],
+        }, } },
+  },
 })

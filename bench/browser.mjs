@@ -32,9 +32,9 @@ export async function measurePages({ apiUrl, portBase, runs = 3 }) {
     previews.push(await preview({ ...plainOpts, preview: { host, port: portBase + 1, strictPort: true } }))
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
     try {
-      const page = async (url, after) => ({ ...(await firstLoad(browser, url, after, [new URL(apiUrl).origin])), lcp: await lcp(browser, url, runs) })
+      const page = async (url, after) => ({ ...(await firstLoad(browser, url, after, [new URL(apiUrl).origin])), ...(await throttled(browser, url, runs)) })
       return {
-        app: await page(`http://${host}:${portBase}/`, name => name.startsWith('vant-ui')),
+        app: await page(`http://${host}:${portBase}/`, name => /^(vant-ui|home-late)-/.test(name)),
         plain: await page(`http://${host}:${portBase + 1}/`, () => false),
       }
     } finally {
@@ -74,13 +74,21 @@ async function firstLoad(browser, url, after, ownOrigins) {
   await page.goto(url, { waitUntil: 'networkidle' })
   await page.close()
   let total = 0
-  for (const [name, size] of sizes) if (!after(name)) total += size
-  return { firstLoad: total, foreign: [...foreign] }
+  let every = 0
+  for (const [name, size] of sizes) {
+    every += size
+    if (!after(name)) total += size
+  }
+  return { firstLoad: total, everyFile: every, foreign: [...foreign] }
 }
 
-/** The median LCP over `runs` cold loads, with a mobile-like network and a four times slower CPU. */
-async function lcp(browser, url, runs) {
+/**
+ * The median LCP, and the median time the page's last own JS or CSS file arrived ("everything
+ * loaded"), over `runs` cold loads with a mobile-like network and a four times slower CPU.
+ */
+async function throttled(browser, url, runs) {
   const times = []
+  const loaded = []
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
     const page = await context.newPage()
@@ -100,8 +108,13 @@ async function lcp(browser, url, runs) {
     await page.waitForLoadState('networkidle', { timeout: 60000 }).catch(() => {})
     await page.waitForTimeout(500)
     times.push(await page.evaluate(() => window.__lcp))
+    loaded.push(
+      await page.evaluate(() =>
+        Math.max(0, ...performance.getEntriesByType('resource').filter(e => e.name.startsWith(location.origin) && /\.(js|css)(\?|$)/.test(e.name)).map(e => e.responseEnd)),
+      ),
+    )
     await context.close()
   }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
+  const median = list => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+  return { lcp: median(times), loaded: median(loaded) }
 }

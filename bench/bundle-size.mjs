@@ -32,7 +32,7 @@ try {
   })
   await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' })
   await browser.close()
-  const ui = [...sizes.keys()].filter(k => k.startsWith('vant-ui'))
+  const ui = [...sizes.keys()].filter(k => /^(vant-ui|home-late)-/.test(k))
   let total = 0
   for (const [name, size] of [...sizes].sort((a, b) => b[1] - a[1])) {
     const late = ui.includes(name)

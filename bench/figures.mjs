@@ -88,6 +88,14 @@ export const figures = [
     },
   })),
   {
+    name: 'orders of a heavy customer: page 100 by cursor ÷ page 1',
+    target: { kind: 'max', value: 2, unit: '×' },
+    measure: async ctx => {
+      const t = await ctx.orderPages()
+      return t.get('page 100 by cursor') / t.get('page 1')
+    },
+  },
+  {
     name: 'search completeness: found ÷ named so',
     target: { kind: 'min', value: 1, unit: '×' },
     measure: ctx => ctx.completeness(),
@@ -112,11 +120,21 @@ export const figures = [
     },
   },
   {
-    name: 'home first load ÷ plain Vue + Vant page',
+    name: 'home first load, every file it loads, ÷ plain Vue + Vant page',
     target: { kind: 'max', value: 1.3, unit: '×' },
     measure: async ctx => {
       const b = await ctx.browser()
-      return b.app.firstLoad / b.plain.firstLoad
+      return b.app.everyFile / b.plain.everyFile
+    },
+  },
+  {
+    // The late files as one JS and one CSS file took this from about 1,580 to 1,190 ms.
+    name: 'home everything loaded (throttled)',
+    target: { kind: 'max', value: 1300, unit: 'ms' },
+    measure: async ctx => {
+      const b = await ctx.browser()
+      console.log(`home everything loaded ${Math.round(b.app.loaded)} ms, plain page ${Math.round(b.plain.loaded)} ms`)
+      return b.app.loaded
     },
   },
   {

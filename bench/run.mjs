@@ -15,6 +15,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { openDb } from '../server/src/db/index.ts'
 import { menuListings, offeredListings, searchListings } from '../server/src/listings/index.ts'
+import { customerOrders } from '../server/src/orders/index.ts'
 import { startBackend } from './backend.mjs'
 import { measurePages } from './browser.mjs'
 import { seedCatalogue } from './catalogue.mjs'
@@ -161,6 +162,75 @@ try {
     }
     return worst
   }
+  /**
+   * The order list of a customer with 6,000 orders among 30,000 others': pages 1, 20 and 100
+   * (50 a page) by number and by cursor, each the median of 11 runs; median ms by name.
+   */
+  async function timeOrderPages() {
+    const h = await openDb(bigDb)
+    const users = (await h.db.selectFrom('users').select('user_id').orderBy('user_id').limit(600).execute()).map(u => u.user_id)
+    const listings = (await h.db.selectFrom('listings').select('id').orderBy('id').limit(1000).execute()).map(l => l.id)
+    const heavy = { user_id: users[0] }
+    const at = new Date().toISOString()
+    const orderRow = (i, payer) => ({
+      order_number: `B${String(i).padStart(12, '0')}`,
+      status: ['待付款', '微信支付', '待完成', '已完成'][i % 4],
+      paly: '微信支付',
+      payer_id: payer,
+      nickname: '顾客',
+      payer_name: '张三',
+      service_provider_id: users[1 + (i % 99)],
+      service_provider_name: '林小雨',
+      fabuid: listings[i % listings.length],
+      service_name: '婚礼跟妆',
+      profession: '化妆师',
+      image: 'a.webp',
+      startDate: '2026-01-02',
+      endDate: '2026-01-04',
+      quantity: 3,
+      total_fen: 90000,
+      kehuphone: '13912345678',
+      kehuquyu: '',
+      kehudizhi: '',
+      quxiaoguize: '',
+      additional_terms: '',
+      order_placed_time: '',
+      payment_time: '',
+      completion_time: '',
+      created_at: at,
+      updated_at: at,
+    })
+    try {
+      // Interleaved, so the heavy customer's orders are spread over the table as in life.
+      for (let start = 0; start < 36000; start += 400) {
+        const rows = Array.from({ length: 400 }, (_, k) => start + k).map(i => orderRow(i, i % 6 === 0 ? heavy.user_id : users[100 + (i % 500)]))
+        await h.db.insertInto('orders').values(rows).execute()
+      }
+      const list = p => customerOrders(h.db, heavy, p)
+      const byCursor = async n => {
+        let after = null
+        for (let i = 1; i < n; i++) after = (await list({ limit: 50, offset: 0, after })).at(-1)?.id ?? after
+        return { limit: 50, offset: 0, after }
+      }
+      const asks = { 'page 1': page(1), 'page 20 by number': page(20), 'page 100 by number': page(100), 'page 20 by cursor': await byCursor(20), 'page 100 by cursor': await byCursor(100) }
+      const times = new Map()
+      for (const [name, p] of Object.entries(asks)) {
+        const each = []
+        let rows = 0
+        for (let i = 0; i < 11; i++) {
+          const t = performance.now()
+          rows = (await list(p)).length
+          each.push(performance.now() - t)
+        }
+        times.set(name, each.sort((a, b) => a - b)[5])
+        console.log(`orders of a heavy customer, ${name.padEnd(20)} median ${times.get(name).toFixed(2)} ms  ${rows} rows`)
+      }
+      return times
+    } finally {
+      await h.close()
+    }
+  }
+  let orderTimes
   const ctx = {
     small,
     big,
@@ -189,12 +259,14 @@ try {
       })),
     /** The list queries on the large catalogue, each timed with nothing kept: median ms by name. */
     coldQueries: () => (cold ??= timeColdQueries()),
+    /** The heavy customer's order pages, timed once: median ms by name. */
+    orderPages: () => (orderTimes ??= timeOrderPages()),
     /** Listings the search found ÷ approved listings whose name holds the text, worst of the texts. */
     completeness: () => (complete ??= searchCompleteness()),
-    /** The built home screen's and the plain page's first load and LCP, measured once. */
+    /** The built home screen's and the plain page's first load, LCP and last file, measured once. */
     browser: () =>
       (pages ??= measurePages({ apiUrl: big.url, portBase: portBase + 20 }).then(p => {
-        for (const [name, m] of Object.entries(p)) console.log(`${name.padEnd(6)} first load ${(m.firstLoad / 1024).toFixed(1)} KB gzip, LCP ${m.lcp.toFixed(0)} ms`)
+        for (const [name, m] of Object.entries(p)) console.log(`${name.padEnd(6)} first load ${(m.firstLoad / 1024).toFixed(1)} KB gzip (every file ${(m.everyFile / 1024).toFixed(1)} KB), LCP ${m.lcp.toFixed(0)} ms, everything loaded ${m.loaded.toFixed(0)} ms`)
         return p
       })),
   }

@@ -25,6 +25,18 @@ const paged = (orders: Order[]): Handler => f => {
   return { state: 20000, data: orders.slice((page - 1) * size, page * size), message: '' }
 }
 
+/**
+ * Answers pages of `orders` (newest first by id) the way the backend keys them: after the id
+ * `next` names; `knowsEnd` answers no cursor after a full last page.
+ */
+const keyed = (orders: Order[], knowsEnd = false): Handler => f => {
+  const size = Number(f.pageSize)
+  const after = f.next === undefined ? null : Number(JSON.parse(atob(String(f.next))))
+  const rest = after === null ? orders : orders.filter(o => o.id < after)
+  const data = rest.slice(0, size)
+  return { state: 20000, data, message: '', next: data.length === size && !(knowsEnd && rest.length === size) ? btoa(JSON.stringify(data[size - 1].id)) : null }
+}
+
 async function customerList(orders: Order[], extra: Record<string, Handler> = {}) {
   const app = await mountApp({ user: sampleUser, backend: { ...home, '/dingdan/sd': paged(orders), ...extra } })
   await app.open(ORDERS)
@@ -362,5 +374,33 @@ describe('the unpaid-order clock on the cards', () => {
     expect(notices).toEqual(['请在 09:05 前完成支付', '超时未支付，订单已关闭', null])
     // The status word stays the one of a closed order.
     expect(controlsOf(app, route)[1]).toContain('(已退订)')
+  })
+})
+
+describe('the lists page by the backend’s cursor', () => {
+  const cards = (app: Awaited<ReturnType<typeof providerList>>) => app.wrapper.findAll(`[data-route="${WORK}"] .order-card .service`).map(n => n.text())
+
+  it('send the cursor back for the next page: new orders on top neither repeat nor push one out', async () => {
+    const orders = Array.from({ length: pageOf.pageSize + 3 }, (_, i) => order(200 - i))
+    const app = await providerList([], { '/dingdan/selectgongdan': keyed(orders) })
+    orders.unshift(order(300), order(301))
+    await scrollToEnd(app)
+    const asked = app.requests('/dingdan/selectgongdan')
+    expect(asked[0].next).toBeUndefined()
+    expect(asked[1].next).toBe(btoa(String(200 - pageOf.pageSize + 1)))
+    expect(cards(app)).toEqual(Array.from({ length: pageOf.pageSize + 3 }, (_, i) => `古典舞独舞${200 - i}`))
+    expect(app.text()).toContain('没有更多了')
+  })
+
+  it('stops when the cursor is null, even after a full page, and starts over without one on pull-down', async () => {
+    const orders = Array.from({ length: pageOf.pageSize }, (_, i) => order(100 - i))
+    // The last page is full, and the backend says so: no request for an empty page after it.
+    const app = await providerList([], { '/dingdan/selectgongdan': keyed(orders, true) })
+    await scrollToEnd(app)
+    expect(app.requests('/dingdan/selectgongdan')).toHaveLength(1)
+    expect(app.text()).toContain('没有更多了')
+    startPullDownRefresh()
+    await app.flush()
+    expect(app.requests('/dingdan/selectgongdan').map(r => r.next)).toEqual([undefined, undefined])
   })
 })

@@ -31,12 +31,20 @@ export function pageOf(fields: Record<string, unknown>, defaultSize = MAX_PAGE_S
 const MAX_CURSOR = 200
 
 /** An opaque cursor: the sort key of the last row answered, which the next page starts after. */
-export function encodeCursor(key: readonly number[]): string {
+export function encodeCursor(key: readonly (number | string)[]): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url')
 }
 
 /** The sort key a request's `next` names (`length` numbers), null without one; 40000 for a damaged one. */
 export function cursorOf(fields: Record<string, unknown>, length: number): number[] | null {
+  return keyOf(fields, Array.from({ length }, () => 'number')) as number[] | null
+}
+
+/** Longest text part of a cursor: a stored time stamp. */
+const MAX_CURSOR_TEXT = 40
+
+/** The sort key a request's `next` names, part by part of the kinds given; 40000 for a damaged one. */
+export function keyOf(fields: Record<string, unknown>, kinds: readonly ('number' | 'text')[]): (number | string)[] | null {
   const text = textField(fields.next)
   if (!text) return null
   let key: unknown
@@ -45,7 +53,9 @@ export function cursorOf(fields: Record<string, unknown>, length: number): numbe
   } catch {
     key = null
   }
-  if (!Array.isArray(key) || key.length !== length || !key.every(n => typeof n === 'number' && Number.isFinite(n))) throw badInput('分页参数错误')
+  const fits = (part: unknown, kind: 'number' | 'text') =>
+    kind === 'number' ? typeof part === 'number' && Number.isFinite(part) : typeof part === 'string' && part.length <= MAX_CURSOR_TEXT
+  if (!Array.isArray(key) || key.length !== kinds.length || !key.every((part, i) => fits(part, kinds[i]))) throw badInput('分页参数错误')
   return key
 }
 
@@ -60,7 +70,7 @@ export function keyedPageOf<K>(fields: Record<string, unknown>, length: number, 
 }
 
 /** The cursor of the page after `rows`, or null when they were the last. */
-export function nextCursor<R>(rows: readonly R[], page: Page<unknown>, key: (row: R) => readonly number[]): string | null {
+export function nextCursor<R>(rows: readonly R[], page: Page<unknown>, key: (row: R) => readonly (number | string)[]): string | null {
   return rows.length === page.limit && rows.length > 0 ? encodeCursor(key(rows[rows.length - 1])) : null
 }
 
@@ -69,8 +79,8 @@ export const idPageOf = (fields: Record<string, unknown>, defaultSize = MAX_PAGE
 export const idCursor = <R extends { id: number }>(rows: readonly R[], page: Page<unknown>) => nextCursor(rows, page, r => [r.id])
 
 /** One page of a list newest first, by `next` or `page`, answered with the cursor of the page after it. */
-export async function newestFirst<R extends { id: number }>(fields: Record<string, unknown>, load: (page: Page<number>) => Promise<R[]>) {
-  const page = idPageOf(fields)
+export async function newestFirst<R extends { id: number }>(fields: Record<string, unknown>, load: (page: Page<number>) => Promise<R[]>, defaultSize = MAX_PAGE_SIZE) {
+  const page = idPageOf(fields, defaultSize)
   const rows = await load(page)
   return { ...ok(rows), next: idCursor(rows, page) }
 }

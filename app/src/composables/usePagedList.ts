@@ -6,8 +6,15 @@ import { asList } from '@/utils/records'
 
 export const PAGE_SIZE = 20
 
-/** Asks for one page; answers its items, or null when the request failed (its toast already shown). */
-export type PageLoader<T> = (page: Required<PageRequest>, answer: (items: T[] | null) => void) => void
+/** Which page to ask for: by number, and by the cursor the page before answered when it did. */
+export type PageAsk = { page: number; pageSize: number; next?: string }
+
+/**
+ * Asks for one page; answers its items, or null when the request failed (its toast already
+ * shown), and the backend's cursor of the page after it (null after the last; undefined when
+ * the list answers none, and then a short page is the last).
+ */
+export type PageLoader<T> = (page: PageAsk, answer: (items: T[] | null, next?: string | null) => void) => void
 
 /**
  * A list loaded page by page as the user scrolls (bound to Vant's List), refreshed on
@@ -24,6 +31,8 @@ export function usePagedList<T extends { id: unknown }>() {
 
   let loader: PageLoader<T> | null = null
   let page = 0
+  /** The cursor of the page after the last one shown: asking by it costs what the first page does. */
+  let cursor: string | null = null
   let generation = 0
   /** Which source is asked, and which one the items shown came from. */
   let source = 0
@@ -35,7 +44,8 @@ export function usePagedList<T extends { id: unknown }>() {
     const asked = source
     loading.value = true
     error.value = false
-    loader({ page: n, pageSize: PAGE_SIZE }, list => {
+    const ask: PageAsk = n > 1 && cursor ? { page: n, pageSize: PAGE_SIZE, next: cursor } : { page: n, pageSize: PAGE_SIZE }
+    loader(ask, (list, next) => {
       if (gen !== generation) return
       loading.value = false
       if (n === 1) stopPullDownRefresh()
@@ -53,7 +63,8 @@ export function usePagedList<T extends { id: unknown }>() {
         const seen = new Set(items.value.map(i => i.id))
         items.value = [...items.value, ...list.filter(i => !seen.has(i.id))]
       }
-      finished.value = list.length < PAGE_SIZE
+      cursor = typeof next === 'string' ? next : null
+      finished.value = next === undefined ? list.length < PAGE_SIZE : next === null
     })
   }
 
@@ -67,6 +78,7 @@ export function usePagedList<T extends { id: unknown }>() {
     loader = next
     generation++
     page = 0
+    cursor = null
     finished.value = false
     fetch(1)
   }
@@ -91,7 +103,7 @@ export function usePagedList<T extends { id: unknown }>() {
 }
 
 /** One page of a backend list query, through `apiRequest`'s two continuations. */
-export type PageQuery<R> = (page: Required<PageRequest>, success: Success<R[]>, fail: Failure) => void
+export type PageQuery<R> = (page: PageRequest, success: Success<R[]>, fail: Failure) => void
 
 /**
  * A page source over a backend list query, each record shown as `map` makes it: a refusal
@@ -101,10 +113,13 @@ export function queryPages<R, T>(query: PageQuery<R>, map: (record: R) => T): Pa
   return (page, answer) =>
     query(
       page,
-      whenOk(
-        list => answer(asList<R>(list).map(map)),
-        () => answer(null),
-      ),
+      reply => {
+        const next = (reply.data as { next?: unknown }).next
+        whenOk<R[]>(
+          list => answer(asList<R>(list).map(map), typeof next === 'string' || next === null ? next : undefined),
+          () => answer(null),
+        )(reply)
+      },
       err => {
         requestFailed(err)
         answer(null)

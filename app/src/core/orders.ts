@@ -139,6 +139,8 @@ export interface OrderCreationFields {
 export interface PageRequest {
   page?: number
   pageSize?: number
+  /** The cursor the page before answered: the page after it, as cheap as the first. */
+  next?: string
 }
 
 type Id = number | string

@@ -57,14 +57,26 @@ export async function conversationRecord(db: Db, id: number, viewer: number, bas
   return row ? withRead(row, viewer, base) : null
 }
 
+/** A page of conversations: by number, or after the one of that activity time and id. */
+export interface ConversationPage {
+  page: number
+  size: number
+  after: { time: string; id: number } | null
+}
+
 /** The viewer's conversations on either side, latest activity first. */
-export async function listConversations(db: Db, viewer: number, page: number, pageSize: number, base: string): Promise<ConversationRecord[]> {
-  const rows = await records(db)
-    .where(eb => eb.or([eb('c.user_id_1', '=', viewer), eb('c.user_id_2', '=', viewer)]))
+export async function listConversations(db: Db, viewer: number, { page, size, after }: ConversationPage, base: string): Promise<ConversationRecord[]> {
+  let query = records(db).where(eb => eb.or([eb('c.user_id_1', '=', viewer), eb('c.user_id_2', '=', viewer)]))
+  if (after) {
+    query = query.where(eb =>
+      eb.or([eb('c.last_message_time', '<', after.time), eb.and([eb('c.last_message_time', '=', after.time), eb('c.id', '<', after.id)])]),
+    )
+  }
+  const rows = await query
     .orderBy('c.last_message_time', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .limit(size)
+    .offset((page - 1) * size)
     .execute()
   return rows.map(r => withRead(r, viewer, base))
 }

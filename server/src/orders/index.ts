@@ -4,7 +4,7 @@ export { onOrderEvent, recordOrderEvent, type OrderEvent, type OrderEventKind } 
 export { expireUnpaidOrders } from './expiry'
 export { runOrderTimers, type TimerReport } from './timers'
 export { REFUND_IN_FLIGHT, STEPS, takeStep, type StepName } from './machine'
-export { customerOrders, DEFAULT_PAGE_SIZE, PAGE_SIZE, pageOf, providerOrders, type Page } from './queries'
+export { customerOrders, DEFAULT_PAGE_SIZE, PAGE_SIZE, pageOf, pagedFilter, providerOrders, type Page } from './queries'
 export { orderAnswer, orderRow, partyOrder, publicOrder, visibleStatus, type OrderRow, type Party, type PublicOrder } from './records'
 export { addReview, refreshListingStats, reviewOf, reviewsOfService, reviewsOfUser } from './reviews'
 export { createOrder, orderNumber, placedTime } from './rules'

@@ -2,6 +2,7 @@ import type { Actor } from '../auth'
 import type { Db } from '../db'
 import { badInput } from '../envelope'
 import { textField } from '../fields'
+import { idPageOf, type Page as PageOf } from '../paging'
 import { dayValue } from './rules'
 import { ORDER_FIELDS, PAID, PAY_CLOCK_FIELDS, REFUND_ASKED, REFUNDING, TO_ACCEPT_TAB, publicOrder } from './records'
 
@@ -11,21 +12,10 @@ export const DEFAULT_PAGE_SIZE = 10
 /** The widest range the calendar may ask for at once. */
 export const MAX_RANGE_DAYS = 200
 
-export interface Page {
-  page: number
-  pageSize: number
-}
+export type Page = PageOf<number>
 
-/** `page` (1-based) and `pageSize` (default and at most 50) from a request. */
-export function pageOf(f: Record<string, unknown>): Page {
-  const num = (v: unknown, fallback: number) => {
-    if (v === undefined || v === null || v === '') return fallback
-    const t = textField(v)
-    if (!/^\d{1,6}$/.test(t) || Number(t) < 1) throw badInput('分页参数错误')
-    return Number(t)
-  }
-  return { page: num(f.page, 1), pageSize: Math.min(num(f.pageSize, DEFAULT_PAGE_SIZE), PAGE_SIZE) }
-}
+/** `page` (1-based) or the `next` cursor, and `pageSize` (default 10, at most 50), from a request. */
+export const pageOf = (f: Record<string, unknown>): Page => idPageOf(f, DEFAULT_PAGE_SIZE)
 
 // The provider's tab word for orders waiting to be accepted stands for the three paid statuses;
 // a refund under way at its provider still shows under the refund tab.
@@ -44,7 +34,8 @@ function statusText(value: unknown): string {
 export async function customerOrders(db: Db, actor: Actor, page: Page, status?: unknown, payMinutes?: number) {
   let q = db.selectFrom('orders').select([...ORDER_FIELDS, ...PAY_CLOCK_FIELDS]).where('payer_id', '=', actor.user_id)
   if (status !== undefined) q = q.where('status', 'in', statusesOf(statusText(status)))
-  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset((page.page - 1) * page.pageSize).execute()
+  if (page.after) q = q.where('id', '<', page.after)
+  const rows = await q.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
   return rows.map(r => publicOrder(r as never, payMinutes))
 }
 
@@ -56,6 +47,9 @@ export interface ProviderFilter {
   from?: unknown
   to?: unknown
 }
+
+/** Whether the filter asks for pages: a month or a range of days is answered whole. */
+export const pagedFilter = (filter: ProviderFilter) => !textField(filter.month) && filter.from === undefined && filter.to === undefined
 
 const nextMonth = (y: number, m: number) => (m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`)
 
@@ -82,7 +76,10 @@ export async function providerOrders(db: Db, actor: Actor, page: Page, filter: P
     paged = false
   }
   q = q.orderBy('id', 'desc')
-  if (paged) q = q.limit(page.pageSize).offset((page.page - 1) * page.pageSize)
+  if (paged) {
+    if (page.after) q = q.where('id', '<', page.after)
+    q = q.limit(page.limit).offset(page.offset)
+  }
   const rows = await q.execute()
   return rows.map(r => publicOrder(r as never, payMinutes))
 }

@@ -75,11 +75,12 @@ function customerReviews(db: Db, by: { service_provider_id: number } | { service
     .innerJoin('users', 'users.user_id', 'orders.payer_id')
     .select(['orders.id', 'users.avatar_url', 'users.nickname', 'orders.pingjia2', 'orders.rate2', 'orders.completion_time', 'orders.endDate'])
   query = 'service_name' in by ? query.where('orders.service_name', '=', by.service_name) : query.where('orders.service_provider_id', '=', by.service_provider_id)
+  query = query.where('orders.rate2', 'is not', null)
+  if (page.after) query = query.where('orders.id', '<', page.after)
   return query
-    .where('orders.rate2', 'is not', null)
     .orderBy('orders.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.page - 1) * page.pageSize)
+    .limit(page.limit)
+    .offset(page.offset)
     .execute()
 }
 
@@ -90,7 +91,7 @@ export async function reviewsOfUser(db: Db, userId: number, page: Page) {
 }
 
 // The public profile shows the customer reviews a user received as provider, newest first, one page.
-receivedReviewSources.push((ctx, userId) => reviewsOfUser(ctx.db, userId, { page: 1, pageSize: PROFILE_REVIEWS }))
+receivedReviewSources.push((ctx, userId) => reviewsOfUser(ctx.db, userId, { limit: PROFILE_REVIEWS, offset: 0 }))
 
 /** The customer reviews of a service by its name, newest first, one page (the review list). */
 export async function reviewsOfService(db: Db, serviceName: string, page: Page) {

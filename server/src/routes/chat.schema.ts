@@ -1,21 +1,21 @@
 import { Type } from 'typebox'
 import { ChatMessage, Conversation, Notice } from './records.schema'
 import { MESSAGE_MAX } from '../chat/settings'
-import { answers, Body, Envelope, Id, Null, Paging, Refused, SelfId, signedIn, Str, type RouteSchema } from './schemas'
+import { answers, Body, CursorPaging, Envelope, Id, NextCursor, Null, Refused, SelfId, signedIn, Str, type RouteSchema } from './schemas'
 
 const tags = ['chat']
 const Other = (description: string) => Type.Optional(Type.Unknown({ description }))
-const Notices = answers(Envelope(Type.Array(Notice)))
+const Notices = answers(Envelope(Type.Array(Notice), NextCursor))
 // Older pages below a row the screen already holds.
 const Before = (what: string) => ({ before: Type.Optional(Type.Unknown({ description: `a ${what} id: only older ones` })) })
 
 export const chatSchemas = {
-  list: signedIn({ summary: 'The actor’s conversations, latest first (polled: 304 while unchanged)', tags, body: Body({ user_id_1: SelfId(), ...Paging }), response: answers(Envelope(Type.Array(Conversation))) }),
+  list: signedIn({ summary: 'The actor’s conversations, latest first (polled: 304 while unchanged)', tags, body: Body({ user_id_1: SelfId(), ...CursorPaging }), response: answers(Envelope(Type.Array(Conversation), NextCursor)) }),
   history: signedIn({
     summary: 'The messages with one other user (polled: 304 while unchanged)',
     tags,
-    body: Body({ user_id_1: SelfId(), user_id_2: Id('参数错误', 'the other user'), ...Paging, ...Before('message') }),
-    response: answers(Envelope(Type.Array(ChatMessage))),
+    body: Body({ user_id_1: SelfId(), user_id_2: Id('参数错误', 'the other user'), ...CursorPaging, ...Before('message') }),
+    response: answers(Envelope(Type.Array(ChatMessage), NextCursor)),
   }),
   unread: signedIn({
     summary: 'The unread total over every conversation, also those past the pages a screen has loaded',
@@ -23,12 +23,12 @@ export const chatSchemas = {
     body: Body({ user_id_1: SelfId() }),
     response: answers(Envelope(Type.Object({ total: Type.Number() }))),
   }),
-  systemNotices: signedIn({ summary: 'System notices (polled)', tags, body: Body({ user_id: SelfId(), ...Paging, ...Before('notice') }), response: Notices }),
-  orderNotices: signedIn({ summary: 'Order notices of the customer (polled)', tags, body: Body({ user_id: SelfId(), ...Paging, ...Before('notice') }), response: Notices }),
+  systemNotices: signedIn({ summary: 'System notices (polled)', tags, body: Body({ user_id: SelfId(), ...CursorPaging, ...Before('notice') }), response: Notices }),
+  orderNotices: signedIn({ summary: 'Order notices of the customer (polled)', tags, body: Body({ user_id: SelfId(), ...CursorPaging, ...Before('notice') }), response: Notices }),
   workNotices: signedIn({
     summary: 'The provider is the actor; the nickname the screen sends is not needed to find its orders',
     tags,
-    body: Body({ user_id: SelfId(), ...Paging, ...Before('notice') }),
+    body: Body({ user_id: SelfId(), ...CursorPaging, ...Before('notice') }),
     response: Notices,
   }),
   send: signedIn({

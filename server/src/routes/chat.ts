@@ -14,17 +14,24 @@ import { take } from '../ratelimit'
 import type { Static, TSchema } from 'typebox'
 import { typed, type RouteSchema } from './schemas'
 import { idField, requireId } from '../fields'
+import { cursorOf, encodeCursor, keyOf } from '../paging'
 import { chatSchemas } from './chat.schema'
 
 const PAGE_MAX = 50
 
-/** `page` (1-based), `pageSize` (default and at most `max`) and `before`, an id the page stays below. */
+/**
+ * `page` (1-based), `pageSize` (default and at most `max`) and `before`, an id the page stays
+ * below; a `next` cursor (the last id of the page before) stands for the page after it.
+ */
 function paging(f: Record<string, unknown>, max = PAGE_MAX) {
-  const page = idField(f.page) ?? 1
   const size = Math.min(idField(f.pageSize) ?? max, max)
-  const before = idField(f.before)
-  return { page, size, before }
+  const key = cursorOf(f, 1)
+  if (key) return { page: 1, size, before: key[0] }
+  return { page: idField(f.page) ?? 1, size, before: idField(f.before) }
 }
+
+/** A page of rows newest first, with the cursor of the page after it: the last (oldest) id. */
+const withNext = <R extends { id: number }>(rows: R[], size: number) => ({ ...ok(rows), next: rows.length === size && rows.length > 0 ? encodeCursor([rows[rows.length - 1].id]) : null })
 
 const MINUTE = 60000
 const HOUR = 3600000
@@ -46,12 +53,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     app.post(path, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!settings.changeCounter) {
         const actor = await requireActor(db, req)
-        return ok(await answer(actor, req.body as Static<B>))
+        return answer(actor, req.body as Static<B>)
       }
       const { actor, version } = await polls.read(req)
       if (notModified(req, reply, pollTag(actor.user_id, version, req))) return reply.send()
       try {
-        return ok(await answer(actor, req.body as Static<B>))
+        return await answer(actor, req.body as Static<B>)
       } catch (err) {
         // A refusal is no answer to keep: replaying its tag must not earn a 304.
         reply.removeHeader('ETag')
@@ -60,39 +67,49 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     })
   }
 
+  // Latest activity first: the cursor is the last conversation's activity time and id.
   poll('/chat/list', chatSchemas.list, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
-    const { page, size } = paging(f)
-    return listConversations(db, actor.user_id, page, size, publicBaseOf(ctx.config))
+    const size = Math.min(idField(f.pageSize) ?? PAGE_MAX, PAGE_MAX)
+    const key = keyOf(f, ['text', 'number'])
+    const at = key ? { page: 1, size, after: { time: String(key[0]), id: Number(key[1]) } } : { page: idField(f.page) ?? 1, size, after: null }
+    const rows = await listConversations(db, actor.user_id, at, publicBaseOf(ctx.config))
+    const last = rows[rows.length - 1]
+    return { ...ok(rows), next: rows.length === size && last ? encodeCursor([last.last_message_time, last.id]) : null }
   })
 
+  // Oldest first within the answer; the cursor is its oldest message, the page before it.
   poll('/chat/query', chatSchemas.history, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
     const other = requireId(f.user_id_2)
     const { page, size, before } = paging(f, settings.historyMax)
-    return conversationMessages(db, actor.user_id, other, page, size, before)
+    const rows = await conversationMessages(db, actor.user_id, other, page, size, before)
+    return { ...ok(rows), next: rows.length === size && rows.length > 0 ? encodeCursor([rows[0].id]) : null }
   })
 
   // The unread total over every conversation, also those past the pages a screen has loaded.
   poll('/chat/unread', chatSchemas.unread, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
-    return { total: await unreadTotal(db, actor.user_id) }
+    return ok({ total: await unreadTotal(db, actor.user_id) })
   })
 
   poll('/xxtz/selxxtz', chatSchemas.systemNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
-    return systemNotices(db, actor.user_id, paging(f))
+    const at = paging(f)
+    return withNext(await systemNotices(db, actor.user_id, at), at.size)
   })
 
   poll('/xxtz/selddxx', chatSchemas.orderNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
-    return orderNotices(db, actor.user_id, paging(f))
+    const at = paging(f)
+    return withNext(await orderNotices(db, actor.user_id, at), at.size)
   })
 
   // The provider is the actor; the nickname the screen sends is not needed to find its orders.
   poll('/xxtz/selgdxx', chatSchemas.workNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
-    return workNotices(db, actor.user_id, paging(f))
+    const at = paging(f)
+    return withNext(await workNotices(db, actor.user_id, at), at.size)
   })
 
   typed(app).post('/chat/send', { schema: chatSchemas.send }, async req => {

@@ -1,11 +1,12 @@
 import { Type } from 'typebox'
 import { Order } from './records.schema'
-import { answers, Body, Day, Envelope, Id, MAX_TEXT, Null, OpenRecord, Paging, SelfId, signedIn, Text, Yuan, type RouteSchema } from './schemas'
+import { answers, Body, CursorPaging, Day, Envelope, Id, MAX_TEXT, NextCursor, Null, OpenRecord, SelfId, signedIn, Text, Yuan, type RouteSchema } from './schemas'
 
 const tags = ['orders']
 const OrderId = { id: Id('参数错误', 'order id') }
 const Status = (description: string) => Type.Optional(Text(MAX_TEXT, '状态错误', description))
 const Orders = answers(Envelope(Type.Array(Order)))
+const OrderPages = answers(Envelope(Type.Array(Order), NextCursor))
 
 export const orderSchemas = {
   create: signedIn({
@@ -26,18 +27,18 @@ export const orderSchemas = {
     }),
     response: answers(Envelope(Type.Integer({ description: 'the new order’s id' }))),
   }),
-  customerOrders: signedIn({ summary: 'The customer’s own orders, newest first', tags, body: Body({ payer_id: SelfId(), ...Paging }), response: Orders }),
+  customerOrders: signedIn({ summary: 'The customer’s own orders, newest first', tags, body: Body({ payer_id: SelfId(), ...CursorPaging }), response: OrderPages }),
   customerOrdersIn: signedIn({
     summary: 'The customer’s own orders in one status',
     tags,
-    body: Body({ payer_id: SelfId(), status: Status('a status, or "代接单" for the three paid ones'), ...Paging }),
-    response: Orders,
+    body: Body({ payer_id: SelfId(), status: Status('a status, or "代接单" for the three paid ones'), ...CursorPaging }),
+    response: OrderPages,
   }),
   providerMonth: signedIn({
     summary: 'The provider’s own orders, or every order paid in one month',
     tags,
-    body: Body({ service_provider_id: SelfId(), month: Type.Optional(Text(MAX_TEXT, '月份格式错误', 'YYYY-MM')), ...Paging }),
-    response: Orders,
+    body: Body({ service_provider_id: SelfId(), month: Type.Optional(Text(MAX_TEXT, '月份格式错误', 'YYYY-MM')), ...CursorPaging }),
+    response: OrderPages,
   }),
   providerIn: signedIn({
     summary: 'The provider’s own orders in one status, or whose days touch a range',
@@ -47,9 +48,9 @@ export const orderSchemas = {
       status: Status('a status'),
       from: Type.Optional(Day('日期范围错误')),
       to: Type.Optional(Day('日期范围错误')),
-      ...Paging,
+      ...CursorPaging,
     }),
-    response: Orders,
+    response: OrderPages,
   }),
   one: signedIn({ summary: 'One order of the actor', tags, body: Body(OrderId), response: answers(Envelope(Order)) }),
   oneListed: signedIn({ summary: 'One order of the actor, as a list of one', tags, body: Body(OrderId), response: Orders }),

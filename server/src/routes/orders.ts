@@ -16,6 +16,8 @@ import {
   otherPartyAvatar,
   otherPartyPhone,
   pageOf,
+  pagedFilter,
+  type Page,
   orderAnswer,
   partyOrder,
   paymentFacts,
@@ -23,6 +25,7 @@ import {
   setOrderStatus,
 } from '../orders'
 import { orderSchemas } from './orders.schema'
+import { idCursor } from '../paging'
 
 /** Order queries and the status steps; every answer is limited to the actor's own orders. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -34,25 +37,47 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
 
   actorPost('/admin/addyuyue', orderSchemas.create, (actor, f) => createOrder(db, actor, f))
 
-  actorPost('/dingdan/sd', orderSchemas.customerOrders, async (actor, f) => {
+  /** A list of the actor's orders, one page by `next` or `page`, with the cursor of the page after it. */
+  const listPost = <B extends TSchema>(path: string, schema: RouteSchema & { body: B }, load: (actor: Actor, f: Static<B>, page: Page) => Promise<{ id: number }[]>, paged = (_f: Static<B>) => true) =>
+    app.post(path, { schema }, async req => {
+      const actor = await requireActor(db, req)
+      const f = req.body as Static<B>
+      const page = pageOf(f)
+      const rows = await load(actor, f, page)
+      return { ...ok(rows), next: paged(f) ? idCursor(rows, page) : null }
+    })
+
+  listPost('/dingdan/sd', orderSchemas.customerOrders, (actor, f, page) => {
     assertSelf(actor, f.payer_id)
-    return customerOrders(db, actor, pageOf(f), undefined, payMinutes)
+    return customerOrders(db, actor, page, undefined, payMinutes)
   })
 
-  actorPost('/dingdan/selcetdingdanxiangqing', orderSchemas.customerOrdersIn, async (actor, f) => {
+  listPost('/dingdan/selcetdingdanxiangqing', orderSchemas.customerOrdersIn, (actor, f, page) => {
     assertSelf(actor, f.payer_id)
-    return customerOrders(db, actor, pageOf(f), f.status, payMinutes)
+    return customerOrders(db, actor, page, f.status, payMinutes)
   })
 
-  actorPost('/dingdan/selectgongdan', orderSchemas.providerMonth, async (actor, f) => {
-    assertSelf(actor, f.service_provider_id)
-    return providerOrders(db, actor, pageOf(f), { month: f.month }, payMinutes)
-  })
+  // A month of payments is answered whole: no page after it.
+  listPost(
+    '/dingdan/selectgongdan',
+    orderSchemas.providerMonth,
+    (actor, f, page) => {
+      assertSelf(actor, f.service_provider_id)
+      return providerOrders(db, actor, page, { month: f.month }, payMinutes)
+    },
+    f => pagedFilter({ month: f.month }),
+  )
 
-  actorPost('/dingdan/selcetqingkuang', orderSchemas.providerIn, async (actor, f) => {
-    assertSelf(actor, f.service_provider_id)
-    return providerOrders(db, actor, pageOf(f), { status: f.status, from: f.from, to: f.to }, payMinutes)
-  })
+  // The calendar's range is bounded by its days and answered whole.
+  listPost(
+    '/dingdan/selcetqingkuang',
+    orderSchemas.providerIn,
+    (actor, f, page) => {
+      assertSelf(actor, f.service_provider_id)
+      return providerOrders(db, actor, page, { status: f.status, from: f.from, to: f.to }, payMinutes)
+    },
+    f => pagedFilter({ from: f.from, to: f.to }),
+  )
 
   actorPost('/admin/selectid', orderSchemas.one, async (actor, f) => {
     const { order } = await partyOrder(db, actor, requireId(f.id))

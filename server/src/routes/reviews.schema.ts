@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { answers, Body, Envelope, Field, Id, MAX_TEXT, Null, Nullable, Paging, SelfId, signedIn, Text, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, Field, Id, MAX_TEXT, NextCursor, Null, Nullable, CursorPaging, SelfId, signedIn, Text, type RouteSchema } from './schemas'
 
 const tags = ['reviews']
 const Stars = (description: string) => Text(MAX_TEXT, '评分错误', description)
@@ -26,9 +26,9 @@ export const reviewSchemas = {
   ofService: {
     summary: 'Reviews are public, like the listings they belong to',
     tags,
-    body: Body({ service_name: Text(MAX_TEXT, '参数错误'), ...Paging }),
+    body: Body({ service_name: Text(MAX_TEXT, '参数错误'), ...CursorPaging }),
     response: answers(
-      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), nickname: Field(), rate: Field(), endDate: Field(), pingjia: Field() })))),
+      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), nickname: Field(), rate: Field(), endDate: Field(), pingjia: Field() }))), NextCursor),
     ),
   },
 } satisfies Record<string, RouteSchema>

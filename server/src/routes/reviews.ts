@@ -8,6 +8,7 @@ import { requireId, textField } from '../fields'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import { addReview, pageOf, reviewOf, reviewsOfService } from '../orders'
 import { reviewSchemas } from './reviews.schema'
+import { idCursor } from '../paging'
 
 /** Each party's one review of a completed order, the once-only checks and a service's review list. */
 export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -42,6 +43,8 @@ export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
     const name = textField(f.service_name)
     if (!name) throw badInput()
     const base = publicBaseOf(ctx.config)
-    return ok((await reviewsOfService(db, name, pageOf(f))).map(r => ({ ...r, avatar_url: uploadAddress(base, r.avatar_url) })))
+    const page = pageOf(f)
+    const rows = await reviewsOfService(db, name, page)
+    return { ...ok(rows.map(r => ({ ...r, avatar_url: uploadAddress(base, r.avatar_url) }))), next: idCursor(rows, page) }
   })
 }
