@@ -9,10 +9,13 @@ export {
   listingQuery,
   MAX_GALLERY,
   PENDING,
+  srcsetsOf,
   TAKEN_DOWN,
   UNITS,
+  withPictures,
   type Listing,
   type ListingStatus,
+  type ListingWithPictures,
 } from './records'
 export { approveListing, pendingListings, rejectListing } from './review'
 export { likeEscape, menuListings, rankCursor, rankPageOf, RECOMMENDED, searchListings, type RankKey } from './search'

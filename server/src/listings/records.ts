@@ -50,3 +50,42 @@ export function listingQuery(db: Db) {
 }
 
 export type Listing = Awaited<ReturnType<ReturnType<typeof listingQuery>['executeTakeFirstOrThrow']>>
+
+/** A listing as answered: beside its file names, the `srcset` of their versions. */
+export type ListingWithPictures<T> = T & { main_image_srcset: string; grid_image_srcset?: string[] }
+
+/** The `srcset` of each named picture that has versions, by one read of the uploads. */
+export async function srcsetsOf(db: Db, names: readonly string[]): Promise<Map<string, string>> {
+  const wanted = [...new Set(names.filter(n => n.startsWith('/uploads/')))]
+  const found = new Map<string, string>()
+  // Chunks keep the parameter list well under the databases' limits.
+  for (let i = 0; i < wanted.length; i += 500) {
+    const rows = await db.selectFrom('uploads').select(['file_name', 'srcset']).where('file_name', 'in', wanted.slice(i, i + 500)).where('srcset', '!=', '').execute()
+    for (const r of rows) if (r.srcset) found.set(r.file_name, r.srcset)
+  }
+  return found
+}
+
+const galleryOf = (l: { grid_image?: unknown }) =>
+  String(l.grid_image ?? '')
+    .split(',')
+    .map(s => s.trim())
+    .filter(Boolean)
+
+/**
+ * Adds `main_image_srcset` (empty when the picture has no versions) and, with `gallery`,
+ * `grid_image_srcset`, one entry per gallery picture in its order.
+ */
+export async function withPictures<T extends { main_image?: unknown; grid_image?: unknown }>(
+  db: Db,
+  rows: T[],
+  { gallery = false }: { gallery?: boolean } = {},
+): Promise<ListingWithPictures<T>[]> {
+  const names = rows.flatMap(r => [String(r.main_image ?? ''), ...(gallery ? galleryOf(r) : [])])
+  const sets = await srcsetsOf(db, names)
+  return rows.map(r => ({
+    ...r,
+    main_image_srcset: sets.get(String(r.main_image ?? '')) ?? '',
+    ...(gallery ? { grid_image_srcset: galleryOf(r).map(n => sets.get(n) ?? '') } : {}),
+  }))
+}
