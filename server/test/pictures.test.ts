@@ -204,11 +204,12 @@ describe('answers name the versions', () => {
   const mainSrcset = () => [180, 360, 720, 1080].map(w => `/uploads/${versionKey(keyOf(main), w)} ${w}w`).join(', ')
 
   it.each([
-    ['the home grid', '/admin/sousuo', { job: '推荐' }],
-    ['the search', '/admin/sousuo1', { name: '古典舞' }],
-    ['a profile', '/admin/selectsever', { user_id: 'PROVIDER' }],
-  ])('%s answers main_image_srcset beside main_image', async (_what, url, body) => {
-    const res = await s.post(url, { ...body, ...(body.user_id ? { user_id: provider.user_id } : {}) })
+    ['the home grid', '/admin/sousuo', () => ({ job: '推荐' })],
+    ['the search', '/admin/sousuo1', () => ({ name: '古典舞' })],
+    ['a profile', '/admin/selectsever', () => ({ user_id: provider.user_id })],
+    ['my services', '/admin/fabuliebiao', () => ({ userid: provider.user_id }), true],
+  ])('%s answers main_image_srcset beside main_image', async (_what, url, body, own = false) => {
+    const res = await s.post(url, body(), own ? provider.token : undefined)
     const listing = res.body.data.find((l: { id: number }) => l.id === id)
     expect(listing).toMatchObject({ main_image: main, main_image_srcset: mainSrcset() })
   })
