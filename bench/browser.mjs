@@ -109,6 +109,8 @@ async function gridPictures(browser, url, runs) {
       if (!new URL(res.url()).pathname.startsWith('/uploads/')) return
       sizes.set(res.url(), Number(res.headers()['content-length'] ?? 0) || (await res.body().catch(() => Buffer.alloc(0))).length)
     })
+    const t0 = Date.now()
+    if (process.env.BENCH_TIMELINE) page.on('requestfinished', req => console.log(`${String(Date.now() - t0).padStart(6)} ms done ${req.method()} ${req.url().slice(0, 90)}`))
     await page.goto(url, { waitUntil: 'commit', timeout: 120000 })
     const handle = await page.waitForFunction(
       () => {

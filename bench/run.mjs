@@ -7,6 +7,7 @@
 //   BENCH_LISTINGS   size of the large catalogue (default 100000)
 //   BENCH_DATABASE_URL  a PostgreSQL server to hold the large catalogue instead of SQLite
 //   BENCH_FIGURES    a regular expression: only the figures whose names match are measured
+//   BENCH_TIMELINE   set: print when each request of the home grid's loads finished
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

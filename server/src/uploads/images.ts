@@ -106,7 +106,7 @@ async function writeVersions(ctx: AppContext, fileName: string, data: Buffer): P
     const { width = 0 } = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata()
     const widths = versionWidths(width)
     for (const w of widths) {
-      const bytes = await sharp(data, { limitInputPixels: MAX_PIXELS }).resize({ width: w, withoutEnlargement: true }).webp({ quality: 78 }).toBuffer()
+      const bytes = await sharp(data, { limitInputPixels: MAX_PIXELS }).resize({ width: w, withoutEnlargement: true }).webp({ quality: 72 }).toBuffer()
       await storage.put(versionKey(key, w), bytes, 'image/webp')
     }
     return srcsetOf(fileName, widths, width)
