@@ -7,6 +7,7 @@ import { approveListing } from '../src/listings'
 import { resizeUploads, s3Storage, storageOf, versionKey, type UploadStorage } from '../src/uploads'
 import { stamp } from '../src/time'
 import { multipart, testServer, type TestServer } from './helpers'
+import { world, type World } from './ordersFixture'
 import { startLocalS3, type LocalS3 } from './s3'
 
 type User = Awaited<ReturnType<TestServer['user']>>
@@ -226,5 +227,30 @@ describe('answers name the versions', () => {
     await s.post('/admin/chousang', { fabuid: id, dangqianid: customer.user_id }, customer.token)
     const favs = await s.post('/admin/selectshoucangliebiao', { dangqianid: customer.user_id }, customer.token)
     expect(favs.body.data[0]).toMatchObject({ main_image: main, main_image_srcset: mainSrcset() })
+  })
+})
+
+describe('orders name their picture’s versions', () => {
+  let w: World
+  beforeAll(async () => {
+    w = await world()
+  })
+  afterAll(() => w.s.close())
+
+  it('in the list and in the detail, and nothing for a picture without versions', async () => {
+    const picture = await upload(w.s, w.provider, await jpeg(800, 600))
+    const withVersions = await w.listing()
+    await w.s.ctx.db.updateTable('listings').set({ main_image: picture }).where('id', '=', withVersions).execute()
+    const shown = await w.book(withVersions)
+    const plain = await w.book(await w.listing())
+    const srcset = [180, 360, 720].map(x => `/uploads/${versionKey(keyOf(picture), x)} ${x}w`).join(', ') + `, ${picture} 800w`
+
+    const list = (await w.s.post('/dingdan/sd', { payer_id: w.customer.user_id }, w.customer.token)).body.data
+    expect(list.map((o: { id: number; image: string; image_srcset: string }) => [o.id, o.image, o.image_srcset])).toEqual([
+      [plain, 'a.webp', ''],
+      [shown, picture, srcset],
+    ])
+    const one = (await w.s.post('/admin/selectid', { id: shown }, w.customer.token)).body.data
+    expect(one).toMatchObject({ image: picture, image_srcset: srcset })
   })
 })
