@@ -105,8 +105,10 @@ async function writeVersions(ctx: AppContext, fileName: string, data: Buffer): P
   return inTurn(async () => {
     const { width = 0 } = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata()
     const widths = versionWidths(width)
+    // Decoded once, at the largest width wanted; each version is made from those pixels.
+    const top = await sharp(data, { limitInputPixels: MAX_PIXELS }).resize({ width: widths[widths.length - 1], withoutEnlargement: true }).raw().toBuffer({ resolveWithObject: true })
     for (const w of widths) {
-      const bytes = await sharp(data, { limitInputPixels: MAX_PIXELS }).resize({ width: w, withoutEnlargement: true }).webp({ quality: 72 }).toBuffer()
+      const bytes = await sharp(top.data, { raw: top.info }).resize({ width: w, withoutEnlargement: true }).webp({ quality: 72, effort: 2 }).toBuffer()
       await storage.put(versionKey(key, w), bytes, 'image/webp')
     }
     return srcsetOf(fileName, widths, width)
