@@ -5,7 +5,7 @@ import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { idField } from './fields'
 import { jobNamed, withAdvisoryLock } from './jobs'
-import { approveListing, pendingListings, reindexListings, rejectListing } from './listings'
+import { approveListing, listingsChanged, pendingListings, reindexListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders, runOrderTimers } from './orders'
@@ -63,6 +63,8 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
     // Resumable: pictures that have their versions are skipped, so a run goes on where the last stopped.
     const r = await resizeUploads(ctx, { progress: (n, made, last) => out(`resized ${n} pictures (${made} with versions), up to ${last}`) })
     for (const name of r.failed) out(`no versions\t${name}`)
+    // The servers' kept list answers were made without these versions.
+    if (r.made) await listingsChanged(db)
     out(`picture versions: ${r.made} made, ${r.failed.length} without (file missing or not a picture)`)
     return 0
   }

@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { approveListing } from '../src/listings'
+import { listingsVersion } from '../src/listings/cache'
 import { resizeUploads, s3Storage, storageOf, versionKey, type UploadStorage } from '../src/uploads'
 import { stamp } from '../src/time'
 import { multipart, testServer, type TestServer } from './helpers'
@@ -145,7 +146,10 @@ describe('npm run admin -- resize', () => {
     expect(await versionsOf(s, names[2])).toEqual([])
 
     const lines: string[] = []
+    const version = await listingsVersion(s.ctx.db)
     expect(await runAdmin(['resize'], s.ctx, l => lines.push(l))).toBe(0)
+    // The kept list answers were made without these versions.
+    expect(await listingsVersion(s.ctx.db)).toBe(version + 1)
     expect(lines).toEqual([
       `resized 3 pictures (1 with versions), up to ${broken}`,
       `no versions\t${gone}`,
@@ -157,6 +161,7 @@ describe('npm run admin -- resize', () => {
     const again: string[] = []
     expect(await runAdmin(['resize'], s.ctx, l => again.push(l))).toBe(0)
     expect(again).toEqual(['picture versions: 0 made, 0 without (file missing or not a picture)'])
+    expect(await listingsVersion(s.ctx.db)).toBe(version + 1)
   })
 })
 
