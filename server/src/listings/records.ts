@@ -54,14 +54,32 @@ export type Listing = Awaited<ReturnType<ReturnType<typeof listingQuery>['execut
 /** A listing as answered: beside its file names, the `srcset` of their versions. */
 export type ListingWithPictures<T> = T & { main_image_srcset: string; grid_image_srcset?: string[] }
 
-/** The `srcset` of each named picture that has versions, by one read of the uploads. */
+// A picture's versions, once made, never change (upload names are never reused): the srcsets
+// found are kept, per database, the oldest dropped past a bound. Pictures without versions are
+// asked again, as `admin resize` may have made them since.
+const KEPT_SRCSETS = 20000
+const keptSrcsets = new WeakMap<Db, Map<string, string>>()
+
+/** The `srcset` of each named picture that has versions, by at most one read of the uploads. */
 export async function srcsetsOf(db: Db, names: readonly string[]): Promise<Map<string, string>> {
-  const wanted = [...new Set(names.filter(n => n.startsWith('/uploads/')))]
+  let kept = keptSrcsets.get(db)
+  if (!kept) keptSrcsets.set(db, (kept = new Map()))
   const found = new Map<string, string>()
+  const wanted: string[] = []
+  for (const n of new Set(names)) {
+    const k = kept.get(n)
+    if (k) found.set(n, k)
+    else if (n.startsWith('/uploads/')) wanted.push(n)
+  }
   // Chunks keep the parameter list well under the databases' limits.
   for (let i = 0; i < wanted.length; i += 500) {
     const rows = await db.selectFrom('uploads').select(['file_name', 'srcset']).where('file_name', 'in', wanted.slice(i, i + 500)).where('srcset', '!=', '').execute()
-    for (const r of rows) if (r.srcset) found.set(r.file_name, r.srcset)
+    for (const r of rows) {
+      if (!r.srcset) continue
+      found.set(r.file_name, r.srcset)
+      if (kept.size >= KEPT_SRCSETS) kept.delete(kept.keys().next().value!)
+      kept.set(r.file_name, r.srcset)
+    }
   }
   return found
 }
