@@ -1,4 +1,5 @@
-// First-load bytes and LCP of the built home screen and of the plain page, in Chromium.
+// First-load bytes and LCP of the built home screen and of the plain page, and the time until
+// the home grid has its pictures, in Chromium.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -33,8 +34,9 @@ export async function measurePages({ apiUrl, portBase, runs = 3 }) {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
     try {
       const page = async (url, after) => ({ ...(await firstLoad(browser, url, after, [new URL(apiUrl).origin])), ...(await throttled(browser, url, runs)) })
+      const appUrl = `http://${host}:${portBase}/`
       return {
-        app: await page(`http://${host}:${portBase}/`, name => /^(vant-ui|home-late)-/.test(name)),
+        app: { ...(await page(appUrl, name => /^(vant-ui|home-late)-/.test(name))), grid: await gridPictures(browser, appUrl, runs) },
         plain: await page(`http://${host}:${portBase + 1}/`, () => false),
       }
     } finally {
@@ -83,6 +85,55 @@ async function firstLoad(browser, url, after, ownOrigins) {
 }
 
 /**
+ * A phone on slow 4G: DevTools' preset (1.6 Mbit/s down, 750 kbit/s up, 150 ms), a four times
+ * slower CPU, a 390×844 screen at twice the pixels.
+ */
+async function slowPhone(browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  await page.addInitScript(consent)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { context, page }
+}
+
+/**
+ * The median time over `runs` cold loads until every card picture of the home grid in the
+ * first screen has arrived and decoded; with that run's picture count, addresses and bytes.
+ */
+async function gridPictures(browser, url, runs) {
+  const runsSeen = []
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await slowPhone(browser)
+    // Picture bytes as they came over the wire (the page sees no sizes of another origin's files).
+    const sizes = new Map()
+    page.on('response', async res => {
+      if (!new URL(res.url()).pathname.startsWith('/uploads/')) return
+      sizes.set(res.url(), Number(res.headers()['content-length'] ?? 0) || (await res.body().catch(() => Buffer.alloc(0))).length)
+    })
+    const t0 = Date.now()
+    if (process.env.BENCH_TIMELINE) page.on('requestfinished', req => console.log(`${String(Date.now() - t0).padStart(6)} ms done ${req.method()} ${req.url().slice(0, 90)}`))
+    await page.goto(url, { waitUntil: 'commit', timeout: 120000 })
+    const handle = await page.waitForFunction(
+      () => {
+        const imgs = [...document.querySelectorAll('.grid .card img')].filter(img => img.getBoundingClientRect().top < window.innerHeight)
+        if (!imgs.length || !imgs.every(img => img.complete && img.naturalWidth > 0)) return null
+        return { ms: performance.now(), pictures: imgs.length, sources: [...new Set(imgs.map(img => img.currentSrc))] }
+      },
+      null,
+      { polling: 50, timeout: 180000 },
+    )
+    const seen = await handle.jsonValue()
+    await context.close()
+    runsSeen.push({ ...seen, bytes: seen.sources.reduce((n, src) => n + (sizes.get(src) ?? 0), 0) })
+  }
+  runsSeen.sort((a, b) => a.ms - b.ms)
+  return runsSeen[Math.floor(runsSeen.length / 2)]
+}
+
+/**
  * The median LCP, and the median time the page's last own JS or CSS file arrived ("everything
  * loaded"), over `runs` cold loads with a mobile-like network and a four times slower CPU.
  */
@@ -90,9 +141,7 @@ async function throttled(browser, url, runs) {
   const times = []
   const loaded = []
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    await page.addInitScript(consent)
+    const { context, page } = await slowPhone(browser)
     await page.addInitScript(() => {
       const w = window
       w.__lcp = 0
@@ -100,10 +149,6 @@ async function throttled(browser, url, runs) {
         for (const e of list.getEntries()) w.__lcp = e.startTime
       }).observe({ type: 'largest-contentful-paint', buffered: true })
     })
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(url, { waitUntil: 'load', timeout: 120000 })
     await page.waitForLoadState('networkidle', { timeout: 60000 }).catch(() => {})
     await page.waitForTimeout(500)

@@ -138,6 +138,15 @@ export const figures = [
     },
   },
   {
+    // Phone-size photos in the catalogue: the cards of the first screen, in the sizes they draw.
+    name: 'home grid pictures ÷ plain page LCP (slow 4G)',
+    target: { kind: 'max', value: 1.2, unit: '×' },
+    measure: async ctx => {
+      const b = await ctx.browser()
+      return b.app.grid.ms / b.plain.lcp
+    },
+  },
+  {
     name: 'home LCP ÷ plain Vue + Vant page (throttled)',
     target: { kind: 'max', value: 1.15, unit: '×' },
     measure: async ctx => {

@@ -7,6 +7,7 @@
 //   BENCH_LISTINGS   size of the large catalogue (default 100000)
 //   BENCH_DATABASE_URL  a PostgreSQL server to hold the large catalogue instead of SQLite
 //   BENCH_FIGURES    a regular expression: only the figures whose names match are measured
+//   BENCH_TIMELINE   set: print when each request of the home grid's loads finished
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +20,7 @@ import { customerOrders } from '../server/src/orders/index.ts'
 import { startBackend } from './backend.mjs'
 import { measurePages } from './browser.mjs'
 import { seedCatalogue } from './catalogue.mjs'
+import { storePhonePictures } from './pictures.mjs'
 import { figures, loads, variedSearches } from './figures.mjs'
 
 const portBase = Number(process.env.BENCH_PORT_BASE || 18600)
@@ -69,8 +71,10 @@ try {
     ? { databaseUrl: await pgDatabase(process.env.BENCH_DATABASE_URL), sqlitePath: join(dir, 'unused.db') }
     : { databaseUrl: '', sqlitePath: join(dir, 'big.db') }
   await seedCatalogue(smallDb, { listings: 40, users: 10 })
-  const { busy, token } = await seedCatalogue(bigDb, { listings: bigSize, users: 2000 })
-  console.log(`seeded 40 and ${bigSize} listings in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
+  // The large catalogue's listings show phone-size photos, stored as uploads are, with their versions.
+  const photos = await storePhonePictures(bigDb, { uploadDir: join(dir, 'b', 'uploads') })
+  const { busy, token } = await seedCatalogue(bigDb, { listings: bigSize, users: 2000, pictures: photos.names })
+  console.log(`seeded 40 and ${bigSize} listings (${photos.names.length} photos of ${(photos.meanBytes / 1048576).toFixed(1)} MB) in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
 
   const small = await startBackend({ portBase, ...smallDb, dir: join(dir, 's') })
   backends.push(small)
@@ -267,6 +271,8 @@ try {
     browser: () =>
       (pages ??= measurePages({ apiUrl: big.url, portBase: portBase + 20 }).then(p => {
         for (const [name, m] of Object.entries(p)) console.log(`${name.padEnd(6)} first load ${(m.firstLoad / 1024).toFixed(1)} KB gzip (every file ${(m.everyFile / 1024).toFixed(1)} KB), LCP ${m.lcp.toFixed(0)} ms, everything loaded ${m.loaded.toFixed(0)} ms`)
+        const g = p.app.grid
+        console.log(`home grid had its ${g.pictures} pictures (${(g.bytes / 1024).toFixed(0)} KB) after ${g.ms.toFixed(0)} ms on slow 4G; plain page LCP ${p.plain.lcp.toFixed(0)} ms`)
         return p
       })),
   }

@@ -4,6 +4,7 @@ import {
   apiUpload,
   editorFileEntries,
   galleryList,
+  imageSrcset,
   imageUrl,
   ownImageUrl,
   parseUploadAnswer,
@@ -221,6 +222,16 @@ describe('image addresses', () => {
     expect(settings.baseUrl.endsWith('/')).toBe(false)
     expect(imageUrl('/uploads/x.jpg')).toBe(`${settings.baseUrl}/uploads/x.jpg`)
     expect(imageUrl('')).toBe('')
+  })
+
+  it.each([
+    ['every version behind baseUrl', '/uploads/a.w180.webp 180w, /uploads/a.w360.webp 360w', (b: string) => `${b}/uploads/a.w180.webp 180w, ${b}/uploads/a.w360.webp 360w`],
+    ['nothing for a picture without versions', '', () => undefined],
+    ['nothing for an absent field', undefined, () => undefined],
+    ['only stored names: another host, a climb and a bare name are dropped', 'https://evil.test/x.webp 180w, /uploads/../x.webp 360w, x.webp 720w, /uploads/b.webp 1080w', (b: string) => `${b}/uploads/b.webp 1080w`],
+    ['nothing when no entry is a stored name', '//evil.test/x.webp 180w', () => undefined],
+  ])('make a srcset of %s', (_what, given, want) => {
+    expect(imageSrcset(given)).toBe(want(settings.baseUrl))
   })
 
   it('leave an address that already begins with baseUrl as it is on my services', () => {

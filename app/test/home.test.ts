@@ -61,6 +61,20 @@ async function home(backend: Record<string, Handler> = {}, route?: string) {
 }
 
 describe('the home screen: cards', () => {
+  it('asks each picture in the size a card draws, the first row before the rest', async () => {
+    const srcset = (id: number) => `/uploads/${id}.w180.webp 180w, /uploads/${id}.w360.webp 360w`
+    const app = await home({ '/admin/sousuo': ok([1, 2, 3, 4].map(id => listing(id, { main_image_srcset: id === 4 ? '' : srcset(id) }))) })
+    const imgs = app.wrapper.findAll('[data-route="/pages/index"] .card img')
+    expect(imgs.map(i => i.attributes('srcset'))).toEqual([
+      ...[1, 2, 3].map(id => `${settings.baseUrl}/uploads/${id}.w180.webp 180w, ${settings.baseUrl}/uploads/${id}.w360.webp 360w`),
+      undefined,
+    ])
+    expect(imgs.map(i => i.attributes('sizes'))).toEqual(['50vw', '50vw', '50vw', '50vw'])
+    expect(imgs.map(i => i.attributes('fetchpriority'))).toEqual(['high', 'high', undefined, undefined])
+    expect(imgs[3].attributes('src')).toBe(`${settings.baseUrl}/uploads/4.webp`)
+  })
+
+
   it('asks for the recommended list once drawn and shows a card per record in order', async () => {
     const app = await home({
       '/admin/sousuo': ok([

@@ -68,6 +68,21 @@ describe('the provider home page opening', () => {
     expect(app.top()?.query).toEqual({ userId: '9' })
   })
 
+  it.each([
+    ['each gallery picture by its own versions', { grid_image_srcset: ['/uploads/a.w180.webp 180w, /uploads/a.w360.webp 360w', '', '/uploads/c.w180.webp 180w'] }, [
+      (b: string) => `${b}/uploads/a.w180.webp 180w, ${b}/uploads/a.w360.webp 360w`,
+      () => undefined,
+      (b: string) => `${b}/uploads/c.w180.webp 180w`,
+    ]],
+    ['the main picture by its versions when there is no gallery', { grid_image: '', main_image_srcset: '/uploads/m.w360.webp 360w' }, [(b: string) => `${b}/uploads/m.w360.webp 360w`]],
+  ])('asks the gallery in the screen’s width: %s', async (_what, fields, want) => {
+    const { app } = await providerPage({ backend: backend({ '/admin/chaxuntupian': ok([{ ...listing, ...fields }, provider]) }) })
+    const pictures = app.wrapper.findAll(`[data-route="${PAGE}"] .picture`)
+    expect(pictures.map(p => p.attributes('srcset'))).toEqual(want.map(w => w(settings.baseUrl)))
+    expect(pictures.map(p => p.attributes('sizes'))).toEqual(want.map(() => '100vw'))
+    expect(pictures[0].attributes('fetchpriority')).toBe('high')
+  })
+
   it('opened with the id alone, shows the name and price of the details answer', async () => {
     const { app } = await providerPage({ query: 'id=42' })
     expect(app.requests('/admin/chaxuntupian')).toEqual([{ id: '42', shoucanghuonghuusername: '' }])

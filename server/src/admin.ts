@@ -5,18 +5,18 @@ import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { idField } from './fields'
 import { jobNamed, withAdvisoryLock } from './jobs'
-import { approveListing, pendingListings, reindexListings, rejectListing } from './listings'
+import { approveListing, listingsChanged, pendingListings, reindexListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
 import { expireUnpaidOrders, runOrderTimers } from './orders'
 import { auditOrders, recoverRefunds, type AuditFinding } from './payments'
 import { centsText } from './payouts/payout'
-import { copyFolder, storageOf } from './uploads'
+import { copyFolder, resizeUploads, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
 import { addOperator, disableOperator } from './console'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | reindex | operator add|disable <name>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | resize | reindex | operator add|disable <name>'
 
 async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
   out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
@@ -58,6 +58,15 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
     if (!ctx.config.uploadBucket) return err('copy-uploads copies UPLOAD_DIR into the bucket: set UPLOAD_BUCKET (and the AWS_ settings)'), 2
     const r = await copyFolder(ctx.config.uploadDir, storageOf(ctx.config), out)
     out(`uploads copied: ${r.copied}, already there: ${r.present}`)
+    return 0
+  }
+  if (command === 'resize') {
+    // Resumable: pictures that have their versions are skipped, so a run goes on where the last stopped.
+    const r = await resizeUploads(ctx, { progress: (n, made, last) => out(`resized ${n} pictures (${made} with versions), up to ${last}`) })
+    for (const name of r.failed) out(`no versions\t${name}`)
+    // The servers' kept list answers were made without these versions.
+    if (r.made) await listingsChanged(db)
+    out(`picture versions: ${r.made} made, ${r.failed.length} without (file missing or not a picture)`)
     return 0
   }
   if (command === 'reindex') {

@@ -192,7 +192,8 @@ describe('the search index', () => {
   })
 })
 
-describe('the demo listings', () => {
+// Seeding stores some 150 pictures, each with its versions: slow on a busy machine.
+describe('the demo listings', { timeout: 60_000 }, () => {
   it('seeds about 40 approved listings with stored pictures over the catalogue and several cities, once', async () => {
     const { publishDataTree } = await import('../../app/src/data/categories')
     const { seedDemo } = await import('../src/seed')

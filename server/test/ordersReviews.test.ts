@@ -96,7 +96,8 @@ describe('reviews', () => {
   })
 })
 
-describe('demo orders', () => {
+// Seeding stores some 150 pictures, each with its versions: slow on a busy machine.
+describe('demo orders', { timeout: 60_000 }, () => {
   it('seeds one order in each place of the road, with refundable sandbox payments', async () => {
     const x = await testServer()
     try {

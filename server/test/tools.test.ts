@@ -27,7 +27,8 @@ afterAll(async () => {
 
 const signIn = async (username: string, password: string) => (await s.post('/admin/adminlogin', { username, phone_number: '', password })).body.state
 
-describe('seeding and the admin command', () => {
+// Seeding stores some 150 pictures, each with its versions: slow on a busy machine.
+describe('seeding and the admin command', { timeout: 60_000 }, () => {
   it('prints a password only when it set one, and the admin command sets a new one that works', async () => {
     const first: string[] = []
     await seedDemo(s.ctx, l => first.push(l))

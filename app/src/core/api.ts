@@ -140,6 +140,20 @@ export function imageUrl(fileName: string | null | undefined): string {
   return storedAddress(fileName)
 }
 
+/**
+ * The `srcset` of a picture's smaller versions, from the answer's one by file names
+ * ("/uploads/….w180.webp 180w, …"): each name made an address the way `imageUrl` makes one.
+ * Entries that are not stored names are dropped; none gives undefined, so no attribute is set.
+ */
+export function imageSrcset(srcset: string | null | undefined): string | undefined {
+  if (!srcset) return undefined
+  const entries = srcset.split(',').flatMap(entry => {
+    const m = /^(\/uploads\/[\w./-]+) (\d{1,5})w$/.exec(entry.trim())
+    return m && !m[1].includes('..') ? [`${storedAddress(m[1])} ${m[2]}w`] : []
+  })
+  return entries.length ? entries.join(', ') : undefined
+}
+
 /** Like `imageUrl`, but an empty name still gives `baseUrl` alone (favourite tiles, the share image). */
 export function imageUrlOrBase(fileName: string | null | undefined): string {
   return storedAddress(fileName ?? '')

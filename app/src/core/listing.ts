@@ -27,6 +27,10 @@ export interface ServiceListing {
   main_image: string
   /** File names joined by ","; some answers carry a list. */
   grid_image: string | string[] | null
+  /** The `srcset` of the main picture's versions by file name; empty or absent when it has none. */
+  main_image_srcset?: string
+  /** One `srcset` per gallery picture, in its order (the listing page's answers). */
+  grid_image_srcset?: string[]
   q: ListingStatus | string
   /** Why the listing was taken down; null when it was not. */
   weekday_holiday_weekend: string | null

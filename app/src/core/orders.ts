@@ -36,6 +36,8 @@ export interface Order {
   profession: string
   /** A server file name; shown through `imageUrl`. */
   image: string
+  /** The `srcset` of the picture's versions by file name; empty or absent when it has none. */
+  image_srcset?: string
   /** YYYY-MM-DD, possibly followed by a blank and a time. */
   startDate: string
   endDate: string

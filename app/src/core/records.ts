@@ -11,6 +11,8 @@ export interface Favourite {
   dangqianid: number | string
   dangqianyonghuming: string
   main_image: string
+  /** The `srcset` of the picture's versions by file name; empty or absent when it has none. */
+  main_image_srcset?: string
   touxiang?: string
   avatar?: string
   fabuid: number | string

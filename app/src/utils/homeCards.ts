@@ -1,9 +1,11 @@
-import { imageUrl } from '@/core/api'
+import { imageSrcset, imageUrl } from '@/core/api'
 import type { ServiceListing } from '@/core/listing'
 
 /** One card of the home screen's grid. */
 export interface HomeCard {
   url: string
+  /** The picture's smaller versions, when it has them. */
+  srcset?: string
   service_price: ServiceListing['service_price']
   service_name: string
   id: number
@@ -17,6 +19,7 @@ export interface HomeCard {
 export function toCard(l: ServiceListing): HomeCard {
   return {
     url: imageUrl(l.main_image),
+    srcset: imageSrcset(l.main_image_srcset),
     service_price: l.service_price,
     service_name: l.service_name,
     id: l.id,

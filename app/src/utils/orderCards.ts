@@ -1,4 +1,4 @@
-import { imageUrl } from '@/core/api'
+import { imageSrcset, imageUrl } from '@/core/api'
 import { EXPIRED_TEXT, PAID_STATUSES, payDeadlineText, type Order, type OrderStatus } from '@/core/orders'
 
 /** One card of the order or work-order list. */
@@ -12,6 +12,8 @@ export interface OrderCard {
   payer_id: number
   service_provider_id: number
   mainimage: string
+  /** The picture's smaller versions, when it has them. */
+  srcset?: string
   /** When the order was paid; empty for unpaid orders. */
   order_placed_time: string
   /** A line under the price: the payment deadline of an unpaid order, or why it closed. */
@@ -29,6 +31,7 @@ export function toOrderCard(o: Order): OrderCard {
     payer_id: o.payer_id,
     service_provider_id: o.service_provider_id,
     mainimage: imageUrl(o.image),
+    srcset: imageSrcset(o.image_srcset),
     order_placed_time: o.payment_time ?? '',
     notice: o.expired ? EXPIRED_TEXT : o.status === '待付款' ? payDeadlineText(o) : null,
   }

@@ -203,6 +203,13 @@ const chatSockets: MigrationFor = () => ({
   },
 })
 
+// Which versions of each stored picture exist, so an answer names them without asking the storage.
+const pictureVersions: MigrationFor = () => ({
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('uploads').addColumn('srcset', 'text').execute()
+  },
+})
+
 /** Every migration, in order; each name is applied once. New ones go at the end. */
 export const migrations: Record<string, MigrationFor> = {
   '0001_core': core,
@@ -225,4 +232,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0024_console_indexes': () => consoleIndexesMigration,
   '0025_search_plan': searchPlanMigration,
   '0026_list_indexes': () => listIndexMigration,
+  '0040_picture_versions': pictureVersions,
 }

@@ -30,6 +30,8 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: string
+  /** The `srcset` of its WebP versions by file name; null until made, empty when none could be. */
+  srcset: string | null
 }
 
 export interface ListingsTable {

@@ -1,7 +1,7 @@
 import type { Actor } from '../auth'
 import type { Db } from '../db'
 import { forbidden, notFound, refused } from '../envelope'
-import { visibleListing } from '../listings'
+import { visibleListing, withPictures } from '../listings'
 import type { Page } from '../paging'
 import { stamp } from '../time'
 import { uploadAddress } from '../uploads'
@@ -47,7 +47,7 @@ export async function addFavourite(db: Db, actor: Actor, fabuid: number): Promis
   return row?.id ?? null
 }
 
-/** One page of the actor's favourites, newest first, with the provider's avatar as it is now. */
+/** One page of the actor's favourites, newest first, with the provider's avatar as it is now and the picture's versions. */
 export async function favouritesOf(db: Db, actor: Actor, page: Page<number>, base: string) {
   let q = db
     .selectFrom('favourites')
@@ -61,11 +61,14 @@ export async function favouritesOf(db: Db, actor: Actor, page: Page<number>, bas
     .limit(page.limit)
     .offset(page.offset)
     .execute()
-  return rows.map(({ provider_avatar, created_at: _c, ...fav }) => ({
-    ...fav,
-    touxiang: uploadAddress(base, fav.touxiang),
-    avatar: uploadAddress(base, provider_avatar ?? fav.touxiang),
-  }))
+  return withPictures(
+    db,
+    rows.map(({ provider_avatar, created_at: _c, ...fav }) => ({
+      ...fav,
+      touxiang: uploadAddress(base, fav.touxiang),
+      avatar: uploadAddress(base, provider_avatar ?? fav.touxiang),
+    })),
+  )
 }
 
 /**

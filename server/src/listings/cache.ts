@@ -26,6 +26,11 @@ export async function listingsVersion(db: Db): Promise<number> {
   return Number(rows[0]?.n ?? 0)
 }
 
+/** Counts a change of every listing's answer (new picture versions, say): every server drops its kept answers. */
+export async function listingsChanged(db: Db): Promise<void> {
+  await sql`update listing_version set n = n + 1`.execute(db)
+}
+
 /** The answer kept under `key` while no listing changed since it was made; `load` makes it. */
 export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
   if (key.length > MAX_KEY) return load()

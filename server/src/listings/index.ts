@@ -9,13 +9,16 @@ export {
   listingQuery,
   MAX_GALLERY,
   PENDING,
+  srcsetsOf,
   TAKEN_DOWN,
   UNITS,
+  withPictures,
   type Listing,
   type ListingStatus,
+  type ListingWithPictures,
 } from './records'
 export { approveListing, pendingListings, rejectListing } from './review'
 export { likeEscape, menuListings, rankCursor, rankPageOf, RECOMMENDED, searchListings, type RankKey } from './search'
 export { areaCity, indexedFields, listingTerms } from './terms'
 export { analyzeListings, listingsWithoutTerms, reindexListings, reportSearchTerms } from './reindex'
-export { chosenEncoding, keptAnswer, prepareAnswer, type PreparedAnswer } from './cache'
+export { chosenEncoding, keptAnswer, listingsChanged, prepareAnswer, type PreparedAnswer } from './cache'

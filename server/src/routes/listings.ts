@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { badInput, ok } from '../envelope'
 import { textField } from '../fields'
-import { chosenEncoding, keptAnswer, menuListings, prepareAnswer, rankCursor, rankPageOf, searchListings, type Listing, type RankKey } from '../listings'
+import { chosenEncoding, keptAnswer, menuListings, prepareAnswer, rankCursor, rankPageOf, searchListings, withPictures, type Listing, type RankKey } from '../listings'
 import type { Page } from '../paging'
 import { listingSchemas } from './listings.schema'
 import { typed } from './schemas'
@@ -21,7 +21,7 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   // The answer carries `next`, the cursor of the page after it (null after the last).
   const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, page: Page<RankKey>, load: () => Promise<Listing[]>) => {
     const answer = await keptAnswer(ctx.db, key, async () => {
-      const rows = await load()
+      const rows = await withPictures(ctx.db, await load())
       // Serialised through the route's schema, as every answer is.
       return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })))
     })

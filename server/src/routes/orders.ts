@@ -26,6 +26,17 @@ import {
 } from '../orders'
 import { orderSchemas } from './orders.schema'
 import { idCursor } from '../paging'
+import { srcsetsOf } from '../listings'
+import type { Db } from '../db'
+
+/** Orders answered (one, or a list) get their picture's versions as `image_srcset`; other answers pass. */
+async function withImageSrcsets(db: Db, answer: unknown): Promise<unknown> {
+  const orders = (Array.isArray(answer) ? answer : [answer]).filter((o): o is { image: string } => typeof (o as { image?: unknown } | null)?.image === 'string')
+  if (!orders.length) return answer
+  const sets = await srcsetsOf(db, orders.map(o => o.image))
+  const add = (o: unknown) => (orders.includes(o as { image: string }) ? { ...(o as object), image_srcset: sets.get((o as { image: string }).image) ?? '' } : o)
+  return Array.isArray(answer) ? answer.map(add) : add(answer)
+}
 
 /** Order queries and the status steps; every answer is limited to the actor's own orders. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -33,7 +44,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   const payMinutes = ctx.config.orderPayMinutes
   /** A POST answered for the signed-in actor with what `answer` makes of the body's fields. */
   const actorPost = <B extends TSchema>(path: string, schema: RouteSchema & { body: B }, answer: (actor: Actor, f: Static<B>) => Promise<unknown>) =>
-    app.post(path, { schema }, async req => ok(await answer(await requireActor(db, req), req.body as Static<B>)))
+    app.post(path, { schema }, async req => ok(await withImageSrcsets(db, await answer(await requireActor(db, req), req.body as Static<B>))))
 
   actorPost('/admin/addyuyue', orderSchemas.create, (actor, f) => createOrder(db, actor, f))
 
@@ -44,7 +55,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
       const f = req.body as Static<B>
       const page = pageOf(f)
       const rows = await load(actor, f, page)
-      return { ...ok(rows), next: paged(f) ? idCursor(rows, page) : null }
+      return { ...ok(await withImageSrcsets(db, rows)), next: paged(f) ? idCursor(rows, page) : null }
     })
 
   listPost('/dingdan/sd', orderSchemas.customerOrders, (actor, f, page) => {

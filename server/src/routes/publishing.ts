@@ -12,6 +12,7 @@ import {
   reviseListing,
   takeDownListing,
   visibleListing,
+  withPictures,
 } from '../listings'
 import { newestFirst as paged } from '../paging'
 import { publicBaseOf, uploadAddress } from '../uploads'
@@ -50,14 +51,14 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
     const actor = await requireActor(db, req)
     const f = req.body
     assertSelf(actor, f.userid)
-    return paged(f, page => ownListings(db, actor, page))
+    return paged(f, async page => withPictures(db, await ownListings(db, actor, page)))
   })
 
   app.post('/admin/fabuchaxun', { schema: publishingSchemas.ownIn }, async req => {
     const actor = await requireActor(db, req)
     const f = req.body
     assertSelf(actor, f.userid)
-    return paged(f, page => ownListings(db, actor, page, listingStatus(f.Q)))
+    return paged(f, async page => withPictures(db, await ownListings(db, actor, page, listingStatus(f.Q))))
   })
 
   // My services names the user by nickname; only the actor's own listings are answered.
@@ -66,7 +67,7 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
     const f = req.body
     const username = textField(f.username)
     if (username && username !== actor.nickname) throw forbidden()
-    return paged(f, page => ownListings(db, actor, page, listingStatus(f.Q)))
+    return paged(f, async page => withPictures(db, await ownListings(db, actor, page, listingStatus(f.Q))))
   })
 
   // Look-ups answer approved listings to anybody, and other statuses to their owner only.
@@ -74,7 +75,7 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
     const id = requireId(req.body.id)
     const listing = await visibleListing(db, id, await findActor(db, req))
     if (!listing) throw notFound('服务不存在')
-    return ok([listing])
+    return ok(await withPictures(db, [listing], { gallery: true }))
   })
 
   app.post('/admin/chaxuntupian', { schema: publishingSchemas.lookWithProvider }, async req => {
@@ -83,18 +84,20 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
     if (!listing) throw notFound('服务不存在')
     const provider = await publicUser(db, listing.user_id)
     if (!provider) throw notFound('用户不存在')
-    return ok([listing, { ...provider, avatar_url: uploadAddress(publicBaseOf(ctx.config), provider.avatar_url) }])
+    const [shown] = await withPictures(db, [listing], { gallery: true })
+    return ok([shown, { ...provider, avatar_url: uploadAddress(publicBaseOf(ctx.config), provider.avatar_url) }])
   })
 
   // A user's public profile shows the listings on offer.
   app.post('/admin/selectsever', { schema: publishingSchemas.offered }, async req => {
     const f = req.body
-    return paged(f, page => offeredListings(db, requireId(f.user_id), page))
+    return paged(f, async page => withPictures(db, await offeredListings(db, requireId(f.user_id), page)))
   })
 
   app.post('/admin/dingdanxiugai', { schema: publishingSchemas.toEdit }, async req => {
     const actor = await requireActor(db, req)
-    return ok(await ownListing(db, requireId(req.body.id), actor))
+    const [listing] = await withPictures(db, [await ownListing(db, requireId(req.body.id), actor)], { gallery: true })
+    return ok(listing)
   })
 
   app.post('/admin/fabuxiugai', { schema: publishingSchemas.revise }, async req => {

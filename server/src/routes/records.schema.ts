@@ -7,6 +7,13 @@ import { Field, Nullable } from './schemas'
  * added here too, or it never reaches the app.
  */
 
+/**
+ * The smaller WebP versions of a picture, as a `srcset` of file names
+ * ("/uploads/….w180.webp 180w, /uploads/….w360.webp 360w, …"): each name is made an address
+ * the way the picture's own name is. Empty when the picture has no versions: show it as it is.
+ */
+export const Srcset = (description = 'srcset of the picture’s versions by file name, or empty') => Type.String({ description })
+
 /** The signed-in user's own record (never the password). */
 export const UserRecord = Type.Partial(Type.Object({
   user_id: Type.Integer(),
@@ -47,6 +54,8 @@ export const Listing = Type.Partial(Type.Object({
   additional_terms: Field(),
   main_image: Field(),
   grid_image: Field('file names joined by ","'),
+  main_image_srcset: Srcset(),
+  grid_image_srcset: Type.Array(Srcset(), { description: 'one srcset per gallery picture, in its order (answered where the gallery is shown)' }),
   q: Field('"待审核", "通过" or "已下架"'),
   weekday_holiday_weekend: Field(),
   rate2: Field('average of the customers’ stars'),
@@ -68,6 +77,7 @@ export const Order = Type.Partial(Type.Object({
   service_name: Field(),
   profession: Field(),
   image: Field(),
+  image_srcset: Srcset(),
   startDate: Field(),
   endDate: Field(),
   quantity: Field(),

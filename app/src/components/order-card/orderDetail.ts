@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { imageUrl, requestFailed, whenOk } from '@/core/api'
+import { imageSrcset, imageUrl, requestFailed, whenOk } from '@/core/api'
 import { $modal } from '@/core/helpers'
 import { orderApi, type Order } from '@/core/orders'
 import { onLoad } from '@/platform/navigation'
@@ -25,6 +25,7 @@ export type DetailShown = Pick<
   | 'paly'
   | 'additional_terms'
   | 'image'
+  | 'image_srcset'
   | 'status'
   | 'pay_deadline'
   | 'expired'
@@ -54,7 +55,7 @@ export function useOrderDetail(shape: (o: Order) => Order = o => o) {
             return $modal.showToast('错误反馈')
           }
           const shown = shape(o)
-          order.value = { ...shown, image: imageUrl(shown.image) }
+          order.value = { ...shown, image: imageUrl(shown.image), image_srcset: imageSrcset(shown.image_srcset) }
         },
         () => {
           loading.value = false
