@@ -7,7 +7,7 @@ import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { loadConfig, type Config } from './config'
 import { openDb } from './db'
 import { chatSocketSchema } from './routes/chat.schema'
-import { openApi31 } from './routes/schemas'
+import { openApi31 } from './schemas'
 
 /** Keys sorted at every level, so the document's text changes only when a schema does. */
 function sorted(value: unknown): unknown {

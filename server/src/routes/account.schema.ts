@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { UserRecord } from './records.schema'
-import { answers, Body, Envelope, Null, MAX_TEXT, SelfId, signedIn, Str, Text, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, Null, MAX_TEXT, SelfId, signedIn, Str, Text, type RouteSchema } from '../schemas'
 
 const tags = ['account']
 const REFUSED = 40900

@@ -17,7 +17,7 @@ import {
   signIn,
 } from '../users'
 import { accountSchemas } from './account.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 // Untrimmed on purpose: passwords and nicknames count every character the user typed.
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { forwardRegeo, offlineRegeo, parseLocation, regeoFailure } from '../geo'
 import { amapSchemas } from './amap.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 export async function amapRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { ChatMessage, Conversation, Notice } from './records.schema'
 import { MESSAGE_MAX } from '../chat/settings'
-import { answers, Body, CursorPaging, Envelope, Id, NextCursor, Null, Refused, SelfId, signedIn, Str, type RouteSchema } from './schemas'
+import { answers, Body, CursorPaging, Envelope, Id, NextCursor, Null, Refused, SelfId, signedIn, Str, type RouteSchema } from '../schemas'
 
 const tags = ['chat']
 const Other = (description: string) => Type.Optional(Type.Unknown({ description }))

@@ -8,7 +8,7 @@ import { requireId } from '../fields'
 import { take } from '../ratelimit'
 import { publicBaseOf } from '../uploads'
 import { chatSchemas } from './chat.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 export async function conversationRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { answers, Envelope, OpenRecord, type RouteSchema } from './schemas'
+import { answers, Envelope, OpenRecord, type RouteSchema } from '../schemas'
 
 export const devEchoSchemas = {
   echo: {

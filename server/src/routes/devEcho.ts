@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { devEchoSchemas } from './devEcho.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 /** Development only: answers the fields it was sent, for the test form of the app. */
 export async function devEchoRoutes(untyped: FastifyInstance, ctx: AppContext) {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { answers, Body, CursorPaging, Envelope, Field, Id, NextCursor, Null, Nullable, OpenRecord, SelfId, signedIn, type RouteSchema } from './schemas'
+import { answers, Body, CursorPaging, Envelope, Field, Id, NextCursor, Null, Nullable, OpenRecord, SelfId, signedIn, type RouteSchema } from '../schemas'
 
 const tags = ['favourites']
 const Listing = { fabuid: Id('参数错误', 'listing id') }

@@ -7,7 +7,7 @@ import { publicBaseOf } from '../uploads'
 import { idField, requireId } from '../fields'
 import { newestFirst } from '../paging'
 import { favouriteSchemas } from './favourites.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 export async function favouriteRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)

@@ -4,7 +4,7 @@ import { ok, refused } from '../envelope'
 import { take } from '../ratelimit'
 import { storeFeedback } from '../feedback/feedback'
 import { feedbackSchemas } from './feedback.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 const HOUR = 3600000
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import type { RouteSchema } from './schemas'
+import type { RouteSchema } from '../schemas'
 
 const Health = Type.Object({ database: Type.String({ description: '"ok" or "unreachable"' }), version: Type.String() })
 

@@ -3,7 +3,7 @@ import { findActor } from '../auth'
 import type { AppContext } from '../context'
 import { checkIdentity } from '../identity'
 import { identitySchemas } from './identity.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 

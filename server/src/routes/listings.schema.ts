@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Listing } from './records.schema'
-import { answers, Body, Envelope, MAX_TEXT, CursorPaging, NextCursor, Text, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, MAX_TEXT, CursorPaging, NextCursor, Text, type RouteSchema } from '../schemas'
 
 const tags = ['listings']
 const Listings = answers(Envelope(Type.Array(Listing), NextCursor))

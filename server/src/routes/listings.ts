@@ -5,7 +5,7 @@ import { textField } from '../fields'
 import { chosenEncoding, keptAnswer, menuListings, prepareAnswer, rankCursor, rankPageOf, searchListings, withPictures, type Listing, type RankKey } from '../listings'
 import type { Page } from '../paging'
 import { listingSchemas } from './listings.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 /** A page's part of a kept answer's key. */
 const pageKey = (page: Page<RankKey>) =>

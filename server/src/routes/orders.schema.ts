@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Order } from './records.schema'
-import { answers, Body, CursorPaging, Day, Envelope, Id, MAX_TEXT, NextCursor, Null, OpenRecord, SelfId, signedIn, Text, Yuan, type RouteSchema } from './schemas'
+import { answers, Body, CursorPaging, Day, Envelope, Id, MAX_TEXT, NextCursor, Null, OpenRecord, SelfId, signedIn, Text, Yuan, type RouteSchema } from '../schemas'
 
 const tags = ['orders']
 const OrderId = { id: Id('参数错误', 'order id') }

@@ -3,7 +3,7 @@ import { assertSelf, requireActor, type Actor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import type { Static, TSchema } from 'typebox'
-import type { RouteSchema } from './schemas'
+import type { RouteSchema } from '../schemas'
 import { requireId } from '../fields'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import {

@@ -1,4 +1,4 @@
-import type { RouteSchema } from './schemas'
+import type { RouteSchema } from '../schemas'
 
 export const pageSchemas = {
   document: { summary: 'The privacy policy and the service contract of the web-pages server', tags: ['pages'], produces: ['text/html'] },

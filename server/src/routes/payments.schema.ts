@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { answers, Body, Envelope, Id, MAX_TEXT, Null, OpenRecord, signedIn, Text, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, Id, MAX_TEXT, Null, OpenRecord, signedIn, Text, type RouteSchema } from '../schemas'
 
 const tags = ['payments']
 const OrderId = { id: Id('参数错误', 'order id') }

@@ -5,7 +5,7 @@ import { forbidden, notFound, ok, refused } from '../envelope'
 import { requireId, textField } from '../fields'
 import { methodOf, paySandboxTrade, preparePayment, receiveNotification, recordPayment, refundOrder, sandboxCaptureApplied, type Method } from '../payments'
 import { paymentSchemas } from './payments.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 /** Where each method's provider sends its notifications (the sandbox too). */
 export const NOTIFY_PATHS: Record<Method, string> = { 微信支付: '/wxpay/notify', 支付宝支付: '/pay/notify' }

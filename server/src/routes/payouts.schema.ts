@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { PayoutAccount } from './records.schema'
-import { answers, Body, Envelope, MAX_TEXT, Null, SelfId, signedIn, Text, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, MAX_TEXT, Null, SelfId, signedIn, Text, type RouteSchema } from '../schemas'
 
 const tags = ['payouts']
 

@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { bindPayoutAccount, payoutAccountOf } from '../payouts/accounts'
 import { payoutSchemas } from './payouts.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 export async function payoutRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)

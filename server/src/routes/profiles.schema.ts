@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { PublicUser } from './records.schema'
-import { answers, Body, Envelope, Field, Id, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, Field, Id, type RouteSchema } from '../schemas'
 
 const tags = ['profiles']
 

@@ -5,7 +5,7 @@ import { requireId } from '../fields'
 import { uploadAddress, publicBaseOf } from '../uploads'
 import { publicUser, receivedReviews } from '../users'
 import { profileSchemas } from './profiles.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 export async function profileRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)

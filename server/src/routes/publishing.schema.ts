@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Listing, PublicUser } from './records.schema'
-import { answers, Body, Envelope, Id, MAX_TEXT, Null, CursorPaging, NextCursor, SelfId, signedIn, Text, Yuan, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, Id, MAX_TEXT, Null, CursorPaging, NextCursor, SelfId, signedIn, Text, Yuan, type RouteSchema } from '../schemas'
 
 const tags = ['listings']
 const REFUSED = 40900

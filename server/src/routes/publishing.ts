@@ -18,7 +18,7 @@ import { newestFirst as paged } from '../paging'
 import { publicBaseOf, uploadAddress } from '../uploads'
 import { publicUser } from '../users'
 import { publishingSchemas } from './publishing.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)

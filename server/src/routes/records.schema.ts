@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Field, Nullable } from './schemas'
+import { Field, Nullable } from '../schemas'
 
 /**
  * Every field is optional: a record that lacks one is still sent. The records answers carry, named field by field: serialisation leaves out any field not named

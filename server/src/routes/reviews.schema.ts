@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { answers, Body, Envelope, Field, Id, MAX_TEXT, NextCursor, Null, Nullable, CursorPaging, SelfId, signedIn, Text, type RouteSchema } from './schemas'
+import { answers, Body, Envelope, Field, Id, MAX_TEXT, NextCursor, Null, Nullable, CursorPaging, SelfId, signedIn, Text, type RouteSchema } from '../schemas'
 
 const tags = ['reviews']
 const Stars = (description: string) => Text(MAX_TEXT, '评分错误', description)

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import type { RouteSchema } from './schemas'
+import type { RouteSchema } from '../schemas'
 
 export const sharePageSchemas = {
   share: {

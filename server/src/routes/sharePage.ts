@@ -4,7 +4,7 @@ import { publicBaseOf } from '../uploads'
 import { idField } from '../fields'
 import { approvedListing } from '../listings'
 import { sharePageSchemas } from './sharePage.schema'
-import { typed } from './schemas'
+import { typed } from '../schemas'
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Refused, signedIn, type RouteSchema } from './schemas'
+import { Refused, signedIn, type RouteSchema } from '../schemas'
 
 export const uploadSchemas = {
   picture: signedIn({

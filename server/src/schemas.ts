@@ -2,7 +2,7 @@ import type {} from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TProperties, type TSchema } from 'typebox'
-import { MAX_ID } from '../fields'
+import { MAX_ID } from './fields'
 
 /**
  * Schema pieces every route shares. A field's refusal is written on the field itself:
