@@ -8,3 +8,4 @@ export { customerOrders, DEFAULT_PAGE_SIZE, PAGE_SIZE, pageOf, pagedFilter, prov
 export { orderAnswer, orderRow, partyOrder, publicOrder, visibleStatus, type OrderRow, type Party, type PublicOrder } from './records'
 export { addReview, refreshListingStats, reviewOf, reviewsOfService, reviewsOfUser } from './reviews'
 export { createOrder, orderNumber, placedTime } from './rules'
+export { withImageSrcsets } from './pictures'
