@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { forbidden, notFound } from '../envelope'
 import { stamp } from '../time'
 import { uploadAddress } from '../uploads'
+import { avatarSrcsets } from '../users/avatars'
 import { bumpVersions, writeTransaction, type Executor } from './versions'
 
 /** A conversation as exchanged: both participants' nicknames and avatars beside the counts. */
@@ -13,6 +14,9 @@ export interface ConversationRecord {
   nickname_2: string
   avatar_url_1: string
   avatar_url_2: string
+  /** The avatars' versions by file name, empty for the default avatar. */
+  avatar_srcset_1: string
+  avatar_srcset_2: string
   unread_count_1: number
   unread_count_2: number
   last_message: string
@@ -43,18 +47,23 @@ function records(db: Db) {
     ])
 }
 
-type Row = Omit<ConversationRecord, 'is_read'>
-// Avatars are kept as file names; a record carries the addresses the app shows.
-const withRead = (row: Row, viewer: number, base: string): ConversationRecord => ({
-  ...row,
-  avatar_url_1: uploadAddress(base, row.avatar_url_1),
-  avatar_url_2: uploadAddress(base, row.avatar_url_2),
-  is_read: (row.user_id_1 === viewer ? row.unread_count_1 : row.unread_count_2) === 0,
-})
+type Row = Omit<ConversationRecord, 'is_read' | 'avatar_srcset_1' | 'avatar_srcset_2'>
+// Avatars are kept as file names; a record carries the addresses the app shows, and their versions.
+async function withRead(db: Db, rows: Row[], viewer: number, base: string): Promise<ConversationRecord[]> {
+  const versions = await avatarSrcsets(db, rows.flatMap(r => [r.avatar_url_1, r.avatar_url_2]))
+  return rows.map(row => ({
+    ...row,
+    avatar_url_1: uploadAddress(base, row.avatar_url_1),
+    avatar_url_2: uploadAddress(base, row.avatar_url_2),
+    avatar_srcset_1: versions(row.avatar_url_1),
+    avatar_srcset_2: versions(row.avatar_url_2),
+    is_read: (row.user_id_1 === viewer ? row.unread_count_1 : row.unread_count_2) === 0,
+  }))
+}
 
 export async function conversationRecord(db: Db, id: number, viewer: number, base: string): Promise<ConversationRecord | null> {
   const row = await records(db).where('c.id', '=', id).executeTakeFirst()
-  return row ? withRead(row, viewer, base) : null
+  return row ? (await withRead(db, [row], viewer, base))[0] : null
 }
 
 /** A page of conversations: by number, or after the one of that activity time and id. */
@@ -78,7 +87,7 @@ export async function listConversations(db: Db, viewer: number, { page, size, af
     .limit(size)
     .offset((page - 1) * size)
     .execute()
-  return rows.map(r => withRead(r, viewer, base))
+  return withRead(db, rows, viewer, base)
 }
 
 export interface Membership {

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { badInput, notFound } from '../envelope'
+import type { Page } from '../paging'
 import { stamp } from '../time'
 import { conversationForSend, findConversation, type Membership } from './conversations'
 import { MESSAGE_MAX, REPORT_MAX } from './settings'
@@ -76,21 +77,21 @@ export async function sendMessage(db: Db, sender: number, receiver: number, text
 }
 
 /**
- * The conversation's newest messages (at most `size`), oldest first; `page` 2 and on go further
- * back, and `before` (a message id) answers the ones older than that message.
+ * The conversation's newest messages (at most `limit`), oldest first; an offset goes further
+ * back, and `after` (a message id) answers the ones older than that message.
  */
-export async function conversationMessages(db: Db, viewer: number, other: number, page: number, size: number, before: number | null = null): Promise<ChatMessage[]> {
+export async function conversationMessages(db: Db, viewer: number, other: number, page: Page<number>): Promise<ChatMessage[]> {
   const conv = await findConversation(db, viewer, other)
   if (!conv) throw notFound('会话不存在')
   let query = db
     .selectFrom('chat_messages')
     .select(['id', 'sender_id', 'receiver_id', 'message_content', 'message_time'])
     .where('conversation_id', '=', conv.id)
-  if (before !== null) query = query.where('id', '<', before)
+  if (page.after) query = query.where('id', '<', page.after)
   const rows = await query
     .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .limit(page.limit)
+    .offset(page.offset)
     .execute()
   return rows.reverse().map(m => asMessage(conv, m))
 }

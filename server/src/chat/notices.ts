@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import type { OrderEventKind } from '../orders/events'
+import type { Page } from '../paging'
 import { REFUNDING } from '../orders/records'
 import { stamp } from '../time'
 import { bumpVersions, type Executor } from './versions'
@@ -80,22 +81,18 @@ function events(db: Db) {
     .select(['e.id', 'e.order_id', 'e.kind', 'e.status', 'e.customer_id', 'e.provider_id', 'e.at', 'o.order_number', 'o.service_name', 'o.payer_name', 'o.nickname'])
 }
 
-/** Where a page of notices starts: an offset page, or (kept steady while new ones arrive) below an id. */
-export interface NoticePage {
-  page: number
-  size: number
-  before: number | null
-}
+/** A page of notices newest first: its `after` (kept steady while new ones arrive) is the id they stay below. */
+export type NoticePage = Page<number>
 
-async function rendered(db: Db, side: 'customer_id' | 'provider_id', userId: number, texts: Partial<Record<string, Text>>, { page, size, before }: NoticePage): Promise<SystemNotice[]> {
+async function rendered(db: Db, side: 'customer_id' | 'provider_id', userId: number, texts: Partial<Record<string, Text>>, page: NoticePage): Promise<SystemNotice[]> {
   let query = events(db)
     .where(`e.${side}`, '=', userId)
     .where('e.kind', 'in', Object.keys(texts))
-  if (before !== null) query = query.where('e.id', '<', before)
+  if (page.after) query = query.where('e.id', '<', page.after)
   const rows = await query
     .orderBy('e.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .limit(page.limit)
+    .offset(page.offset)
     .execute()
   return rows.map(e => {
     const [subject, content] = (texts[e.kind] as Text)(e)
@@ -111,16 +108,16 @@ export const orderNotices = (db: Db, userId: number, at: NoticePage) => rendered
 export const workNotices = (db: Db, userId: number, at: NoticePage) => rendered(db, 'provider_id', userId, workTexts, at)
 
 /** The platform's own notices to the user, newest first. */
-export async function systemNotices(db: Db, userId: number, { page, size, before }: NoticePage): Promise<SystemNotice[]> {
+export async function systemNotices(db: Db, userId: number, page: NoticePage): Promise<SystemNotice[]> {
   let query = db
     .selectFrom('system_notices')
     .select(['id', 'user_id', 'subject', 'content', 'timestamp', 'related_order_id'])
     .where('user_id', '=', userId)
-  if (before !== null) query = query.where('id', '<', before)
+  if (page.after) query = query.where('id', '<', page.after)
   const rows = await query
     .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .limit(page.limit)
+    .offset(page.offset)
     .execute()
   return rows
 }

@@ -5,7 +5,7 @@ import { visibleListing, withPictures } from '../listings'
 import type { Page } from '../paging'
 import { stamp } from '../time'
 import { uploadAddress } from '../uploads'
-import { publicUser } from '../users'
+import { avatarSrcsets, publicUser } from '../users'
 
 export const NOT_FAVOURITE = '未收藏'
 export const FAVOURITE = '已收藏'
@@ -47,7 +47,7 @@ export async function addFavourite(db: Db, actor: Actor, fabuid: number): Promis
   return row?.id ?? null
 }
 
-/** One page of the actor's favourites, newest first, with the provider's avatar as it is now and the picture's versions. */
+/** One page of the actor's favourites, newest first, with the provider's avatar as it is now and the pictures' versions. */
 export async function favouritesOf(db: Db, actor: Actor, page: Page<number>, base: string) {
   let q = db
     .selectFrom('favourites')
@@ -61,12 +61,14 @@ export async function favouritesOf(db: Db, actor: Actor, page: Page<number>, bas
     .limit(page.limit)
     .offset(page.offset)
     .execute()
+  const versions = await avatarSrcsets(db, rows.map(r => r.provider_avatar ?? r.touxiang))
   return withPictures(
     db,
     rows.map(({ provider_avatar, created_at: _c, ...fav }) => ({
       ...fav,
       touxiang: uploadAddress(base, fav.touxiang),
       avatar: uploadAddress(base, provider_avatar ?? fav.touxiang),
+      avatar_srcset: versions(provider_avatar ?? fav.touxiang),
     })),
   )
 }

@@ -70,10 +70,10 @@ export const accountSchemas = {
     response: answers(Envelope(UserRecord)),
   }),
   setAvatar: signedIn({
-    summary: 'Set the avatar to an uploaded picture',
+    summary: 'Set the avatar to an uploaded picture; answers the record with it',
     tags,
     body: Body({ user_id: SelfId(), avatar_url: Text(MAX_TEXT, { message: '头像地址无效', state: REFUSED }) }),
-    response: answers(Envelope(Null)),
+    response: answers(Envelope(UserRecord)),
   }),
   markVerified: signedIn({
     summary: 'Record the real name after the identity check passed',

@@ -103,8 +103,7 @@ export async function accountRoutes(untyped: FastifyInstance, ctx: AppContext) {
     const actor = await requireActor(db, req)
     const body = req.body
     assertSelf(actor, body.user_id)
-    await setAvatar(ctx, actor, text(body.avatar_url))
-    return ok(null)
+    return ok(await setAvatar(ctx, actor, text(body.avatar_url)))
   })
 
   app.post('/file/upload', { schema: accountSchemas.markVerified }, async req => {

@@ -14,24 +14,21 @@ import { take } from '../ratelimit'
 import type { Static, TSchema } from 'typebox'
 import { typed, type RouteSchema } from '../schemas'
 import { idField, requireId } from '../fields'
-import { cursorOf, encodeCursor, keyOf } from '../paging'
+import { cursorOf, encodeCursor, idCursor, keyedPageOf, keyOf, MAX_PAGE_SIZE, nextCursor, type Page } from '../paging'
 import { chatSchemas } from './chat.schema'
 
-const PAGE_MAX = 50
+/** Below the id `before`, as the screens asked for older pages before cursors; a `next` cursor stands instead. */
+const below = (page: Page<number>, f: Record<string, unknown>): Page<number> => (page.after === undefined ? { ...page, after: idField(f.before) } : page)
 
-/**
- * `page` (1-based), `pageSize` (default and at most `max`) and `before`, an id the page stays
- * below; a `next` cursor (the last id of the page before) stands for the page after it.
- */
-function paging(f: Record<string, unknown>, max = PAGE_MAX) {
-  const size = Math.min(idField(f.pageSize) ?? max, max)
+/** A page of notices, newest first: after the id its `next` names, or by `page` (below `before`). */
+const noticePage = (f: Record<string, unknown>) => below(keyedPageOf(f, 1, k => k[0]), f)
+
+/** The chat history's window is longer than a shared page; it is paged by the same cursor. */
+function historyPage(f: Record<string, unknown>, max: number): Page<number> {
+  const limit = Math.min(idField(f.pageSize) ?? max, max)
   const key = cursorOf(f, 1)
-  if (key) return { page: 1, size, before: key[0] }
-  return { page: idField(f.page) ?? 1, size, before: idField(f.before) }
+  return key ? { limit, offset: 0, after: key[0] } : below({ limit, offset: ((idField(f.page) ?? 1) - 1) * limit }, f)
 }
-
-/** A page of rows newest first, with the cursor of the page after it: the last (oldest) id. */
-const withNext = <R extends { id: number }>(rows: R[], size: number) => ({ ...ok(rows), next: rows.length === size && rows.length > 0 ? encodeCursor([rows[rows.length - 1].id]) : null })
 
 const MINUTE = 60000
 const HOUR = 3600000
@@ -70,7 +67,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   // Latest activity first: the cursor is the last conversation's activity time and id.
   poll('/chat/list', chatSchemas.list, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
-    const size = Math.min(idField(f.pageSize) ?? PAGE_MAX, PAGE_MAX)
+    const size = Math.min(idField(f.pageSize) ?? MAX_PAGE_SIZE, MAX_PAGE_SIZE)
     const key = keyOf(f, ['text', 'number'])
     const at = key ? { page: 1, size, after: { time: String(key[0]), id: Number(key[1]) } } : { page: idField(f.page) ?? 1, size, after: null }
     const rows = await listConversations(db, actor.user_id, at, publicBaseOf(ctx.config))
@@ -82,9 +79,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   poll('/chat/query', chatSchemas.history, async (actor, f) => {
     assertSelf(actor, f.user_id_1)
     const other = requireId(f.user_id_2)
-    const { page, size, before } = paging(f, settings.historyMax)
-    const rows = await conversationMessages(db, actor.user_id, other, page, size, before)
-    return { ...ok(rows), next: rows.length === size && rows.length > 0 ? encodeCursor([rows[0].id]) : null }
+    const page = historyPage(f, settings.historyMax)
+    const rows = await conversationMessages(db, actor.user_id, other, page)
+    // Answered oldest first: the page after it lies below its first message.
+    return { ...ok(rows), next: nextCursor(rows, page, () => [rows[0].id]) }
   })
 
   // The unread total over every conversation, also those past the pages a screen has loaded.
@@ -95,21 +93,24 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
 
   poll('/xxtz/selxxtz', chatSchemas.systemNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
-    const at = paging(f)
-    return withNext(await systemNotices(db, actor.user_id, at), at.size)
+    const page = noticePage(f)
+    const rows = await systemNotices(db, actor.user_id, page)
+    return { ...ok(rows), next: idCursor(rows, page) }
   })
 
   poll('/xxtz/selddxx', chatSchemas.orderNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
-    const at = paging(f)
-    return withNext(await orderNotices(db, actor.user_id, at), at.size)
+    const page = noticePage(f)
+    const rows = await orderNotices(db, actor.user_id, page)
+    return { ...ok(rows), next: idCursor(rows, page) }
   })
 
   // The provider is the actor; the nickname the screen sends is not needed to find its orders.
   poll('/xxtz/selgdxx', chatSchemas.workNotices, async (actor, f) => {
     assertSelf(actor, f.user_id)
-    const at = paging(f)
-    return withNext(await workNotices(db, actor.user_id, at), at.size)
+    const page = noticePage(f)
+    const rows = await workNotices(db, actor.user_id, page)
+    return { ...ok(rows), next: idCursor(rows, page) }
   })
 
   typed(app).post('/chat/send', { schema: chatSchemas.send }, async req => {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Order } from './records.schema'
+import { AvatarSrcset, Order } from './records.schema'
 import { answers, Body, CursorPaging, Day, Envelope, Id, MAX_TEXT, NextCursor, Null, OpenRecord, SelfId, signedIn, Text, Yuan, type RouteSchema } from '../schemas'
 
 const tags = ['orders']
@@ -79,7 +79,7 @@ export const orderSchemas = {
     summary: 'Avatars are kept as file names; the answer is the address the app shows',
     tags,
     body: Body({ user_id: Id('参数错误', 'the other party') }),
-    response: answers(Envelope(Type.String())),
+    response: answers(Envelope(Type.String(), { avatar_srcset: AvatarSrcset() })),
   }),
   otherPhone: signedIn({
     summary: 'The other party’s phone number, for a shared order',

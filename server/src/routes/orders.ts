@@ -27,6 +27,7 @@ import {
 } from '../orders'
 import { orderSchemas } from './orders.schema'
 import { idCursor } from '../paging'
+import { avatarSrcset } from '../users'
 
 
 /** Order queries and the status steps; every answer is limited to the actor's own orders. */
@@ -110,7 +111,12 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   actorPost('/dingdan/qxdd', orderSchemas.cancel, (actor, f) => cancelOrder(db, actor, requireId(f.id)))
 
   // Avatars are kept as file names; the answer is the address the app shows.
-  actorPost('/dingdan/chaxuntouxiang', orderSchemas.otherAvatar, async (actor, f) => uploadAddress(publicBaseOf(ctx.config), await otherPartyAvatar(db, actor, requireId(f.user_id))))
+  // The address stays the answer's data; its versions ride beside it.
+  app.post('/dingdan/chaxuntouxiang', { schema: orderSchemas.otherAvatar }, async req => {
+    const actor = await requireActor(db, req)
+    const name = await otherPartyAvatar(db, actor, requireId((req.body as Static<typeof orderSchemas.otherAvatar.body>).user_id))
+    return { ...ok(uploadAddress(publicBaseOf(ctx.config), name)), avatar_srcset: await avatarSrcset(db, name) }
+  })
 
   actorPost('/dingdan/chaxunyonghudianhua', orderSchemas.otherPhone, (actor, f) => otherPartyPhone(db, actor, requireId(f.user_id)))
 }

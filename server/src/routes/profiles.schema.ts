@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { PublicUser } from './records.schema'
+import { AvatarSrcset, PublicUser } from './records.schema'
 import { answers, Body, Envelope, Field, Id, type RouteSchema } from '../schemas'
 
 const tags = ['profiles']
@@ -16,7 +16,7 @@ export const profileSchemas = {
     tags,
     body: Body({ user_id: Id('参数错误', 'the user') }),
     response: answers(
-      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), nickename: Field(), pingjia2: Field(), completion_time: Field(), rate2: Field() })))),
+      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), avatar_srcset: AvatarSrcset(), nickename: Field(), pingjia2: Field(), completion_time: Field(), rate2: Field() })))),
     ),
   },
 } satisfies Record<string, RouteSchema>

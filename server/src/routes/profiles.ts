@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import { notFound, ok } from '../envelope'
 import { requireId } from '../fields'
 import { uploadAddress, publicBaseOf } from '../uploads'
-import { publicUser, receivedReviews } from '../users'
+import { avatarSrcsets, publicUser, receivedReviews } from '../users'
 import { profileSchemas } from './profiles.schema'
 import { typed } from '../schemas'
 
@@ -19,6 +19,7 @@ export async function profileRoutes(untyped: FastifyInstance, ctx: AppContext) {
   app.post('/admin/selectpingjia', { schema: profileSchemas.reviews }, async req => {
     const base = publicBaseOf(ctx.config)
     const reviews = await receivedReviews(ctx, requireId(req.body.user_id))
-    return ok(reviews.map(r => ({ ...r, avatar_url: uploadAddress(base, r.avatar_url) })))
+    const versions = await avatarSrcsets(ctx.db, reviews.map(r => r.avatar_url))
+    return ok(reviews.map(r => ({ ...r, avatar_url: uploadAddress(base, r.avatar_url), avatar_srcset: versions(r.avatar_url) })))
   })
 }

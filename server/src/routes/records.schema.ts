@@ -14,12 +14,16 @@ import { Field, Nullable } from '../schemas'
  */
 export const Srcset = (description = 'srcset of the picture’s versions by file name, or empty') => Type.String({ description })
 
+/** The versions of an avatar a screen can draw (up to 360 w), as a `Srcset`; empty for the default avatar. */
+export const AvatarSrcset = () => Srcset('srcset of the avatar’s versions (up to 360w) by file name, or empty')
+
 /** The signed-in user's own record (never the password). */
 export const UserRecord = Type.Partial(Type.Object({
   user_id: Type.Integer(),
   username: Type.String(),
   nickname: Type.String(),
   avatar_url: Type.String({ description: 'address of the avatar picture, or empty' }),
+  avatar_srcset: AvatarSrcset(),
   phone_number: Type.String(),
   real_name: Type.String(),
   id_card_number: Type.String({ description: 'the user’s own, shown to nobody else' }),
@@ -34,6 +38,7 @@ export const PublicUser = Type.Partial(Type.Object({
   user_id: Type.Integer(),
   nickname: Type.String(),
   avatar_url: Type.String(),
+  avatar_srcset: AvatarSrcset(),
   real_name_verified: Type.String(),
 }))
 
@@ -113,6 +118,8 @@ export const Conversation = Type.Partial(Type.Object({
   nickname_2: Type.String(),
   avatar_url_1: Type.String(),
   avatar_url_2: Type.String(),
+  avatar_srcset_1: AvatarSrcset(),
+  avatar_srcset_2: AvatarSrcset(),
   unread_count_1: Type.Integer(),
   unread_count_2: Type.Integer(),
   last_message: Field(),

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { answers, Body, Envelope, Field, Id, MAX_TEXT, NextCursor, Null, Nullable, CursorPaging, SelfId, signedIn, Text, type RouteSchema } from '../schemas'
+import { AvatarSrcset } from './records.schema'
 
 const tags = ['reviews']
 const Stars = (description: string) => Text(MAX_TEXT, '评分错误', description)
@@ -28,7 +29,7 @@ export const reviewSchemas = {
     tags,
     body: Body({ service_name: Text(MAX_TEXT, '参数错误'), ...CursorPaging }),
     response: answers(
-      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), nickname: Field(), rate: Field(), endDate: Field(), pingjia: Field() }))), NextCursor),
+      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), avatar_srcset: AvatarSrcset(), nickname: Field(), rate: Field(), endDate: Field(), pingjia: Field() }))), NextCursor),
     ),
   },
 } satisfies Record<string, RouteSchema>

@@ -9,6 +9,7 @@ import { publicBaseOf, uploadAddress } from '../uploads'
 import { addReview, pageOf, reviewOf, reviewsOfService } from '../orders'
 import { reviewSchemas } from './reviews.schema'
 import { idCursor } from '../paging'
+import { avatarSrcsets } from '../users'
 
 /** Each party's one review of a completed order, the once-only checks and a service's review list. */
 export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -45,6 +46,7 @@ export async function reviewRoutes(app: FastifyInstance, ctx: AppContext) {
     const base = publicBaseOf(ctx.config)
     const page = pageOf(f)
     const rows = await reviewsOfService(db, name, page)
-    return { ...ok(rows.map(r => ({ ...r, avatar_url: uploadAddress(base, r.avatar_url) }))), next: idCursor(rows, page) }
+    const versions = await avatarSrcsets(db, rows.map(r => r.avatar_url))
+    return { ...ok(rows.map(r => ({ ...r, avatar_url: uploadAddress(base, r.avatar_url), avatar_srcset: versions(r.avatar_url) }))), next: idCursor(rows, page) }
   })
 }

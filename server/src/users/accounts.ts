@@ -13,7 +13,7 @@ import { MOBILE, sendCode, spendCode } from '../sms'
 import { stamp } from '../time'
 import { DEFAULT_AVATAR, ownUploadName, publicBaseOf } from '../uploads'
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords'
-import { userById, userRecord, type UserRecord } from './records'
+import { userAnswer, userById, type UserRecord } from './records'
 import { createSession, revokeOtherSessions } from './sessions'
 
 /** Letters, digits and CJK ideographs, as the registration screen cleans nicknames. */
@@ -91,7 +91,7 @@ export async function signIn(
   await clear(db, signInLimit(user.user_id).bucket)
   await refund(db, fromAddress.bucket)
   const token = await createSession(db, user.user_id, ctx.config.sessionDays)
-  return { user: userRecord(user, publicBaseOf(ctx.config)), token }
+  return { user: await userAnswer(db, user, publicBaseOf(ctx.config)), token }
 }
 
 /** Refuses an empty or taken nickname, as the registration screen checks it before sending. */
@@ -214,15 +214,16 @@ export async function renameUser(ctx: AppContext, actor: Actor, wanted: string |
     }
     await bumpPartners(db, actor.user_id)
   }
-  return userRecord(await userById(db, actor.user_id), publicBaseOf(ctx.config))
+  return userAnswer(db, await userById(db, actor.user_id), publicBaseOf(ctx.config))
 }
 
-/** Sets the actor's avatar: only a picture they uploaded here, kept by its file name. */
-export async function setAvatar(ctx: AppContext, actor: Actor, avatar: string): Promise<void> {
+/** Sets the actor's avatar: only a picture they uploaded here, kept by its file name; answers the record it leaves. */
+export async function setAvatar(ctx: AppContext, actor: Actor, avatar: string): Promise<UserRecord> {
   const name = await ownUploadName(ctx, actor.user_id, avatar)
   if (!name) throw refused('头像地址无效')
   await ctx.db.updateTable('users').set({ avatar_url: name }).where('user_id', '=', actor.user_id).execute()
   await bumpPartners(ctx.db, actor.user_id)
+  return userAnswer(ctx.db, await userById(ctx.db, actor.user_id), publicBaseOf(ctx.config))
 }
 
 /** Marks the actor "已实名" after a recent success of the identity service for this very name and number. */
@@ -250,7 +251,7 @@ export async function markVerified(ctx: AppContext, actor: Actor, realName: stri
     if (isUniqueViolation(err)) throw refused(ID_TAKEN)
     throw err
   }
-  return userRecord(await userById(db, actor.user_id), publicBaseOf(ctx.config))
+  return userAnswer(db, await userById(db, actor.user_id), publicBaseOf(ctx.config))
 }
 
 /** Sets a made-up password for an enabled account (by account name or phone) and ends its sessions; null when there is none. */
