@@ -58,7 +58,7 @@ describe('reviews', () => {
   it('shows the customers’ reviews on the provider’s public profile', async () => {
     const res = await w.s.post('/admin/selectpingjia', { user_id: w.provider.user_id })
     expect(res.body.data.length).toBeGreaterThanOrEqual(2)
-    expect(res.body.data[0]).toEqual({ id: expect.any(Number), avatar_url: '', nickename: '顾客', pingjia2: '一般', completion_time: expect.stringMatching(/^\d{4}-/), rate2: 2 })
+    expect(res.body.data[0]).toEqual({ id: expect.any(Number), avatar_url: '', avatar_srcset: '', nickename: '顾客', pingjia2: '一般', completion_time: expect.stringMatching(/^\d{4}-/), rate2: 2 })
     expect((await w.s.post('/admin/selectpingjia', { user_id: w.customer.user_id })).body.data).toEqual([])
   })
 

@@ -185,7 +185,7 @@ describe('the provider lists and the look-ups', () => {
     const res = await s.post('/admin/chaxuntupian', { id: approved, shoucanghuonghuusername: '林小雨' })
     const [listing, user] = res.body.data
     expect(listing.id).toBe(approved)
-    expect(user).toEqual({ id: provider.user_id, user_id: provider.user_id, nickname: '林小雨', avatar_url: '', real_name_verified: '已实名' })
+    expect(user).toEqual({ id: provider.user_id, user_id: provider.user_id, nickname: '林小雨', avatar_url: '', avatar_srcset: '', real_name_verified: '已实名' })
 
     const offered = (await s.post('/admin/selectsever', { user_id: provider.user_id })).body.data
     expect(offered.every((l: { q: string }) => l.q === '通过')).toBe(true)

@@ -106,6 +106,8 @@ export function autoStepText(order: Pick<Order, 'auto_step' | 'auto_step_at'> | 
 export interface ServiceReview {
   id: number
   avatar_url: string
+  /** The reviewer's avatar's versions by file name; empty or absent for the default avatar. */
+  avatar_srcset?: string
   nickname: string
   rate: number | string
   /** The review's date. */

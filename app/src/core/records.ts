@@ -15,6 +15,8 @@ export interface Favourite {
   main_image_srcset?: string
   touxiang?: string
   avatar?: string
+  /** The provider's avatar's versions by file name; empty or absent when it has none. */
+  avatar_srcset?: string
   fabuid: number | string
   service_price: string
 }
@@ -26,6 +28,7 @@ export type FavouriteTarget = Pick<Favourite, 'service_price' | 'shoucanghuonghu
 export interface Review {
   id: number | string
   avatar_url: string
+  avatar_srcset?: string
   nickename: string
   pingjia2: string
   completion_time: string
@@ -37,12 +40,14 @@ export interface ProviderRecord {
   id: number | string
   user_id: number | string
   avatar_url: string
+  avatar_srcset?: string
 }
 
 /** A user as others see them. */
 export interface PublicUser {
   nickname: string
   avatar_url: string
+  avatar_srcset?: string
   real_name_verified: string
 }
 
@@ -58,6 +63,9 @@ export interface Conversation {
   nickname_2: string
   avatar_url_1: string
   avatar_url_2: string
+  /** The avatars' versions by file name; empty or absent for the default avatar. */
+  avatar_srcset_1?: string
+  avatar_srcset_2?: string
   unread_count_1: number
   unread_count_2: number
   last_message: string
@@ -69,6 +77,7 @@ export interface Conversation {
 export interface ConversationRow extends Conversation {
   nickname: string
   avatar_url: string
+  avatar_srcset?: string
 }
 
 export interface ChatMessage {

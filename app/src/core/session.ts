@@ -18,6 +18,8 @@ export interface UserData {
   username: string
   nickname: string
   avatar_url: string
+  /** The avatar's versions by file name; empty or absent for the default avatar. */
+  avatar_srcset?: string
   phone_number: string
   real_name: string
   id_card_number: string

@@ -9,7 +9,9 @@ export const isFirst = (row: Conversation, me: UserId) => same(row.user_id_1, me
 /** Each record with the other party's nickname and avatar. */
 export function conversationRows(list: Conversation[], me: UserId): ConversationRow[] {
   return list.map(c =>
-    isFirst(c, me) ? { ...c, nickname: c.nickname_2, avatar_url: c.avatar_url_2 } : { ...c, nickname: c.nickname_1, avatar_url: c.avatar_url_1 },
+    isFirst(c, me)
+      ? { ...c, nickname: c.nickname_2, avatar_url: c.avatar_url_2, avatar_srcset: c.avatar_srcset_2 }
+      : { ...c, nickname: c.nickname_1, avatar_url: c.avatar_url_1, avatar_srcset: c.avatar_srcset_1 },
   )
 }
 

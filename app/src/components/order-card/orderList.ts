@@ -65,7 +65,12 @@ export function useOrderContact(otherId: (card: OrderCard) => number | string) {
       ({ data: res }) => {
         if (res.state !== OK) return
         const avatar = encodeURIComponent(String(res.data ?? ''))
-        void $tab.navigateTo(`/pages/message/messageindex?receiver_id=${other}&user_id_1=${user.user_id}&user_id_2=${other}&avatarUrl=${avatar}`)
+        // The avatar's versions ride beside the address.
+        const given = (res as { avatar_srcset?: unknown }).avatar_srcset
+        const versions = typeof given === 'string' ? given : ''
+        void $tab.navigateTo(
+          `/pages/message/messageindex?receiver_id=${other}&user_id_1=${user.user_id}&user_id_2=${other}&avatarUrl=${avatar}${versions ? `&avatarSrcset=${encodeURIComponent(versions)}` : ''}`,
+        )
       },
       requestFailed,
     )
