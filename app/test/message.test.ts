@@ -116,6 +116,37 @@ describe('the messages tab', () => {
     expect(JSON.parse(app.platform.storage.get(xttzKey(me)))).toEqual([notice()])
   })
 
+  it('draws each avatar from its versions at the size it is shown, in the list and in the chat it opens', async () => {
+    const versions = '/uploads/2026/12/av9.w180.webp 180w, /uploads/2026/12/av9.w360.webp 360w'
+    const addresses = `${settings.baseUrl}/uploads/2026/12/av9.w180.webp 180w, ${settings.baseUrl}/uploads/2026/12/av9.w360.webp 360w`
+    const rows = [
+      conversation({ user_id_1: 9, user_id_2: me, nickname_1: '周一鸣', avatar_url_1: 'http://img.test/av9.jpg', avatar_srcset_1: versions, avatar_srcset_2: '' }),
+      // The default avatar has no versions: drawn as it is.
+      conversation({ id: 2, user_id_2: 11, nickname_2: '陈默', avatar_url_2: '', avatar_srcset_2: '' }),
+    ]
+    const app = await mountApp({ user: { ...sampleUser, avatar_srcset: '' }, backend: { ...tabBackend({ current: rows }), '/chat/query': ok([]), '/chat/updateReadStatus': ok(null) } })
+    await app.open(TAB)
+    const avatars = app.wrapper.findAll(`[data-route="${TAB}"] .row:not(.system) img.avatar`)
+    expect(avatars.map(a => [a.attributes('srcset'), a.attributes('sizes')])).toEqual([
+      [addresses, '48px'],
+      [undefined, '48px'],
+    ])
+    expect(avatars[1].attributes('src')).toBe(settings.defaultAvatarAddress)
+
+    await app.tap('周一鸣')
+    expect(app.top()?.query).toMatchObject({ avatarUrl: 'http://img.test/av9.jpg', avatarSrcset: versions })
+    const chat = app.wrapper.find(`[data-route="${CHAT}"]`)
+    const message = { id: 1, user_id_1: 9, user_id_2: me, message_content: '在吗', message_time: '2026-12-23 09:00:00' }
+    app.platform.http.handler = req =>
+      req.url.endsWith('/chat/query')
+        ? { statusCode: 200, data: { state: 20000, data: [{ ...message, sender_id: 9, receiver_id: me }, { ...message, id: 2, sender_id: me, receiver_id: 9 }], message: '' }, headers: {} }
+        : { statusCode: 200, data: { state: 20000, data: null, message: '' }, headers: {} }
+    await app.advance(3000)
+    expect(chat.find('.theirs img.avatar').attributes()).toMatchObject({ src: 'http://img.test/av9.jpg', srcset: addresses, sizes: '40px' })
+    expect(chat.find('.mine img.avatar').attributes()).toMatchObject({ src: sampleUser.avatar_url })
+    expect(chat.find('.mine img.avatar').attributes('srcset')).toBeUndefined()
+  })
+
   it('posts nothing when nobody is signed in, and polls nothing', async () => {
     const app = await mountApp({ backend: tabBackend({ current: [conversation()] }) })
     await app.open(TAB)
@@ -265,16 +296,19 @@ describe('the chat screen', () => {
     expect(app.wrapper.findAll(`[data-route="${CHAT}"] .bubble`).map(b => b.text())).toEqual(['你好'])
   })
 
-  it('loads older messages than the newest 2000 when scrolled to the top', async () => {
+  it('loads the older messages page by page when scrolled to the top, sending back each answer’s next', async () => {
     const message = (id: number) => ({ id, user_id_1: me, user_id_2: 9, sender_id: 9, receiver_id: me, message_content: `第${id}条`, message_time: '2026-12-23 09:00:00' })
-    const all = Array.from({ length: 2100 }, (_, i) => message(i + 1))
+    const all = Array.from({ length: 2450 }, (_, i) => message(i + 1))
+    // The cursor is the backend's own text: the screen only hands it back.
+    const cursor = (id: number) => `c-${(id * 7).toString(36)}`
+    const below = (next: unknown) => all.find(m => cursor(m.id) === next)?.id ?? NaN
     const app = await mountApp({
       user: sampleUser,
       backend: chatBackend({
         '/chat/query': f => {
-          const below = f.before === undefined ? Infinity : Number(f.before)
           const size = Number(f.pageSize ?? 2000)
-          return { state: 20000, data: all.filter(m => m.id < below).slice(-size), message: '' }
+          const rows = (f.next === undefined ? all : all.filter(m => m.id < below(f.next))).slice(-size)
+          return { state: 20000, data: rows, message: '', next: rows.length === size ? cursor(rows[0].id) : null }
         },
       }),
     })
@@ -282,17 +316,27 @@ describe('the chat screen', () => {
     const bubbles = () => app.wrapper.findAll(`[data-route="${CHAT}"] .bubble`)
     expect(bubbles()).toHaveLength(2000)
     const area = app.wrapper.find(`[data-route="${CHAT}"] .area`)
-    ;(area.element as HTMLElement).scrollTop = 0
-    await area.trigger('scroll')
-    await app.flush()
-    expect(app.requests('/chat/query').at(-1)).toEqual({ user_id_1: me, user_id_2: '9', before: 101, pageSize: 200 })
-    expect(bubbles()).toHaveLength(2100)
-    expect(bubbles()[0].text()).toBe('第1条')
-    // All of it is there: no further request, and reloads keep the older part.
-    await area.trigger('scroll')
+    const scrollUp = async () => {
+      ;(area.element as HTMLElement).scrollTop = 0
+      await area.trigger('scroll')
+      await app.flush()
+    }
+    await scrollUp()
+    await scrollUp()
+    await scrollUp()
+    expect(app.requests('/chat/query').filter(r => r.next !== undefined)).toEqual([
+      { user_id_1: me, user_id_2: '9', next: cursor(451), pageSize: 200 },
+      { user_id_1: me, user_id_2: '9', next: cursor(251), pageSize: 200 },
+      { user_id_1: me, user_id_2: '9', next: cursor(51), pageSize: 200 },
+    ])
+    expect(app.requests('/chat/query').some(r => r.before !== undefined)).toBe(false)
+    // Every message once, oldest first.
+    expect(bubbles().map(b => b.text())).toEqual(all.map(m => m.message_content))
+    // The last page answered no next: no further request, and reloads keep the older part.
+    await scrollUp()
     await app.advance(3000)
-    expect(app.requests('/chat/query').filter(r => r.before !== undefined)).toHaveLength(1)
-    expect(bubbles()).toHaveLength(2100)
+    expect(app.requests('/chat/query').filter(r => r.next !== undefined)).toHaveLength(3)
+    expect(bubbles()).toHaveLength(2450)
     expect(app.text()).not.toContain('查看更早的消息')
   })
 
@@ -388,18 +432,23 @@ describe('the system notices screen', () => {
     // 57 system notices an hour apart; order notices and work notices between them.
     const system = Array.from({ length: 57 }, (_, i) => notice({ id: i + 1, subject: `系统${i + 1}`, timestamp: at(i * 2) }))
     const orderSide = [notice({ id: 1, subject: '订单早', timestamp: at(3) }), notice({ id: 2, subject: '订单晚', timestamp: at(100) })]
-    const bySource = (list: ReturnType<typeof notice>[]): Handler => f => {
-      const below = f.before === undefined ? Infinity : Number(f.before)
-      return { state: 20000, data: list.filter(n => Number(n.id) < below).sort((a, b) => Number(b.id) - Number(a.id)).slice(0, 50), message: '' }
+    // Each source answers its own opaque cursor, which the screen only hands back.
+    const bySource = (tag: string, list: ReturnType<typeof notice>[]): Handler => f => {
+      const below = f.next === undefined ? Infinity : Number(String(f.next).slice(tag.length + 1))
+      const size = Number(f.pageSize ?? 50)
+      const rows = list.filter(n => Number(n.id) < below).sort((a, b) => Number(b.id) - Number(a.id)).slice(0, size)
+      return { state: 20000, data: rows, message: '', next: rows.length === size ? `${tag}.${rows[rows.length - 1].id}` : null }
     }
-    const app = await mountApp({ user: sampleUser, backend: { '/xxtz/selxxtz': bySource(system), '/xxtz/selddxx': bySource(orderSide), '/xxtz/selgdxx': ok([]) } })
+    const app = await mountApp({ user: sampleUser, backend: { '/xxtz/selxxtz': bySource('sys', system), '/xxtz/selddxx': bySource('ord', orderSide), '/xxtz/selgdxx': ok([]) } })
     await app.open(NOTICES)
     const subjects = () => app.wrapper.findAll(`[data-route="${NOTICES}"] .card`).map(c => c.findAll('.line')[0].text().replace('主题:', ''))
     // Only down to the oldest system notice loaded: the early order notice waits its turn.
     expect(subjects()).toHaveLength(51)
     expect(subjects()).not.toContain('订单早')
     await scrollToEnd(app)
-    expect(app.requests('/xxtz/selxxtz').at(-1)).toEqual({ user_id: me, before: 8, pageSize: 50 })
+    expect(app.requests('/xxtz/selxxtz').at(-1)).toEqual({ user_id: me, next: 'sys.8', pageSize: 50 })
+    // The order source's first page was its last: it is never asked again.
+    expect(app.requests('/xxtz/selddxx')).toEqual([{ user_id: me }])
     expect(subjects()).toHaveLength(59)
     const times = app.wrapper.findAll(`[data-route="${NOTICES}"] .time`).map(t => t.text())
     expect(times).toEqual([...times].sort().reverse())

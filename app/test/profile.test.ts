@@ -156,8 +156,9 @@ describe('the avatar screen', () => {
     expect(preview(app)).toBe(sampleUser.avatar_url)
   })
 
-  it('uploads the picture, saves its url and 2000 ms after "修改成功" the hub shows it', async () => {
-    const app = await avatarScreen({ '/admin/touxiangxiugai': ok(null) })
+  it('uploads the picture, saves its url and 2000 ms after "修改成功" the hub shows it, drawn from its versions', async () => {
+    const versions = '/uploads/2026/12/a.w180.webp 180w, /uploads/2026/12/a.w360.webp 360w'
+    const app = await avatarScreen({ '/admin/touxiangxiugai': ok({ ...sampleUser, avatar_url: uploaded.url, avatar_srcset: versions }) })
     await choose(app)
     await app.tap('上传并保存')
     expect(app.uploads()).toMatchObject([{ url: `${settings.baseUrl}/common/upload`, filePath: 'blob:picked-1', name: 'file', formData: { user: 'test' } }])
@@ -165,9 +166,13 @@ describe('the avatar screen', () => {
     expect(app.toasts()).toEqual([{ text: '修改成功', icon: 'success' }])
     expect(getUserData()?.avatar_url).toBe(sampleUser.avatar_url)
     await app.advance(2000)
-    expect(getUserData()).toEqual({ ...sampleUser, avatar_url: uploaded.url })
+    expect(getUserData()).toEqual({ ...sampleUser, avatar_url: uploaded.url, avatar_srcset: versions })
     expect(app.stack()).toEqual(['/pages/mine/index'])
-    expect(onTop(app, 'img.avatar').attributes('src')).toBe(uploaded.url)
+    expect(onTop(app, 'img.avatar').attributes()).toMatchObject({
+      src: uploaded.url,
+      srcset: `${settings.baseUrl}/uploads/2026/12/a.w180.webp 180w, ${settings.baseUrl}/uploads/2026/12/a.w360.webp 360w`,
+      sizes: '64px',
+    })
   })
 
   it.each([
