@@ -1,7 +1,12 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { demoLogin, openApp, shot, topPage } from './support'
 
 const SERVICE = '古典舞独舞'
+
+/** The address the browser chose for a picture: its srcset's pick, or its src. */
+const drawnFrom = (img: Locator) => img.evaluate(el => (el as HTMLImageElement).currentSrc)
+// The demo portraits have versions: a small avatar is drawn from the smallest one.
+const SMALLEST = /\/uploads\/[\w/]+\.w180\.webp$/
 
 /** A demo account's page, in the backend's time zone and with notifications allowed. */
 async function signedIn(browser: Browser, username: string): Promise<{ page: Page; userId: number }> {
@@ -57,6 +62,7 @@ test('two users chat live: contact from the provider page, unread badge, answer,
   const row = list.locator('.row', { hasText: '周一鸣' })
   await expect(row).toContainText(text, { timeout: 2500 })
   await expect(row.locator('.badge')).toHaveText('1') // one message: the opening's count stands for it
+  await expect.poll(() => drawnFrom(row.locator('img.avatar'))).toMatch(SMALLEST)
   await shot(provider.page, 'chat-02-provider-list-unread')
 
   await row.click()
@@ -67,6 +73,8 @@ test('two users chat live: contact from the provider page, unread badge, answer,
   await answerChat.locator('textarea').fill('可以的，具体时间？')
   await answerChat.getByRole('button', { name: '发送' }).click()
   await expect(answerChat.locator('.mine .bubble', { hasText: '可以的，具体时间？' })).toBeVisible({ timeout: 4000 })
+  await expect.poll(() => drawnFrom(answerChat.locator('.theirs img.avatar').first())).toMatch(SMALLEST)
+  await expect.poll(() => drawnFrom(answerChat.locator('.mine img.avatar').first())).toMatch(SMALLEST)
   await shot(provider.page, 'chat-03-provider-chat')
 
   // The read mark cleared the provider's side; the customer now has one unread.
