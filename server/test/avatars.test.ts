@@ -48,6 +48,15 @@ describe('avatar versions in the answers', () => {
     await w.s.ctx.db.updateTable('users').set({ avatar_url: DEFAULT_AVATAR }).where('user_id', '=', w.provider.user_id).execute()
     await w.orderIn('已完成', { rate2: 5, pingjia2: '很好', completion_time: '2026-12-01 10:00:00' })
     await post('/chat/add', { user_id_1: w.customer.user_id, user_id_2: w.provider.user_id }, w.customer)
+    // Each has the other's listing as a favourite: the list shows that provider's avatar as it is now.
+    const favourite = { main_image: 'a.webp', touxiang: '', fabuid: 1, service_price: '100', created_at: stamp(), shoucanghuonghuusername: '', dangqianyonghuming: '' }
+    await w.s.ctx.db
+      .insertInto('favourites')
+      .values([
+        { ...favourite, shoucangyonghuid: w.customer.user_id, dangqianid: w.provider.user_id },
+        { ...favourite, shoucangyonghuid: w.provider.user_id, dangqianid: w.customer.user_id },
+      ])
+      .execute()
   })
 
   it('names only the small versions a drawn avatar uses, each a stored WebP of its width', async () => {
@@ -74,6 +83,11 @@ describe('avatar versions in the answers', () => {
     ],
     ['the profile’s reviews', async () => (await post('/admin/selectpingjia', { user_id: w.provider.user_id })).body.data[0], null],
     ['a service’s reviews', async () => (await post('/admin/pingjiachaxun', { service_name: '婚礼跟妆' })).body.data[0], null],
+    [
+      'a favourite of the customer’s listing',
+      async () => (await post('/admin/selectshoucangliebiao', { dangqianid: w.provider.user_id }, w.provider)).body.data[0],
+      async () => (await post('/admin/selectshoucangliebiao', { dangqianid: w.customer.user_id }, w.customer)).body.data[0],
+    ],
   ])('in %s', async (_, customerSide, providerSide) => {
     expect((await customerSide()).avatar_srcset).toBe(srcset)
     if (providerSide) expect((await providerSide()).avatar_srcset).toBe('')
