@@ -16,7 +16,7 @@ export {
 } from './accounts'
 export { demoUsers, noUsers, seedUsers, type DemoUser } from './demo'
 export { checkNewPassword, hashPassword, verifyPassword } from './passwords'
-export { AVATAR_MAX_WIDTH, avatarSrcset, avatarSrcsets } from './avatars'
+export { avatarSrcset, avatarSrcsets } from './avatars'
 export { publicUser, userAnswer, userById, userRecord, type UserRecord } from './records'
 export { receivedReviews, receivedReviewSources, type ReceivedReview } from './reviews'
 export { createSession, revokeOtherSessions, revokeSession, sessionUser } from './sessions'
