@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { mainConnection, type Db } from '../db'
 
 // Answers built from the listings, kept while the listings stay as they were. Triggers count
 // every change to the table (whoever makes it: publishing, review, orders, another process),
@@ -20,10 +20,42 @@ interface Entry {
 // Per database: the change counts of two databases (tests, tools) say nothing about each other.
 const keptBy = new WeakMap<Db, Map<string, Entry>>()
 
-/** The listings' change count. */
-export async function listingsVersion(db: Db): Promise<number> {
+async function readVersion(db: Db): Promise<number> {
   const { rows } = await sql<{ n: number | string }>`select n from listing_version`.execute(db)
   return Number(rows[0]?.n ?? 0)
+}
+
+interface VersionReads {
+  running: Promise<number> | null
+  /** The read that starts when the running one ends, shared by whoever asked meanwhile. */
+  queued: Promise<number> | null
+}
+const versionReads = new WeakMap<Db, VersionReads>()
+
+/**
+ * The listings' change count, read on the main connection (a reader thread may be busy).
+ * Requests arriving together share one read, but never one begun before they arrived: that
+ * one may have missed a change committed just before (by any instance), so they share the
+ * next, begun when it ends.
+ */
+export function listingsVersion(db: Db): Promise<number> {
+  const main = mainConnection(db)
+  let reads = versionReads.get(main)
+  if (!reads) versionReads.set(main, (reads = { running: null, queued: null }))
+  const r = reads
+  const start = () => {
+    const read = readVersion(main)
+    r.running = read
+    const clear = () => void (r.running === read && (r.running = null))
+    read.then(clear, clear)
+    return read
+  }
+  if (!r.running) return start()
+  r.queued ??= r.running.then(
+    () => ((r.queued = null), start()),
+    () => ((r.queued = null), start()),
+  )
+  return r.queued
 }
 
 /** Counts a change of every listing's answer (new picture versions, say): every server drops its kept answers. */
