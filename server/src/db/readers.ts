@@ -28,7 +28,7 @@ class Reader {
 
   constructor(path: string, onGone: (reader: Reader) => void) {
     // No TypeScript loader in the thread: it runs plain JavaScript and needs none.
-    this.worker = new Worker(new URL('./reader-worker.mjs', import.meta.url), { workerData: { path }, execArgv: [] })
+    this.worker = new Worker(new URL('./reader-worker.mjs', import.meta.url), { workerData: { path }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 } })
     this.worker.unref()
     this.worker.on('message', (a: Answer) => this.answer(a))
     this.worker.on('error', err => this.fail(err))
