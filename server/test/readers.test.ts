@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { indexedFields, menuListings, searchListings, withPictures } from '../src/listings'
+import { indexedFields, menuListings, searchListings, withPictures, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { LISTING_ROW, testServer, type TestServer } from './helpers'
 
@@ -11,7 +11,7 @@ const NAMES = ['金牌造型', 'VIP造型师', '上门 舞蹈陪练', 'Pro摄影
 const CATEGORIES = ['造型师', '摄影师', '舞蹈', '其他/造型']
 const AREAS = ['浙江省杭州市西湖区', '北京市北京市朝阳区', '上海市徐汇区']
 
-const listing = (owner: number, i: number, q = '通过') => {
+const listing = (owner: number, i: number, q: ListingStatus = '通过') => {
   const text = {
     service_name: `${NAMES[i % NAMES.length]}${i}`,
     service_category: CATEGORIES[i % CATEGORIES.length],

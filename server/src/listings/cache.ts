@@ -20,9 +20,21 @@ interface Entry {
 // Per database: the change counts of two databases (tests, tools) say nothing about each other.
 const keptBy = new WeakMap<Db, Map<string, Entry>>()
 
+// The highest listing id comes with the count, one read of the primary key's end: the plans
+// want to know about how large the catalogue is, which needs no read of its own.
+const sizeBy = new WeakMap<Db, number>()
+
 async function readVersion(db: Db): Promise<number> {
-  const { rows } = await sql<{ n: number | string }>`select n from listing_version`.execute(db)
+  const { rows } = await sql<{ n: number | string; size: number | string | null }>`select n, (select max(id) from listings) as size from listing_version`.execute(db)
+  sizeBy.set(db, Number(rows[0]?.size ?? 0))
   return Number(rows[0]?.n ?? 0)
+}
+
+/** About how many listings there are (the highest id), as the last change count read found. */
+export async function catalogueSize(db: Db): Promise<number> {
+  const main = mainConnection(db)
+  if (!sizeBy.has(main)) await listingsVersion(main)
+  return sizeBy.get(main) ?? 0
 }
 
 interface VersionReads {
