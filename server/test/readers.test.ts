@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
 import { indexedFields, menuListings, searchListings, withPictures, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
 import { LISTING_ROW, testServer, type TestServer } from './helpers'
@@ -120,5 +121,17 @@ describe('with the reader threads off (DATABASE_READERS=0)', () => {
     expect(a.body.state).toBe(20000)
     expect(a.body.data.length).toBeGreaterThan(0)
     expect(a.body).toEqual(b.body)
+  })
+})
+
+describe('DATABASE_READERS', () => {
+  it.each([
+    [undefined, 2],
+    ['0', 0],
+    ['4', 4],
+    ['100', 16],
+    ['many', 2],
+  ])('%s gives %i reader threads', (value, threads) => {
+    expect(loadConfig(value === undefined ? {} : { DATABASE_READERS: value }).databaseReaders).toBe(threads)
   })
 })
