@@ -53,12 +53,11 @@ export const rankPageOf = (fields: Record<string, unknown>): Page<RankKey> =>
 /** The cursor of the ranked page after `rows`, or null after the last. */
 export const rankCursor = (rows: readonly RankKey[], page: Page<unknown>) => nextCursor(rows, page, r => [r.order_count, r.rate2, r.id])
 
-type ListingQuery = ReturnType<typeof listingQuery>
 /** The exact checks of a search (the LIKEs, the city) added to a query of the listings. */
 type Checks = <O>(query: SelectQueryBuilder<Database, 'listings', O>) => SelectQueryBuilder<Database, 'listings', O>
 
 /** One page of a query in rank order: most ordered, then best rated, then newest. */
-function rankedPage(query: ListingQuery, page: Page<RankKey>) {
+function rankedPage<O>(query: SelectQueryBuilder<Database, 'listings', O>, page: Page<RankKey>) {
   if (page.after) query = query.where(afterRank(page.after))
   return query.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
@@ -162,15 +161,18 @@ async function amongCandidates(
       ? sql<SqlBool>`(id in (select id from listings where ${termFilter(dialect, terms)}) or false)`
       : sql<SqlBool>`+id in (select rowid from listings_fts where listings_fts match ${ftsQuery(terms)})`
   const need = page.offset + page.limit
-  const passed: Listing[] = []
+  // The checks pass ids; only the page's rows are then read whole.
+  const passed: { id: number }[] = []
+  const rowsOf = async (found: { id: number }[]) =>
+    found.length ? rankedPage(listingQuery(db).where('id', 'in', found.map(r => r.id)), { limit: found.length, offset: 0 }) : []
   let after = page.after ?? null
   for (let chunk = need, round = 0; round < WALK_ROUNDS; chunk *= 2, round++) {
     let members = db.selectFrom('listings').select(['id', 'order_count', 'rate2']).where('q', '=', APPROVED).where(among)
     if (city) members = members.where('service_city', '=', city)
     if (after) members = members.where(afterRank(after))
     const ids = await members.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(chunk).execute()
-    if (ids.length) passed.push(...(await rankedPage(checks(listingQuery(db).where('id', 'in', ids.map(r => r.id))), { limit: chunk, offset: 0 })))
-    if (passed.length >= need || ids.length < chunk) return passed.slice(page.offset, need)
+    if (ids.length) passed.push(...(await rankedPage(checks(db.selectFrom('listings').select('id').where('id', 'in', ids.map(r => r.id))), { limit: chunk, offset: 0 })))
+    if (passed.length >= need || ids.length < chunk) return rowsOf(passed.slice(page.offset, need))
     const last = ids[ids.length - 1]
     after = { order_count: Number(last.order_count), rate2: Number(last.rate2), id: Number(last.id) }
   }
