@@ -30,7 +30,7 @@ const count = Number.parseInt(process.env.CLUSTER_WORKERS ?? '', 10) || availabl
 
 // The primary serves no list reads: it needs no reader threads.
 async function context(readers = config.databaseReaders): Promise<{ ctx: AppContext; close(): Promise<void> }> {
-  const handle = await openDb({ ...config, databaseReaders: readers })
+  const handle = await openDb(config, { readers })
   return { ctx: { config, db: handle.db, dialect: handle.dialect, reads: handle.reads }, close: () => handle.close() }
 }
 

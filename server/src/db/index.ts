@@ -42,11 +42,12 @@ export const openPools = new Set<pg.Pool>()
 
 /**
  * Opens the database the settings name and brings its schema up to date. With `existing`,
- * a missing database or one without the listings table is refused instead of created.
+ * a missing database or one without the listings table is refused instead of created. With
+ * `readers`, that many reader threads of a SQLite file serve `reads` (the servers ask for them).
  */
 export async function openDb(
-  config: Pick<Config, 'databaseUrl' | 'sqlitePath'> & Partial<Pick<Config, 'databasePoolSize' | 'databaseReaders'>>,
-  { existing = false } = {},
+  config: Pick<Config, 'databaseUrl' | 'sqlitePath'> & Partial<Pick<Config, 'databasePoolSize'>>,
+  { existing = false, readers = 0 } = {},
 ): Promise<DbHandle> {
   let db: Db
   let dialect: Dialect
@@ -71,8 +72,8 @@ export async function openDb(
   }
   await migrate(db, dialect)
   // Reader threads open the file after it is migrated; a database in memory has no file to share.
-  const readers = dialect === 'sqlite' && config.sqlitePath !== ':memory:' ? (config.databaseReaders ?? 0) : 0
-  const reads = readers > 0 ? openReaders(config.sqlitePath, readers, db) : db
+  const threads = dialect === 'sqlite' && config.sqlitePath !== ':memory:' ? readers : 0
+  const reads = threads > 0 ? openReaders(config.sqlitePath, threads, db) : db
   return {
     db,
     dialect,
