@@ -6,8 +6,6 @@ import { indexedFields, menuListings, searchListings, withPictures, type Listing
 import { stamp } from '../src/time'
 import { LISTING_ROW, testServer, type TestServer } from './helpers'
 
-const onPg = Boolean(process.env.TEST_DATABASE_URL)
-
 const NAMES = ['金牌造型', 'VIP造型师', '上门 舞蹈陪练', 'Pro摄影', '新娘跟妆']
 const CATEGORIES = ['造型师', '摄影师', '舞蹈', '其他/造型']
 const AREAS = ['浙江省杭州市西湖区', '北京市北京市朝阳区', '上海市徐汇区']
@@ -42,7 +40,7 @@ describe('the reader threads', () => {
   })
   afterAll(() => s.close())
 
-  it.skipIf(onPg)('are where the public list reads go on SQLite', () => {
+  it('are where the public list reads go', () => {
     expect(s.ctx.reads).toBeDefined()
     expect(s.ctx.reads).not.toBe(s.ctx.db)
   })
@@ -80,7 +78,7 @@ describe('the reader threads', () => {
     }
   })
 
-  it.skipIf(onPg)('refuse writes and transactions, which stay on the main connection', async () => {
+  it('refuse writes and transactions, which stay on the main connection', async () => {
     const reads = s.ctx.reads!
     await expect(reads.updateTable('listings').set({ order_count: 1 }).where('id', '=', 1).execute()).rejects.toThrow()
     await expect(sql`insert into listing_version (n) values (1)`.execute(reads)).rejects.toThrow()
@@ -89,7 +87,7 @@ describe('the reader threads', () => {
     expect(unchanged.order_count).toBe(listing(owner, 0).order_count)
   })
 
-  it.skipIf(onPg)('answer a failing query with its error and keep answering', async () => {
+  it('answer a failing query with its error and keep answering', async () => {
     await expect(sql`select id from no_such_table`.execute(s.ctx.reads!)).rejects.toThrow(/no_such_table/)
     const rows = await Promise.all(Array.from({ length: 6 }, () => s.ctx.reads!.selectFrom('listings').select('id').where('id', '=', 2).execute()))
     for (const r of rows) expect(r).toEqual([{ id: 2 }])

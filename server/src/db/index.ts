@@ -72,8 +72,9 @@ export async function openDb(
   }
   await migrate(db, dialect)
   // Reader threads open the file after it is migrated; a database in memory has no file to share.
-  const threads = dialect === 'sqlite' && config.sqlitePath !== ':memory:' ? readers : 0
-  const reads = threads > 0 ? openReaders(config.sqlitePath, threads, db) : db
+  const threads = dialect === 'postgres' || config.sqlitePath !== ':memory:' ? readers : 0
+  const source = dialect === 'postgres' ? { url: config.databaseUrl, connections: Math.max(2, Math.ceil((config.databasePoolSize || 10) / 2)) } : { path: config.sqlitePath }
+  const reads = threads > 0 ? openReaders(source, threads, db) : db
   return {
     db,
     dialect,

@@ -2,6 +2,9 @@ import { Worker } from 'node:worker_threads'
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -12,11 +15,12 @@ import {
 } from 'kysely'
 import type { Database } from './schema'
 
-// better-sqlite3 answers on the thread that asks, so one slow read holds up every request.
-// The public list reads go instead to a few reader threads, each with a read-only connection
-// to the same WAL file. A read sent after a write committed on the main connection starts after
-// it, so it sees it (WAL gives each statement the latest commit). Writes and transactions stay
-// on the main connection: this database refuses both.
+// better-sqlite3 answers on the thread that asks, so one slow read holds up every request; and
+// on PostgreSQL the parsing of many rows takes the main thread's time. The public list reads go
+// instead to a few reader threads, each with read-only connections of its own (to the same WAL
+// file, or to the server). A read sent after a write committed on the main connection starts
+// after it, so it sees it (WAL and READ COMMITTED give each statement the latest commit). Writes
+// and transactions stay on the main connection: this database refuses both.
 
 type Job = { resolve: (rows: Record<string, unknown>[]) => void; reject: (err: Error) => void }
 
@@ -26,9 +30,9 @@ class Reader {
   readonly jobs = new Map<number, Job>()
   private worker: Worker
 
-  constructor(path: string, onGone: (reader: Reader) => void) {
+  constructor(source: ReaderSource, onGone: (reader: Reader) => void) {
     // No TypeScript loader in the thread: it runs plain JavaScript and needs none.
-    this.worker = new Worker(new URL('./reader-worker.mjs', import.meta.url), { workerData: { path }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 } })
+    this.worker = new Worker(new URL('./reader-worker.mjs', import.meta.url), { workerData: source, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 } })
     this.worker.unref()
     this.worker.on('message', (a: Answer) => this.answer(a))
     this.worker.on('error', err => this.fail(err))
@@ -80,6 +84,9 @@ class Reader {
   }
 }
 
+/** What a reader thread reads: a SQLite file, or a PostgreSQL server with its connections per thread. */
+export type ReaderSource = { path: string } | { url: string; connections: number }
+
 /** A few reader threads, each query going to the one with the fewest waiting. */
 export class ReaderPool {
   private readers: Reader[] = []
@@ -87,7 +94,7 @@ export class ReaderPool {
   private closed = false
 
   constructor(
-    private readonly path: string,
+    private readonly source: ReaderSource,
     size: number,
   ) {
     for (let i = 0; i < size; i++) this.readers.push(this.start())
@@ -95,7 +102,7 @@ export class ReaderPool {
 
   private start(): Reader {
     // A thread that died (out of memory, say) is replaced; its waiting reads failed with it.
-    return new Reader(this.path, gone => {
+    return new Reader(this.source, gone => {
       const i = this.readers.indexOf(gone)
       if (i >= 0 && !this.closed) this.readers[i] = this.start()
     })
@@ -154,18 +161,21 @@ class ReaderDriver implements Driver {
 }
 
 class ReaderDialect implements KyselyDialect {
-  constructor(private readonly pool: ReaderPool) {}
+  constructor(
+    private readonly pool: ReaderPool,
+    private readonly postgres: boolean,
+  ) {}
   createDriver() {
     return new ReaderDriver(this.pool)
   }
   createQueryCompiler() {
-    return new SqliteQueryCompiler()
+    return this.postgres ? new PostgresQueryCompiler() : new SqliteQueryCompiler()
   }
   createAdapter() {
-    return new SqliteAdapter()
+    return this.postgres ? new PostgresAdapter() : new SqliteAdapter()
   }
   createIntrospector(db: Kysely<unknown>) {
-    return new SqliteIntrospector(db)
+    return this.postgres ? new PostgresIntrospector(db) : new SqliteIntrospector(db)
   }
 }
 
@@ -178,9 +188,9 @@ export function mainConnection(db: Kysely<Database>): Kysely<Database> {
   return mainOf.get(db) ?? db
 }
 
-/** A database on `size` reader threads of the SQLite file at `path`, beside its main connection `main`. */
-export function openReaders(path: string, size: number, main: Kysely<Database>): Kysely<Database> {
-  const readers = new Kysely<Database>({ dialect: new ReaderDialect(new ReaderPool(path, size)) })
+/** A database on `size` reader threads of `source`, beside its main connection `main`. */
+export function openReaders(source: ReaderSource, size: number, main: Kysely<Database>): Kysely<Database> {
+  const readers = new Kysely<Database>({ dialect: new ReaderDialect(new ReaderPool(source, size), 'url' in source) })
   mainOf.set(readers, main)
   return readers
 }
