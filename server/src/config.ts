@@ -24,7 +24,7 @@ export interface Config {
   sqlitePath: string
   /** Connections one process keeps to PostgreSQL. */
   databasePoolSize: number
-  /** Reader threads of the SQLite file for the public list reads; 0: every read on the main connection. */
+  /** Reader threads, with read-only connections of their own, for the public list reads; 0: every read on the main connection. */
   databaseReaders: number
   /** Pictures live here unless `uploadBucket` names an S3-compatible bucket. */
   uploadDir: string

@@ -16,7 +16,7 @@ export type Db = Kysely<Database>
 export interface DbHandle {
   db: Db
   dialect: Dialect
-  /** Where the public list reads go: reader threads of the SQLite file, or `db` itself. */
+  /** Where the public list reads go: reader threads with read-only connections, or `db` itself. */
   reads: Db
   close(): Promise<void>
 }
@@ -43,7 +43,7 @@ export const openPools = new Set<pg.Pool>()
 /**
  * Opens the database the settings name and brings its schema up to date. With `existing`,
  * a missing database or one without the listings table is refused instead of created. With
- * `readers`, that many reader threads of a SQLite file serve `reads` (the servers ask for them).
+ * `readers`, that many reader threads with read-only connections serve `reads` (the servers ask for them).
  */
 export async function openDb(
   config: Pick<Config, 'databaseUrl' | 'sqlitePath'> & Partial<Pick<Config, 'databasePoolSize'>>,
@@ -71,7 +71,7 @@ export async function openDb(
     throw new Error(`${describeDb(config)} has no listings table: not a Corvalen database (npm start or npm run seed makes one)`)
   }
   await migrate(db, dialect)
-  // Reader threads open the file after it is migrated; a database in memory has no file to share.
+  // Reader threads connect once the schema is migrated; a SQLite database in memory has no file to share.
   const threads = dialect === 'postgres' || config.sqlitePath !== ':memory:' ? readers : 0
   const source = dialect === 'postgres' ? { url: config.databaseUrl, connections: Math.max(2, Math.ceil((config.databasePoolSize || 10) / 2)) } : { path: config.sqlitePath }
   const reads = threads > 0 ? openReaders(source, threads, db) : db
