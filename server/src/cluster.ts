@@ -28,13 +28,14 @@ if (problems.length) {
 setAppTimeZone(config.appTimeZone)
 const count = Number.parseInt(process.env.CLUSTER_WORKERS ?? '', 10) || availableParallelism()
 
-async function context(): Promise<{ ctx: AppContext; close(): Promise<void> }> {
-  const handle = await openDb(config)
-  return { ctx: { config, db: handle.db, dialect: handle.dialect }, close: () => handle.close() }
+// The primary serves no list reads: it needs no reader threads.
+async function context(readers = config.databaseReaders): Promise<{ ctx: AppContext; close(): Promise<void> }> {
+  const handle = await openDb(config, { readers })
+  return { ctx: { config, db: handle.db, dialect: handle.dialect, reads: handle.reads }, close: () => handle.close() }
 }
 
 async function primary() {
-  const { ctx, close } = await context()
+  const { ctx, close } = await context(0)
   if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
   const listeners = [
     { app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },

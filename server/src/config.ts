@@ -24,6 +24,8 @@ export interface Config {
   sqlitePath: string
   /** Connections one process keeps to PostgreSQL. */
   databasePoolSize: number
+  /** Reader threads, with read-only connections of their own, for the public list reads; 0: every read on the main connection. */
+  databaseReaders: number
   /** Pictures live here unless `uploadBucket` names an S3-compatible bucket. */
   uploadDir: string
   /** The bucket of the uploads; the SDK's own settings (AWS_REGION, AWS_ENDPOINT_URL_S3, keys) reach it. */
@@ -152,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || '',
     sqlitePath: resolve(env.CORVALEN_DB || `${here}.data/corvalen.db`),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    databaseReaders: env.DATABASE_READERS === '0' ? 0 : Math.min(int(env.DATABASE_READERS, 2), 16),
     uploadDir: resolve(env.UPLOAD_DIR || `${here}.data/uploads`),
     uploadBucket: env.UPLOAD_BUCKET || '',
     uploadS3PathStyle: env.UPLOAD_S3_PATH_STYLE === '1',

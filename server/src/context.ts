@@ -6,4 +6,6 @@ export interface AppContext {
   config: Config
   db: Db
   dialect: Dialect
+  /** Where the public list reads may go (reader threads with read-only connections); `db` when absent. */
+  reads?: Db
 }

@@ -17,8 +17,8 @@ async function main() {
   const problems = configProblems(config)
   if (problems.length) throw new Error(problems.join('; '))
   setAppTimeZone(config.appTimeZone)
-  const handle = await openDb(config)
-  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
+  const handle = await openDb(config, { readers: config.databaseReaders })
+  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, reads: handle.reads }
   if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
 
   const listeners = [

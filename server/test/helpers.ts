@@ -67,8 +67,8 @@ export async function testServer(extra: RoutePlugin[] = [], overrides: Partial<C
     ...overrides,
   }
   const dropPg = await pgDatabase(config)
-  const handle = await openDb(config)
-  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect }
+  const handle = await openDb(config, { readers: config.databaseReaders })
+  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, reads: handle.reads }
   const app = await buildApi(ctx, options)
   for (const plugin of extra) await plugin(app, ctx)
   await app.ready()

@@ -1,11 +1,14 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config'
 import { migrations } from './migrations'
+import { openReaders } from './readers'
 import type { Database } from './schema'
+
+export { mainConnection } from './readers'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -13,6 +16,8 @@ export type Db = Kysely<Database>
 export interface DbHandle {
   db: Db
   dialect: Dialect
+  /** Where the public list reads go: reader threads with read-only connections, or `db` itself. */
+  reads: Db
   close(): Promise<void>
 }
 
@@ -37,9 +42,13 @@ export const openPools = new Set<pg.Pool>()
 
 /**
  * Opens the database the settings name and brings its schema up to date. With `existing`,
- * a missing database or one without the listings table is refused instead of created.
+ * a missing database or one without the listings table is refused instead of created. With
+ * `readers`, that many reader threads with read-only connections serve `reads` (the servers ask for them).
  */
-export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'> & Partial<Pick<Config, 'databasePoolSize'>>, { existing = false } = {}): Promise<DbHandle> {
+export async function openDb(
+  config: Pick<Config, 'databaseUrl' | 'sqlitePath'> & Partial<Pick<Config, 'databasePoolSize'>>,
+  { existing = false, readers = 0 } = {},
+): Promise<DbHandle> {
   let db: Db
   let dialect: Dialect
   if (isPostgres(config.databaseUrl)) {
@@ -55,14 +64,49 @@ export async function openDb(config: Pick<Config, 'databaseUrl' | 'sqlitePath'> 
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
   }
   if (existing && !(await db.introspection.getTables()).some(t => t.name === 'listings')) {
     await db.destroy()
     throw new Error(`${describeDb(config)} has no listings table: not a Corvalen database (npm start or npm run seed makes one)`)
   }
   await migrate(db, dialect)
-  return { db, dialect, close: () => db.destroy() }
+  // Reader threads connect once the schema is migrated; a SQLite database in memory has no file to share.
+  const threads = dialect === 'postgres' || config.sqlitePath !== ':memory:' ? readers : 0
+  const source = dialect === 'postgres' ? { url: config.databaseUrl, connections: Math.max(2, Math.ceil((config.databasePoolSize || 10) / 2)) } : { path: config.sqlitePath }
+  const reads = threads > 0 ? openReaders(source, threads, db) : db
+  return {
+    db,
+    dialect,
+    reads,
+    close: async () => {
+      if (reads !== db) await reads.destroy()
+      await db.destroy()
+    },
+  }
+}
+
+/** Prepared statements kept by their text on the main connection, the least recently used dropped. */
+const KEPT_STATEMENTS = 200
+
+// Kysely prepares every query anew; the frequent ones (the listings' change count, sessions)
+// cost more to prepare than to run. Kysely runs one query at a time on the connection, so a
+// kept statement is never asked to run while it still runs.
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => void sqlite.close(),
+    prepare(text: string) {
+      let s = kept.get(text)
+      if (s) kept.delete(text)
+      else {
+        s = sqlite.prepare(text)
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(text, s)
+      return s as SqliteStatement
+    },
+  }
 }
 
 async function migrate(db: Db, dialect: Dialect) {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { mainConnection, type Db } from '../db'
 
 // Answers built from the listings, kept while the listings stay as they were. Triggers count
 // every change to the table (whoever makes it: publishing, review, orders, another process),
@@ -20,10 +20,54 @@ interface Entry {
 // Per database: the change counts of two databases (tests, tools) say nothing about each other.
 const keptBy = new WeakMap<Db, Map<string, Entry>>()
 
-/** The listings' change count. */
-export async function listingsVersion(db: Db): Promise<number> {
-  const { rows } = await sql<{ n: number | string }>`select n from listing_version`.execute(db)
+// The highest listing id comes with the count, one read of the primary key's end: the plans
+// want to know about how large the catalogue is, which needs no read of its own.
+const sizeBy = new WeakMap<Db, number>()
+
+async function readVersion(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number | string; size: number | string | null }>`select n, (select max(id) from listings) as size from listing_version`.execute(db)
+  sizeBy.set(db, Number(rows[0]?.size ?? 0))
   return Number(rows[0]?.n ?? 0)
+}
+
+/** About how many listings there are (the highest id), as the last change count read found. */
+export async function catalogueSize(db: Db): Promise<number> {
+  const main = mainConnection(db)
+  if (!sizeBy.has(main)) await listingsVersion(main)
+  return sizeBy.get(main) ?? 0
+}
+
+interface VersionReads {
+  running: Promise<number> | null
+  /** The read that starts when the running one ends, shared by whoever asked meanwhile. */
+  queued: Promise<number> | null
+}
+const versionReads = new WeakMap<Db, VersionReads>()
+
+/**
+ * The listings' change count, read on the main connection (a reader thread may be busy).
+ * Requests arriving together share one read, but never one begun before they arrived: that
+ * one may have missed a change committed just before (by any instance), so they share the
+ * next, begun when it ends.
+ */
+export function listingsVersion(db: Db): Promise<number> {
+  const main = mainConnection(db)
+  let reads = versionReads.get(main)
+  if (!reads) versionReads.set(main, (reads = { running: null, queued: null }))
+  const r = reads
+  const start = () => {
+    const read = readVersion(main)
+    r.running = read
+    const clear = () => void (r.running === read && (r.running = null))
+    read.then(clear, clear)
+    return read
+  }
+  if (!r.running) return start()
+  r.queued ??= r.running.then(
+    () => ((r.queued = null), start()),
+    () => ((r.queued = null), start()),
+  )
+  return r.queued
 }
 
 /** Counts a change of every listing's answer (new picture versions, say): every server drops its kept answers. */

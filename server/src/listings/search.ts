@@ -1,8 +1,9 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { findCity } from '../geo'
 import type { Db, Dialect } from '../db'
+import type { Database } from '../db/schema'
 import { keyedPageOf, nextCursor, type Page } from '../paging'
-import { keptAnswer } from './cache'
+import { catalogueSize, keptAnswer } from './cache'
 import { APPROVED, listingQuery, type Listing } from './records'
 import { cityTerms, ftsQuery, queryTerms, tsQuery, type QueryTerm } from './terms'
 
@@ -18,11 +19,15 @@ export function likeEscape(text: string): string {
   return text.replace(/[!%_]/g, c => ESCAPE + c)
 }
 
+/** Whether a text has letters with a case (Chinese, digits and marks have none). */
+const hasCase = (text: string) => text.toLowerCase() !== text.toUpperCase()
+
 // Bound values with a fixed escape character: the same text on SQLite and PostgreSQL, and
 // lower() on both sides on PostgreSQL, whose LIKE minds the case. SQLite's LIKE folds ASCII
-// letters itself, as its lower() does, so there the row's text is not copied to be folded.
+// letters itself, as its lower() does, so there the row's text is not copied to be folded; nor
+// on PostgreSQL for a pattern without cased letters, which no folding of the row can change.
 function like(dialect: Dialect, column: Column, pattern: string): Expression<SqlBool> {
-  if (dialect === 'sqlite') return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
+  if (dialect === 'sqlite' || !hasCase(pattern)) return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '!'`
 }
 
@@ -48,10 +53,11 @@ export const rankPageOf = (fields: Record<string, unknown>): Page<RankKey> =>
 /** The cursor of the ranked page after `rows`, or null after the last. */
 export const rankCursor = (rows: readonly RankKey[], page: Page<unknown>) => nextCursor(rows, page, r => [r.order_count, r.rate2, r.id])
 
-type ListingQuery = ReturnType<typeof listingQuery>
+/** The exact checks of a search (the LIKEs, the city) added to a query of the listings. */
+type Checks = <O>(query: SelectQueryBuilder<Database, 'listings', O>) => SelectQueryBuilder<Database, 'listings', O>
 
 /** One page of a query in rank order: most ordered, then best rated, then newest. */
-function rankedPage(query: ListingQuery, page: Page<RankKey>) {
+function rankedPage<O>(query: SelectQueryBuilder<Database, 'listings', O>, page: Page<RankKey>) {
   if (page.after) query = query.where(afterRank(page.after))
   return query.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
@@ -122,6 +128,18 @@ function candidatesById(db: Db, dialect: Dialect, filter: Expression<SqlBool>) {
 }
 
 /**
+ * The page among the candidates. PostgreSQL sorts them by their rank alone and then reads the
+ * page's rows whole: thousands of narrow rows sort in about half the time of whole ones.
+ */
+function fetchCandidates(db: Db, dialect: Dialect, filter: Expression<SqlBool>, checks: Checks, page: Page<RankKey>) {
+  if (dialect !== 'postgres') return rankedPage(checks(candidatesById(db, dialect, filter)), page)
+  let ids = checks(db.selectFrom('listings').select('id').where('q', '=', APPROVED).where(filter))
+  if (page.after) ids = ids.where(afterRank(page.after))
+  ids = ids.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset)
+  return rankedPage(listingQuery(db).where('id', 'in', ids), { limit: page.limit, offset: 0 })
+}
+
+/**
  * More candidates: the rank index is walked, each entry first looked up among the candidates'
  * ids, which needs no read of the row ("+id" keeps SQLite from driving by the ids). The walk
  * goes in chunks of candidates, each twice the last, until the LIKE checks passed enough for
@@ -132,7 +150,7 @@ async function amongCandidates(
   dialect: Dialect,
   terms: QueryTerm[],
   city: string,
-  checks: (q: ListingQuery) => ListingQuery,
+  checks: Checks,
   page: Page<RankKey>,
   fetchAll: () => Promise<Listing[]>,
 ): Promise<Listing[]> {
@@ -143,25 +161,22 @@ async function amongCandidates(
       ? sql<SqlBool>`(id in (select id from listings where ${termFilter(dialect, terms)}) or false)`
       : sql<SqlBool>`+id in (select rowid from listings_fts where listings_fts match ${ftsQuery(terms)})`
   const need = page.offset + page.limit
-  const passed: Listing[] = []
+  // The checks pass ids; only the page's rows are then read whole.
+  const passed: { id: number }[] = []
+  const rowsOf = async (found: { id: number }[]) =>
+    found.length ? rankedPage(listingQuery(db).where('id', 'in', found.map(r => r.id)), { limit: found.length, offset: 0 }) : []
   let after = page.after ?? null
   for (let chunk = need, round = 0; round < WALK_ROUNDS; chunk *= 2, round++) {
     let members = db.selectFrom('listings').select(['id', 'order_count', 'rate2']).where('q', '=', APPROVED).where(among)
     if (city) members = members.where('service_city', '=', city)
     if (after) members = members.where(afterRank(after))
     const ids = await members.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(chunk).execute()
-    if (ids.length) passed.push(...(await rankedPage(checks(listingQuery(db).where('id', 'in', ids.map(r => r.id))), { limit: chunk, offset: 0 })))
-    if (passed.length >= need || ids.length < chunk) return passed.slice(page.offset, need)
+    if (ids.length) passed.push(...(await rankedPage(checks(db.selectFrom('listings').select('id').where('id', 'in', ids.map(r => r.id))), { limit: chunk, offset: 0 })))
+    if (passed.length >= need || ids.length < chunk) return rowsOf(passed.slice(page.offset, need))
     const last = ids[ids.length - 1]
     after = { order_count: Number(last.order_count), rate2: Number(last.rate2), id: Number(last.id) }
   }
   return fetchAll()
-}
-
-/** About how many listings there are: the highest id, one read of the primary key. */
-async function catalogueSize(db: Db): Promise<number> {
-  const row = await db.selectFrom('listings').select(eb => eb.fn.max('id').as('n')).executeTakeFirst()
-  return Number(row?.n ?? 0)
 }
 
 /** The search column's test for the terms, as each database indexes it. */
@@ -293,7 +308,7 @@ async function rareTerms(db: Db, dialect: Dialect, terms: QueryTerm[], bound: nu
 export async function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page<RankKey>) {
   // The header may hold a failure text ("获取位置失败") instead of a city: only a city narrows.
   const city = findCity(place)?.full ?? ''
-  const checks = (query: ListingQuery) => {
+  const checks: Checks = query => {
     if (words) {
       query = query.where(eb =>
         eb.or([contains(dialect, 'service_name', words), contains(dialect, 'service_category', words), contains(dialect, 'additional_terms', words)]),
@@ -325,7 +340,7 @@ export async function searchListings(db: Db, dialect: Dialect, words: string, pl
     if (narrow && !narrow.count) return []
     if (narrow) {
       const filter = termFilter(dialect, narrow.terms)
-      const fetchAll = () => rankedPage(checks(candidatesById(db, dialect, filter)), page)
+      const fetchAll = () => fetchCandidates(db, dialect, filter, checks, page)
       // Few: fetched by id and sorted. More: the rank index (the city's) walked among them.
       if (narrow.count <= Math.sqrt((reach * size) / FETCH_COST)) return fetchAll()
       return amongCandidates(db, dialect, narrow.terms, city, checks, page, fetchAll)

@@ -16,12 +16,15 @@ const SEARCH_MAX = 50
 
 export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)
+  // Their queries run on the reader threads when there are any; the kept answers' change count
+  // is still read on the main connection, so a listing written just before is seen.
+  const reads = ctx.reads ?? ctx.db
   // The hot public lists: their answers, as sent (JSON, tag, gzip and brotli bytes), are kept
   // until a listing changes, so a kept answer costs no query, no hashing and no compression.
   // The answer carries `next`, the cursor of the page after it (null after the last).
   const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, page: Page<RankKey>, load: () => Promise<Listing[]>) => {
     const answer = await keptAnswer(ctx.db, key, async () => {
-      const rows = await withPictures(ctx.db, await load())
+      const rows = await withPictures(reads, await load())
       // Serialised through the route's schema, as every answer is.
       return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })))
     })
@@ -38,7 +41,7 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
     const f = req.body
     const job = textField(f.job)
     const page = rankPageOf(f)
-    return kept(req, reply, `menu\u0000${job}\u0000${pageKey(page)}`, page, () => menuListings(ctx.db, job, page))
+    return kept(req, reply, `menu\u0000${job}\u0000${pageKey(page)}`, page, () => menuListings(reads, job, page))
   })
 
   // The search box: the text in name, category or details; a known city narrows by area.
@@ -47,7 +50,7 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
     const [words, place, page] = [textField(f.name), textField(f.weiizhi), rankPageOf(f)]
     if (words.length > SEARCH_MAX || place.length > SEARCH_MAX) throw badInput('搜索内容过长')
     return kept(req, reply, `search\u0000${words}\u0000${place}\u0000${pageKey(page)}`, page, () =>
-      searchListings(ctx.db, ctx.dialect, words, place, page),
+      searchListings(reads, ctx.dialect, words, place, page),
     )
   })
 }
