@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
-import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, startFirstCards } from './src/platform/firstCardsStart'
+import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, startFirstCards } from './src/platform/firstCardsStart.ts'
 
 // The icon font ships with the app as its own file, fetched only when an icon shows: Vant's
 // styles carry it inline and fall back to a font CDN, which the app must never need.

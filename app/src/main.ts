@@ -37,11 +37,13 @@ async function boot() {
   app.config.globalProperties.$modal = $modal
   app.config.globalProperties.$formatDateTime = $formatDateTime
   app.mount('#app')
+  // The dialogs' files are asked while the first screen is drawn, before its pictures take the
+  // line; they run once they are here.
+  preloadUi()
 
   if (!isNative()) attachAddressBar(window)
   await startFrame(routeTable)
   document.getElementById('splash')?.remove()
-  setTimeout(preloadUi, 0)
 }
 
 void boot()

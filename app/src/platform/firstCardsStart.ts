@@ -35,8 +35,8 @@ export interface EarlyAddress {
  * Runs inline in the page's head (the build writes its source there), so it must stand alone:
  * no imports, nothing from outside but its argument. It starts the home grid's first request
  * while the app's code is still loading, only where the app would ask it at once: consent
- * given, and the home screen the one opened. With its answer it starts the first cards'
- * pictures, in the sizes the grid draws them at, so that the grid finds them on their way.
+ * given, and the home screen the one opened. With its answer, once the app's code is here, it
+ * starts the first cards' pictures in the sizes the grid draws them at, so the grid finds them on their way.
  */
 export function startFirstCards(api: EarlyAddress, path: string, fields: Record<string, unknown>, sizes: string, pictures: number): void {
   try {
@@ -74,11 +74,17 @@ export function startFirstCards(api: EarlyAddress, path: string, fields: Record<
         res.text().then(text => {
           const named: Record<string, string> = {}
           res.headers.forEach((value, key) => (named[key] = value))
-          try {
-            if (res.ok) preload(text)
-          } catch {
-            // not the list it should be: the grid asks its pictures itself
+          // Once the app's own code is here (it runs before DOMContentLoaded): pictures
+          // asked sooner would share the line with it, and hold back the first paint.
+          const pictures = () => {
+            try {
+              if (res.ok) preload(text)
+            } catch {
+              // not the list it should be: the grid asks its pictures itself
+            }
           }
+          if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', pictures, { once: true })
+          else pictures()
           return { statusCode: res.status, text, headers: named }
         }),
       () => null,
