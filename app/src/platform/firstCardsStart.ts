@@ -33,7 +33,7 @@ export interface EarlyAddress {
 
 /**
  * Runs inline in the page's head (the build writes its source there), so it must stand alone:
- * no imports, nothing from outside but its argument. It starts the home grid's first request
+ * no imports, nothing from outside but its arguments. It starts the home grid's first request
  * while the app's code is still loading, only where the app would ask it at once: consent
  * given, and the home screen the one opened. With its answer, once the app's code is here, it
  * starts the first cards' pictures in the sizes the grid draws them at, so the grid finds them on their way.
