@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, startFirstCards } from './src/platform/firstCardsStart.ts'
 
 // The icon font ships with the app as its own file, fetched only when an icon shows: Vant's
 // styles carry it inline and fall back to a font CDN, which the app must never need.
@@ -14,6 +15,26 @@ function localIconFont(): Plugin {
     transform(code, id) {
       if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id)) return null
       return code.replace(/src:url\(data:font\/woff2[^)]*\) format\("woff2"\),url\([^)]*\) format\("woff"\)/, 'src:url(/static/fonts/vant-icon.woff2) format("woff2")')
+    },
+  }
+}
+
+/**
+ * Writes the start of the home grid's first request into the page's head, so it goes out with
+ * the app's own files rather than after they have run (see platform/firstCardsStart.ts). Inline: a
+ * file of its own would cost a round trip of its own.
+ */
+function firstCardsEarly(): Plugin {
+  let env: Record<string, string> = {}
+  return {
+    name: 'first-cards-early',
+    configResolved(config) {
+      env = config.env
+    },
+    transformIndexHtml() {
+      const api = { base: (env.VITE_BASE_URL ?? '').trim(), port: (env.VITE_API_PORT ?? '').trim() || '10012' }
+      const args = [api, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES].map(a => JSON.stringify(a)).join(',')
+      return [{ tag: 'script', children: `(${startFirstCards.toString()})(${args})`, injectTo: 'head' }]
     },
   }
 }
@@ -95,7 +116,7 @@ const devHost = process.env.HOST || '127.0.0.1'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [firstCardsEarly(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: devHost, port: appPort, strictPort: true },
   // Prebundled at start: a dependency first met later makes Vite reload every open page.

@@ -35,9 +35,10 @@ export async function measurePages({ apiUrl, portBase, runs = 3 }) {
     try {
       const page = async (url, after) => ({ ...(await firstLoad(browser, url, after, [new URL(apiUrl).origin])), ...(await throttled(browser, url, runs)) })
       const appUrl = `http://${host}:${portBase}/`
+      const plainUrl = `http://${host}:${portBase + 1}/`
       return {
         app: { ...(await page(appUrl, name => /^(vant-ui|home-late)-/.test(name))), grid: await gridPictures(browser, appUrl, runs) },
-        plain: await page(`http://${host}:${portBase + 1}/`, () => false),
+        plain: { ...(await page(plainUrl, () => false)), grid: await gridPictures(browser, `${plainUrl}?grid`, runs) },
       }
     } finally {
       await browser.close()
@@ -100,8 +101,9 @@ async function slowPhone(browser) {
 }
 
 /**
- * The median time over `runs` cold loads until every card picture of the home grid in the
- * first screen has arrived and decoded; with that run's picture count, addresses and bytes.
+ * The median time over `runs` cold loads until every card picture of the page's grid (the
+ * home screen's, or the plain page's with `?grid`) in the first screen has arrived and
+ * decoded; with that run's picture count, addresses and bytes.
  */
 async function gridPictures(browser, url, runs) {
   const runsSeen = []
@@ -114,7 +116,10 @@ async function gridPictures(browser, url, runs) {
       sizes.set(res.url(), Number(res.headers()['content-length'] ?? 0) || (await res.body().catch(() => Buffer.alloc(0))).length)
     })
     const t0 = Date.now()
-    if (process.env.BENCH_TIMELINE) page.on('requestfinished', req => console.log(`${String(Date.now() - t0).padStart(6)} ms done ${req.method()} ${req.url().slice(0, 90)}`))
+    if (process.env.BENCH_TIMELINE) {
+      console.log(`-- ${url}`)
+      page.on('requestfinished', req => console.log(`${String(Date.now() - t0).padStart(6)} ms done ${req.method()} ${req.url().slice(0, 90)}`))
+    }
     await page.goto(url, { waitUntil: 'commit', timeout: 120000 })
     const handle = await page.waitForFunction(
       () => {
@@ -134,25 +139,34 @@ async function gridPictures(browser, url, runs) {
 }
 
 /**
- * The median LCP, and the median time the page's last own JS or CSS file arrived ("everything
+ * The median LCP (with what it painted, and every run's time), and the median time the page's last own JS or CSS file arrived ("everything
  * loaded"), over `runs` cold loads with a mobile-like network and a four times slower CPU.
  */
 async function throttled(browser, url, runs) {
   const times = []
   const loaded = []
+  const elements = []
   for (let i = 0; i < runs; i++) {
     const { context, page } = await slowPhone(browser)
     await page.addInitScript(() => {
       const w = window
       w.__lcp = 0
+      w.__lcpElement = ''
       new PerformanceObserver(list => {
-        for (const e of list.getEntries()) w.__lcp = e.startTime
+        for (const e of list.getEntries()) {
+          w.__lcp = e.startTime
+          // What was painted: the element's tag and classes, and a picture's address.
+          const el = e.element
+          const what = el ? [el.tagName.toLowerCase(), ...el.classList].join('.') : '(removed)'
+          w.__lcpElement = `${what}${e.url ? ` ${e.url.startsWith('data:') ? 'inline picture' : e.url.replace(/^.*\//, '')}` : ''} (${e.size} px²)`
+        }
       }).observe({ type: 'largest-contentful-paint', buffered: true })
     })
     await page.goto(url, { waitUntil: 'load', timeout: 120000 })
     await page.waitForLoadState('networkidle', { timeout: 60000 }).catch(() => {})
     await page.waitForTimeout(500)
     times.push(await page.evaluate(() => window.__lcp))
+    elements.push(await page.evaluate(() => window.__lcpElement))
     loaded.push(
       await page.evaluate(() =>
         Math.max(0, ...performance.getEntriesByType('resource').filter(e => e.name.startsWith(location.origin) && /\.(js|css)(\?|$)/.test(e.name)).map(e => e.responseEnd)),
@@ -161,5 +175,6 @@ async function throttled(browser, url, runs) {
     await context.close()
   }
   const median = list => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
-  return { lcp: median(times), loaded: median(loaded) }
+  const lcp = median(times)
+  return { lcp, lcpElement: elements[times.indexOf(lcp)], lcpRuns: times, loaded: median(loaded) }
 }

@@ -138,17 +138,19 @@ export const figures = [
     },
   },
   {
-    // Phone-size photos in the catalogue: the cards of the first screen, in the sizes they draw.
-    name: 'home grid pictures ÷ plain page LCP (slow 4G)',
+    // Phone-size photos in the catalogue: the cards of the first screen, in the sizes they draw,
+    // against the plain page asking the same first page after mount and showing 360 w versions.
+    name: 'home grid pictures ÷ plain grid page pictures (slow 4G)',
     target: { kind: 'max', value: 1.2, unit: '×' },
     measure: async ctx => {
       const b = await ctx.browser()
-      return b.app.grid.ms / b.plain.lcp
+      console.log(`home grid pictures ÷ plain page LCP (no pictures) ${(b.app.grid.ms / b.plain.lcp).toFixed(2)} ×`)
+      return b.app.grid.ms / b.plain.grid.ms
     },
   },
   {
     name: 'home LCP ÷ plain Vue + Vant page (throttled)',
-    target: { kind: 'max', value: 1.15, unit: '×' },
+    target: { kind: 'max', value: 1, unit: '×' },
     measure: async ctx => {
       const b = await ctx.browser()
       return b.app.lcp / b.plain.lcp

@@ -78,7 +78,7 @@ try {
 
   const small = await startBackend({ portBase, ...smallDb, dir: join(dir, 's') })
   backends.push(small)
-  const big = await startBackend({ portBase: portBase + 10, ...bigDb, dir: join(dir, 'b'), appOrigin: `http://127.0.0.1:${portBase + 20}` })
+  const big = await startBackend({ portBase: portBase + 10, ...bigDb, dir: join(dir, 'b'), appOrigin: `http://127.0.0.1:${portBase + 20},http://127.0.0.1:${portBase + 21}` })
   backends.push(big)
 
   const results = new Map()
@@ -270,9 +270,11 @@ try {
     /** The built home screen's and the plain page's first load, LCP and last file, measured once. */
     browser: () =>
       (pages ??= measurePages({ apiUrl: big.url, portBase: portBase + 20 }).then(p => {
-        for (const [name, m] of Object.entries(p)) console.log(`${name.padEnd(6)} first load ${(m.firstLoad / 1024).toFixed(1)} KB gzip (every file ${(m.everyFile / 1024).toFixed(1)} KB), LCP ${m.lcp.toFixed(0)} ms, everything loaded ${m.loaded.toFixed(0)} ms`)
-        const g = p.app.grid
-        console.log(`home grid had its ${g.pictures} pictures (${(g.bytes / 1024).toFixed(0)} KB) after ${g.ms.toFixed(0)} ms on slow 4G; plain page LCP ${p.plain.lcp.toFixed(0)} ms`)
+        for (const [name, m] of Object.entries(p)) {
+          console.log(`${name.padEnd(6)} first load ${(m.firstLoad / 1024).toFixed(1)} KB gzip (every file ${(m.everyFile / 1024).toFixed(1)} KB), LCP ${m.lcp.toFixed(0)} ms (runs ${m.lcpRuns.map(t => t.toFixed(0)).join(', ')}: ${m.lcpElement}), everything loaded ${m.loaded.toFixed(0)} ms`)
+          const g = m.grid
+          console.log(`${name.padEnd(6)} grid had its ${g.pictures} pictures (${(g.bytes / 1024).toFixed(0)} KB) after ${g.ms.toFixed(0)} ms on slow 4G`)
+        }
         return p
       })),
   }

@@ -6,6 +6,8 @@ import { askConsent } from '@/consent'
 import { startFrame } from '@/frame'
 import { routeTable } from '@/pages'
 import { attachAddressBar } from '@/platform/addressBar'
+import { withFirstCards } from '@/platform/firstCards'
+import { currentHttp, installHttp } from '@/platform/http'
 import { OK } from '@/core/api'
 import { orderApi } from '@/core/orders'
 import { setSandboxConfirmation } from '@/platform/payment'
@@ -17,6 +19,8 @@ function isNative(): boolean {
 }
 
 async function boot() {
+  // The home grid's first page may be on its way already, asked by the page's head.
+  installHttp(withFirstCards(currentHttp()))
   // The phone's own services replace the browser's before anything reads storage.
   if (isNative()) await (await import('@/platform/native')).installNative()
   await askConsent()
@@ -33,11 +37,13 @@ async function boot() {
   app.config.globalProperties.$modal = $modal
   app.config.globalProperties.$formatDateTime = $formatDateTime
   app.mount('#app')
+  // The dialogs' files are asked while the first screen is drawn, before its pictures take the
+  // line; they run once they are here.
+  preloadUi()
 
   if (!isNative()) attachAddressBar(window)
   await startFrame(routeTable)
   document.getElementById('splash')?.remove()
-  setTimeout(preloadUi, 0)
 }
 
 void boot()

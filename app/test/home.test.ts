@@ -61,19 +61,19 @@ async function home(backend: Record<string, Handler> = {}, route?: string) {
 }
 
 describe('the home screen: cards', () => {
-  it('asks each picture in the size a card draws, the first row before the rest', async () => {
+  it('asks each picture in the size a card draws, the first screen before the rest', async () => {
     const srcset = (id: number) => `/uploads/${id}.w180.webp 180w, /uploads/${id}.w360.webp 360w`
-    const app = await home({ '/admin/sousuo': ok([1, 2, 3, 4].map(id => listing(id, { main_image_srcset: id === 4 ? '' : srcset(id) }))) })
+    const ids = [1, 2, 3, 4, 5, 6, 7, 8]
+    const app = await home({ '/admin/sousuo': ok(ids.map(id => listing(id, { main_image_srcset: id === 4 ? '' : srcset(id) }))) })
     const imgs = app.wrapper.findAll('[data-route="/pages/index"] .card img')
-    expect(imgs.map(i => i.attributes('srcset'))).toEqual([
-      ...[1, 2, 3].map(id => `${settings.baseUrl}/uploads/${id}.w180.webp 180w, ${settings.baseUrl}/uploads/${id}.w360.webp 360w`),
-      undefined,
-    ])
-    expect(imgs.map(i => i.attributes('sizes'))).toEqual(['50vw', '50vw', '50vw', '50vw'])
-    expect(imgs.map(i => i.attributes('fetchpriority'))).toEqual(['high', 'high', undefined, undefined])
+    expect(imgs.map(i => i.attributes('srcset'))).toEqual(
+      ids.map(id => (id === 4 ? undefined : `${settings.baseUrl}/uploads/${id}.w180.webp 180w, ${settings.baseUrl}/uploads/${id}.w360.webp 360w`)),
+    )
+    // Half the screen less the grid's 10 px sides and 10 px gap: 180 px of a 390 px phone, so its 360 w version at twice the pixels.
+    expect(imgs.map(i => i.attributes('sizes'))).toEqual(ids.map(() => 'calc(50vw - 15px)'))
+    expect(imgs.map(i => i.attributes('fetchpriority'))).toEqual(['high', 'high', 'high', 'high', 'high', 'high', 'low', 'low'])
     expect(imgs[3].attributes('src')).toBe(`${settings.baseUrl}/uploads/4.webp`)
   })
-
 
   it('asks for the recommended list once drawn and shows a card per record in order', async () => {
     const app = await home({
@@ -229,13 +229,13 @@ describe('the home screen: cards', () => {
     expect(names(app)).toEqual(rotateOrder(after).map(id => `服务${id}`))
   })
 
-  it('fetches the first row of pictures at once only while the home screen is shown', async () => {
-    const app = await mountApp({ backend: { '/admin/sousuo': ok([1, 2, 3, 4, 5, 6].map(id => listing(id))) }, route: '/pages/login' })
+  it('fetches the first screen of pictures at once only while the home screen is shown', async () => {
+    const app = await mountApp({ backend: { '/admin/sousuo': ok([1, 2, 3, 4, 5, 6, 7, 8].map(id => listing(id))) }, route: '/pages/login' })
     const loading = () => app.wrapper.findAll('[data-route="/pages/index"] .card img').map(i => i.attributes('loading'))
     expect(app.stack()).toEqual(['/pages/index', '/pages/login'])
-    expect(loading()).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy', 'lazy'])
+    expect(loading()).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy', 'lazy', 'lazy', 'lazy'])
     await app.back()
-    expect(loading()).toEqual(['eager', 'eager', 'eager', 'eager', 'lazy', 'lazy'])
+    expect(loading()).toEqual(['eager', 'eager', 'eager', 'eager', 'eager', 'eager', 'lazy', 'lazy'])
   })
 
   it('opens the provider page with the tapped card\'s price, nickname and id, names with "&" arriving whole', async () => {

@@ -137,3 +137,4 @@ const svc = defineService<HttpService>(
 )
 export const http = svc.proxy
 export const installHttp = svc.install
+export const currentHttp = svc.current

@@ -1,0 +1,96 @@
+// Imports nothing: the build writes this file's start function into the page's head as it stands.
+
+/** The home screen's first request: the recommended cards, asked exactly as the grid asks them. */
+export const FIRST_CARDS_PATH = '/admin/sousuo'
+export const FIRST_CARDS_FIELDS = { job: '推荐' }
+/** The width a home card's picture is drawn at: half the screen less the grid's padding and gap. */
+export const CARD_PICTURE_SIZES = 'calc(50vw - 15px)'
+/** The cards whose pictures are asked with the early answer, first of all: the first screen's three rows. */
+export const FIRST_PICTURES = 6
+
+/** The request started by the page itself, before the app's code has arrived. */
+export interface EarlyRequest {
+  url: string
+  body: string
+  headers: Record<string, string>
+  /** `Date.now()` when it was sent. */
+  at: number
+  /** The answer as it came, or null when none came. */
+  answer: Promise<{ statusCode: number; text: string; headers: Record<string, string> } | null>
+}
+
+declare global {
+  interface Window {
+    __firstCards?: EarlyRequest
+  }
+}
+
+/** Where the API is, as the build was told: its address, or the port on the page's host. */
+export interface EarlyAddress {
+  base: string
+  port: string
+}
+
+/**
+ * Runs inline in the page's head (the build writes its source there), so it must stand alone:
+ * no imports, nothing from outside but its arguments. It starts the home grid's first request
+ * while the app's code is still loading, only where the app would ask it at once: consent
+ * given, and the home screen the one opened. With its answer, once the app's code is here, it
+ * starts the first cards' pictures in the sizes the grid draws them at, so the grid finds them on their way.
+ */
+export function startFirstCards(api: EarlyAddress, path: string, fields: Record<string, unknown>, sizes: string, pictures: number): void {
+  try {
+    if (localStorage.getItem('privacyAccepted') !== '1') return
+    const hash = location.hash
+    if (hash && hash !== '#/' && hash.indexOf('#/pages/index/index') !== 0) return
+    // As the app's settings make the address: the page's host and the API's port when no address is set.
+    const url = (api.base || `http://${location.hostname || 'localhost'}:${api.port}`).replace(/\/+$/, '') + path
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    const token = localStorage.getItem('sessionToken')
+    if (token) headers.Authorization = `Bearer ${token}`
+    const body = JSON.stringify(fields)
+    const base = url.slice(0, url.length - path.length)
+    // As the grid takes a card's srcset: stored names only, each made an address on the API.
+    const preload = (text: string) => {
+      const cards = (JSON.parse(text) as { data?: { main_image_srcset?: string }[] }).data
+      if (!Array.isArray(cards)) return
+      cards.slice(0, pictures).forEach(card => {
+        const entries = String(card?.main_image_srcset ?? '')
+          .split(',')
+          .map(entry => /^(\/uploads\/[\w./-]+) (\d{1,5})w$/.exec(entry.trim()))
+          .filter((m): m is RegExpExecArray => !!m && m[1].indexOf('..') < 0)
+        if (!entries.length) return
+        const link = document.createElement('link')
+        link.rel = 'preload'
+        link.as = 'image'
+        link.setAttribute('imagesrcset', entries.map(m => `${base}${m[1]} ${m[2]}w`).join(', '))
+        link.setAttribute('imagesizes', sizes)
+        link.setAttribute('fetchpriority', 'high')
+        document.head.appendChild(link)
+      })
+    }
+    const answer = fetch(url, { method: 'POST', headers, body }).then(
+      res =>
+        res.text().then(text => {
+          const named: Record<string, string> = {}
+          res.headers.forEach((value, key) => (named[key] = value))
+          // Once the app's own code is here (it runs before DOMContentLoaded): pictures
+          // asked sooner would share the line with it, and hold back the first paint.
+          const pictures = () => {
+            try {
+              if (res.ok) preload(text)
+            } catch {
+              // not the list it should be: the grid asks its pictures itself
+            }
+          }
+          if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', pictures, { once: true })
+          else pictures()
+          return { statusCode: res.status, text, headers: named }
+        }),
+      () => null,
+    )
+    window.__firstCards = { url, body, headers, at: Date.now(), answer }
+  } catch {
+    // No storage, no fetch: the screen asks on its own.
+  }
+}
