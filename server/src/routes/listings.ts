@@ -16,21 +16,21 @@ const SEARCH_MAX = 50
 
 export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)
-  // The hot public lists: their answers, as sent (JSON, tag, gzip and brotli bytes), are kept
+  // The hot public lists: their answers, as sent (tag, gzip and brotli bytes), are kept
   // until a listing changes, so a kept answer costs no query, no hashing and no compression.
   // The answer carries `next`, the cursor of the page after it (null after the last).
   const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, page: Page<RankKey>, load: () => Promise<Listing[]>) => {
+    const encoding = chosenEncoding(req.headers['accept-encoding'])
     const answer = await keptAnswer(ctx.db, key, async () => {
       const rows = await withPictures(ctx.db, await load())
       // Serialised through the route's schema, as every answer is.
-      return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })))
+      return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })), encoding)
     })
     reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding')
     if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send('')
-    const encoding = chosenEncoding(req.headers['accept-encoding'])
-    const bytes = encoding && answer.encoded(encoding)
-    if (!bytes) return reply.send(answer.json)
-    return reply.header('Content-Encoding', encoding).send(await bytes)
+    const body = await answer.body(encoding)
+    if (body.encoding) reply.header('Content-Encoding', body.encoding)
+    return reply.send(body.data)
   }
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.
