@@ -62,7 +62,7 @@ function drop(kept: Kept, key: string) {
   kept.bytes -= entry.bytes
 }
 
-/** The bytes the kept answers of a database hold, and how many there are (for tests and the bench). */
+/** What the kept answers of a database hold: their bytes, and how many they are. */
 export function keptBytes(db: Db): { bytes: number; entries: number } {
   const kept = keptBy.get(db)
   return { bytes: kept?.bytes ?? 0, entries: kept?.entries.size ?? 0 }
@@ -131,8 +131,8 @@ export class PreparedAnswer {
   private made = 0
 
   constructor(json: string) {
-    this.etag = `W/"${createHash('sha1').update(json).digest('base64url').slice(0, 22)}"`
     this.plain = Buffer.from(json)
+    this.etag = `W/"${createHash('sha1').update(this.plain).digest('base64url').slice(0, 22)}"`
     this.compressible = this.plain.length >= COMPRESS_FROM
   }
 
@@ -176,10 +176,10 @@ export class PreparedAnswer {
  * The JSON text of an answer with its tag; with `encoding`, the form that caller takes is
  * made before it is answered, so that the answer is kept at its compressed size.
  */
-export async function prepareAnswer(json: string, encoding: Encoding | null = null): Promise<PreparedAnswer> {
+export function prepareAnswer(json: string, encoding: Encoding | null = null): Promise<PreparedAnswer> {
   const answer = new PreparedAnswer(json)
-  if (encoding) await answer.body(encoding)
-  return answer
+  // No await here, so that no suspended frame holds the JSON text while it is compressed.
+  return encoding ? answer.body(encoding).then(() => answer) : Promise.resolve(answer)
 }
 
 /** The encoding to send of those the caller accepts: brotli, then gzip, else none. */
