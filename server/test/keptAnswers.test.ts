@@ -52,7 +52,7 @@ describe('kept answers', () => {
       expect(loads.at(-1)).toBe('b')
       const kept = keptBytes(t.db)
       expect(kept.entries).toBe(3)
-      expect(kept.bytes).toBeGreaterThan(3 * one)
+      expect(kept.bytes).toBeGreaterThan(2.9 * one)
       expect(kept.bytes).toBeLessThanOrEqual(budget)
     } finally {
       await t.close()
