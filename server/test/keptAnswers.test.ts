@@ -88,6 +88,29 @@ describe('kept answers', () => {
     }
   })
 
+  it('read the change count once for callers arriving together, and afresh for callers after a change', async () => {
+    const t = await freshDb()
+    try {
+      let reads = 0
+      const db = t.db.withPlugin({ transformQuery: a => (reads++, a.node), transformResult: async a => a.result })
+      let loads = 0
+      const ask = () => keptAnswer(db, 'k', async () => (loads++, prepareAnswer(noise(4))))
+      const burst = () => Promise.all(Array.from({ length: 20 }, ask))
+      const first = await burst()
+      expect(reads).toBeLessThanOrEqual(2)
+      expect(loads).toBe(1)
+      expect(new Set(first).size).toBe(1)
+      await listingsChanged(t.db)
+      const second = await burst()
+      expect(reads).toBeLessThanOrEqual(4)
+      expect(loads).toBe(2)
+      expect(new Set(second).size).toBe(1)
+      expect(second[0]).not.toBe(first[0])
+    } finally {
+      await t.close()
+    }
+  })
+
   it('forget a load that failed, so that the next caller tries again', async () => {
     const t = await freshDb()
     try {

@@ -43,6 +43,42 @@ export async function listingsChanged(db: Db): Promise<void> {
   await sql`update listing_version set n = n + 1`.execute(db)
 }
 
+/** The change-count read under way for a database, and the one queued to follow it. */
+interface VersionReads {
+  running: Promise<number> | null
+  next: Promise<number> | null
+}
+const readsBy = new WeakMap<Db, VersionReads>()
+
+function readVersion(reads: VersionReads, db: Db): Promise<number> {
+  const read = listingsVersion(db)
+  reads.running = read
+  const done = () => {
+    if (reads.running === read) reads.running = null
+  }
+  read.then(done, done)
+  return read
+}
+
+/**
+ * The change count as read after this call began. Callers arriving while a read is under way
+ * share the one read that follows it, rather than a read each: one begun before them might
+ * miss a change they have just made.
+ */
+function freshVersion(db: Db): Promise<number> {
+  let reads = readsBy.get(db)
+  if (!reads) readsBy.set(db, (reads = { running: null, next: null }))
+  const { running } = reads
+  if (!running) return readVersion(reads, db)
+  const r = reads
+  const after = () => {
+    r.next = null
+    return readVersion(r, db)
+  }
+  r.next ??= running.then(after, after)
+  return r.next
+}
+
 function sizeOf(value: unknown): number {
   if (value instanceof PreparedAnswer) return value.bytes
   if (Array.isArray(value)) return value.reduce<number>((n, v) => n + 16 + (typeof v === 'string' ? v.length * 2 : SMALL), SMALL)
@@ -76,7 +112,7 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
   if (key.length > MAX_KEY) return load()
   let kept = keptBy.get(db)
   if (!kept) keptBy.set(db, (kept = { entries: new Map(), bytes: 0 }))
-  const version = await listingsVersion(db)
+  const version = await freshVersion(db)
   const entry = kept.entries.get(key)
   if (entry && entry.version === version) {
     // Set again, so that it is the newest in the order of use.
