@@ -226,6 +226,21 @@ describe('kept list answers', () => {
     expect(first.headers.etag).toBe(plain.headers.etag)
   })
 
+  it('answers a caller taking no encoding after the answer was kept compressed, with the same JSON and tag', async () => {
+    // A page of its own, so that no earlier case has made this answer.
+    const askPage = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url: '/admin/sousuo', headers: { 'content-type': 'application/json', ...headers }, payload: { job: '推荐', pageSize: 7 } })
+    const br = await askPage({ 'accept-encoding': 'br' })
+    const plain = await askPage({})
+    const gzip = await askPage({ 'accept-encoding': 'gzip' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(brotliDecompressSync(br.rawPayload).toString())
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body)
+    expect(JSON.parse(plain.body).data).toHaveLength(7)
+    expect(new Set([br.headers.etag, plain.headers.etag, gzip.headers.etag]).size).toBe(1)
+  })
+
   it('answers 304 to the tag it gave, and a new tag once a listing changed', async () => {
     const first = await ask({ 'accept-encoding': 'gzip' })
     const tag = String(first.headers.etag)

@@ -19,21 +19,21 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   // Their queries run on the reader threads when there are any; the kept answers' change count
   // is still read on the main connection, so a listing written just before is seen.
   const reads = ctx.reads ?? ctx.db
-  // The hot public lists: their answers, as sent (JSON, tag, gzip and brotli bytes), are kept
+  // The hot public lists: their answers, as sent (tag, gzip and brotli bytes), are kept
   // until a listing changes, so a kept answer costs no query, no hashing and no compression.
   // The answer carries `next`, the cursor of the page after it (null after the last).
   const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, page: Page<RankKey>, load: () => Promise<Listing[]>) => {
+    const encoding = chosenEncoding(req.headers['accept-encoding'])
     const answer = await keptAnswer(ctx.db, key, async () => {
       const rows = await withPictures(reads, await load())
       // Serialised through the route's schema, as every answer is.
-      return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })))
+      return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })), encoding)
     })
     reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding')
     if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send('')
-    const encoding = chosenEncoding(req.headers['accept-encoding'])
-    const bytes = encoding && answer.encoded(encoding)
-    if (!bytes) return reply.send(answer.json)
-    return reply.header('Content-Encoding', encoding).send(await bytes)
+    const body = await answer.body(encoding)
+    if (body.encoding) reply.header('Content-Encoding', body.encoding)
+    return reply.send(body.data)
   }
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata } from 'sharp'
 import type { AppContext } from '../context'
 import { badInput } from '../envelope'
 import { stamp, zoned } from '../time'
@@ -16,6 +16,21 @@ const formats: Record<string, { ext: string; mime: string }> = {
 export const MAX_PIXELS = 40_000_000
 /** Pictures re-encoded at once; the rest wait their turn instead of starving every request. */
 const IMAGE_WORKERS = 2
+
+type Sharp = (typeof import('sharp'))['default']
+let loaded: Promise<Sharp> | undefined
+
+/**
+ * sharp with its image libraries, loaded with the first picture rather than at start: they
+ * take memory that a process making no picture never needs.
+ */
+function sharpLib(): Promise<Sharp> {
+  return (loaded ??= import('sharp').then(({ default: sharp }) => {
+    // Every picture is decoded once: a cache of decoded images would only hold memory after an upload.
+    sharp.cache(false)
+    return sharp
+  }))
+}
 
 let busy = 0
 const waiting: (() => void)[] = []
@@ -45,6 +60,7 @@ function looksLikeImage(input: Buffer): boolean {
 
 /** Re-encodes an image to strip its metadata; refuses what is not an image or cannot be decoded. */
 export async function reencodeImage(input: Buffer): Promise<{ data: Buffer; ext: string; mime: string }> {
+  const sharp = await sharpLib()
   let meta: Metadata | undefined
   try {
     meta = await sharp(input).metadata()
@@ -102,6 +118,7 @@ export function srcsetOf(fileName: string, widths: number[], width: number): str
 async function writeVersions(ctx: AppContext, fileName: string, data: Buffer): Promise<string> {
   const key = fileName.replace(/^\/uploads\//, '')
   const storage = storageOf(ctx.config)
+  const sharp = await sharpLib()
   return inTurn(async () => {
     const { width = 0 } = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata()
     const widths = versionWidths(width)
