@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { srcsetsOf } from '../listings'
+import { srcsetsOf } from '../listings/records'
 
 /**
  * Widest version an avatar answer names: no screen draws an avatar wider than 64 px, which
