@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { addressDefaults } from './src/core/addresses.ts'
 import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, startFirstCards } from './src/platform/firstCardsStart.ts'
 
 // The icon font ships with the app as its own file, fetched only when an icon shows: Vant's
@@ -32,7 +33,9 @@ function firstCardsEarly(): Plugin {
       env = config.env
     },
     transformIndexHtml() {
-      const api = { base: (env.VITE_BASE_URL ?? '').trim(), port: (env.VITE_API_PORT ?? '').trim() || '10012' }
+      // The app's own address rules, with a mark where the page's host goes at run time.
+      const host = '{page host}'
+      const api = { base: addressDefaults(env, host).baseUrl, host }
       const args = [api, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES].map(a => JSON.stringify(a)).join(',')
       return [{ tag: 'script', children: `(${startFirstCards.toString()})(${args})`, injectTo: 'head' }]
     },

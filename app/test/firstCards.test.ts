@@ -3,12 +3,13 @@ import { apiRequest, type ResponseEnvelope } from '@/core/api'
 import { STORAGE_KEYS } from '@/core/session'
 import { settings } from '@/core/settings'
 import { withFirstCards } from '@/platform/firstCards'
+import { addressDefaults } from '@/core/addresses'
 import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, startFirstCards, type EarlyRequest } from '@/platform/firstCardsStart'
 import { currentHttp, installHttp } from '@/platform/http'
 import { installTestPlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 
-const API = { base: '', port: import.meta.env.VITE_API_PORT || '10012' }
+const API = { base: addressDefaults(import.meta.env, '{page host}').baseUrl, host: '{page host}' }
 const srcset = (name: string) => `/uploads/2026/05/${name}.w180.webp 180w, /uploads/2026/05/${name}.w360.webp 360w`
 const cards = [
   { id: 1, main_image_srcset: srcset('a') },

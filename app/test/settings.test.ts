@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressDefaults } from '@/core/settings'
+import { addressDefaults } from '@/core/addresses'
 
 describe('address defaults', () => {
   it.each([

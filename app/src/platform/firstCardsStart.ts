@@ -25,10 +25,10 @@ declare global {
   }
 }
 
-/** Where the API is, as the build was told: its address, or the port on the page's host. */
+/** The API's address as the app's settings make it, `host` standing where the page's host goes. */
 export interface EarlyAddress {
   base: string
-  port: string
+  host: string
 }
 
 /**
@@ -43,8 +43,7 @@ export function startFirstCards(api: EarlyAddress, path: string, fields: Record<
     if (localStorage.getItem('privacyAccepted') !== '1') return
     const hash = location.hash
     if (hash && hash !== '#/' && hash.indexOf('#/pages/index/index') !== 0) return
-    // As the app's settings make the address: the page's host and the API's port when no address is set.
-    const url = (api.base || `http://${location.hostname || 'localhost'}:${api.port}`).replace(/\/+$/, '') + path
+    const url = api.base.split(api.host).join(location.hostname || 'localhost') + path
     const headers: Record<string, string> = { 'Content-Type': 'application/json' }
     const token = localStorage.getItem('sessionToken')
     if (token) headers.Authorization = `Bearer ${token}`

@@ -30,6 +30,7 @@ interface Kept {
 }
 
 // Per database: the change counts of two databases (tests, tools) say nothing about each other.
+// Kept by the main connection, so that its reader threads' database shares them and their bound.
 const keptBy = new WeakMap<Db, Kept>()
 
 // The highest listing id comes with the count, one read of the primary key's end: the plans
@@ -108,7 +109,7 @@ function drop(kept: Kept, key: string) {
 
 /** What the kept answers of a database hold: their bytes, and how many they are. */
 export function keptBytes(db: Db): { bytes: number; entries: number } {
-  const kept = keptBy.get(db)
+  const kept = keptBy.get(mainConnection(db))
   return { bytes: kept?.bytes ?? 0, entries: kept?.entries.size ?? 0 }
 }
 
@@ -118,8 +119,9 @@ export function keptBytes(db: Db): { bytes: number; entries: number } {
  */
 export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>, budget = KEPT_BYTES): Promise<T> {
   if (key.length > MAX_KEY) return load()
-  let kept = keptBy.get(db)
-  if (!kept) keptBy.set(db, (kept = { entries: new Map(), bytes: 0 }))
+  const main = mainConnection(db)
+  let kept = keptBy.get(main)
+  if (!kept) keptBy.set(main, (kept = { entries: new Map(), bytes: 0 }))
   const version = await listingsVersion(db)
   const entry = kept.entries.get(key)
   if (entry && entry.version === version) {

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { mainConnection, type Db } from '../db'
 
 /** Where a listing stands: awaiting review, approved, or taken down. */
 export type ListingStatus = '待审核' | '通过' | '已下架'
@@ -56,14 +56,16 @@ export type ListingWithPictures<T> = T & { main_image_srcset: string; grid_image
 
 // A picture's versions, once made, never change (upload names are never reused): the srcsets
 // found are kept, per database, the oldest dropped past a bound. Pictures without versions are
-// asked again, as `admin resize` may have made them since.
+// asked again, as `admin resize` may have made them since. Kept by the main connection, which
+// its reader threads' database shares.
 const KEPT_SRCSETS = 20000
 const keptSrcsets = new WeakMap<Db, Map<string, string>>()
 
 /** The `srcset` of each named picture that has versions, by at most one read of the uploads. */
 export async function srcsetsOf(db: Db, names: readonly string[]): Promise<Map<string, string>> {
-  let kept = keptSrcsets.get(db)
-  if (!kept) keptSrcsets.set(db, (kept = new Map()))
+  const main = mainConnection(db)
+  let kept = keptSrcsets.get(main)
+  if (!kept) keptSrcsets.set(main, (kept = new Map()))
   const found = new Map<string, string>()
   const wanted: string[] = []
   for (const n of new Set(names)) {
