@@ -18,15 +18,34 @@ export const loads = {
 
 const WORDS = ['造型', '上门', '舞蹈', '摄影', '金牌', 'VIP', '陪诊', '家政', '服务', '课程', '私人', '定制', '化妆', '钢琴', '保洁', '维修']
 const CITIES = ['', '北京', '上海', '杭州', '广州', '深圳', '成都', '武汉', '南京', '西安', '重庆', '苏州']
-/** Searches that differ request by request (text, city, page, size), so that few are answered from the kept answers. */
+// Each tuple of text, city, page and size once: a step coprime with the tuples' count walks
+// them all in a scattered order before any repeats.
+const STEP = 7919
+const tuple = (m, texts) => {
+  const size = texts * CITIES.length * 5 * 41
+  let k = (m * STEP) % size
+  const digit = base => {
+    const d = k % base
+    k = Math.floor(k / base)
+    return d
+  }
+  return { text: digit(texts), city: digit(CITIES.length), page: 1 + digit(5), pageSize: 10 + digit(41), size }
+}
+/**
+ * Searches that differ request by request (text, city, page, size), none asked twice within
+ * the first 39,360 × 1.5 requests, so that none is answered from the kept answers. Two of three
+ * look for one word, the third for two.
+ */
 export const variedSearches = {
   path: '/admin/sousuo1',
-  vary: n => ({
-    name: WORDS[n % WORDS.length] + (n % 3 ? '' : WORDS[(n >> 4) % WORDS.length]),
-    weiizhi: CITIES[(n >> 2) % CITIES.length],
-    page: 1 + ((n >> 5) % 5),
-    pageSize: 10 + ((n * 7) % 41),
-  }),
+  /** How many requests differ before the first repeats. */
+  distinct: (WORDS.length * CITIES.length * 5 * 41 * 3) / 2,
+  vary: n => {
+    const pair = n % 3 === 0
+    const t = tuple(pair ? n / 3 : n - Math.floor(n / 3) - 1, pair ? WORDS.length ** 2 : WORDS.length)
+    const name = pair ? WORDS[t.text % WORDS.length] + WORDS[Math.floor(t.text / WORDS.length)] : WORDS[t.text]
+    return { name, weiizhi: CITIES[t.city], page: t.page, pageSize: t.pageSize }
+  },
 }
 
 const throughput = name => ({

@@ -47,8 +47,8 @@ async function pgDatabase(admin) {
   return url.toString()
 }
 
-function cannon(url, { path, fields, vary }, duration) {
-  let n = 0
+/** `counter` numbers the varied requests, so that loads sharing one go on where the last stopped. */
+function cannon(url, { path, fields, vary }, duration, counter = { n: 0 }) {
   return autocannon({
     url: url + path,
     method: 'POST',
@@ -57,7 +57,7 @@ function cannon(url, { path, fields, vary }, duration) {
     // As a browser asks: always for gzip.
     headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
     body: JSON.stringify(fields ?? {}),
-    ...(vary ? { requests: [{ setupRequest: req => ({ ...req, body: JSON.stringify(vary(n++)) }) }] } : {}),
+    ...(vary ? { requests: [{ setupRequest: req => ({ ...req, body: JSON.stringify(vary(counter.n++)) }) }] } : {}),
   })
 }
 
@@ -255,8 +255,14 @@ try {
       return results.get(key)
     },
     /** Varied searches on the large catalogue at 50 connections, once. */
+    // After a second's warm-up, as every load has, of searches the measured ones do not repeat.
     varied: () =>
-      (variedRun ??= cannon(big.url, variedSearches, seconds).then(r => {
+      (variedRun ??= (async (counter = { n: 0 }) => {
+        await cannon(big.url, variedSearches, 1, counter)
+        const r = await cannon(big.url, variedSearches, seconds, counter)
+        if (counter.n > variedSearches.distinct) console.log(`varied searches: ${counter.n - variedSearches.distinct} of them asked again (more than ${variedSearches.distinct})`)
+        return r
+      })().then(r => {
         if (r.non2xx || r.errors || r.timeouts) throw new Error(`varied searches: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
         console.log(`${'big varied uncached searches'.padEnd(42)} ${fmt(r.requests.average).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`)
         return r
