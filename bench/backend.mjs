@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { buildServer, serverCommand } from '../scripts/server.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -10,11 +11,15 @@ const root = new URL('..', import.meta.url).pathname
 export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir, appOrigin = '' }) {
   const host = '127.0.0.1'
   const url = `http://${host}:${portBase}`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // As it runs outside the tests; spawned itself, so that the memory read is the server's.
+  await buildServer()
+  const server = serverCommand('main')
+  const child = spawn(server.command, server.args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...server.env,
       HOST: host,
       API_PORT: String(portBase),
       FEEDBACK_PORT: String(portBase + 1),

@@ -1,20 +1,26 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { serverCommand } from '../scripts/server.mjs'
 import { apiUrl, appUrl, ports } from './env'
 
 const root = new URL('..', import.meta.url).pathname
 const pidFile = (dir: string) => join(dir, 'backend.pid')
 
-/** Starts the test backend on the data directory; its pid is kept there, so a test can stop and restart it. */
+/**
+ * Starts the test backend, as built by `buildServer`, on the data directory; its pid is kept
+ * there, so a test can stop and restart it.
+ */
 export function startBackend(dir: string, options: { detached?: boolean } = {}): ChildProcess {
   const host = '127.0.0.1'
-  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/src/main.ts'], {
+  const server = serverCommand('main')
+  const child = spawn(server.command, server.args, {
     cwd: root,
     detached: options.detached ?? false,
     stdio: ['ignore', options.detached ? 'ignore' : 'inherit', 'inherit'],
     env: {
       ...process.env,
+      ...server.env,
       HOST: host,
       API_PORT: String(ports.api),
       FEEDBACK_PORT: String(ports.feedback),

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { buildServer } from '../scripts/server.mjs'
 import { backendPid, backendUp, startBackend } from './backend'
 import { apiUrl, appUrl, ports } from './env'
 
@@ -45,6 +46,8 @@ export default async function globalSetup() {
   const consoleBuild = spawnSync(bin('vite'), ['build', 'console', '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (consoleBuild.status !== 0) throw new Error('console build failed')
 
+  // The backend runs as outside the tests: bundled, started by plain node.
+  await buildServer()
   const dir = mkdtempSync(join(tmpdir(), 'corvalen-e2e-'))
   process.env.E2E_DATA_DIR = dir
   const backend = startBackend(dir)

@@ -29,7 +29,7 @@ const consoleBuild = spawnSync(bin('vite'), ['build', 'console', '--logLevel', '
 if (consoleBuild.status !== 0) console.error('the operator console did not build; the backend still starts without it')
 
 // Request logs stay quiet unless LOG_LEVEL asks for them.
-run('backend', bin('tsx'), ['server/src/main.ts'], { CORVALEN_DEV: '1', CORVALEN_SEED_IF_EMPTY: '1', LOG_LEVEL: process.env.LOG_LEVEL || 'warn' })
+run('backend', process.execPath, ['scripts/server.mjs'], { CORVALEN_DEV: '1', CORVALEN_SEED_IF_EMPTY: '1', LOG_LEVEL: process.env.LOG_LEVEL || 'warn' })
 run('app', bin('vite'), ['app', '--clearScreen', 'false'])
 
 const apiPort = process.env.API_PORT || '10012'

@@ -1,6 +1,11 @@
 // @vitest-environment node
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { buildServer, serverCommand } from '../../scripts/server.mjs'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -33,4 +38,60 @@ describe('start-up', () => {
     expect(seen.cache.memory.max).toBe(0)
     expect(seen.cache.items.max).toBe(0)
   })
+})
+
+/** A port nobody listens on now. */
+const freePort = () =>
+  new Promise<number>(resolve => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+
+describe('the built server', () => {
+  it('starts by plain node and finds the files each source names from its own place', async () => {
+    await buildServer()
+    const dir = mkdtempSync(join(tmpdir(), 'corvalen-built-'))
+    const [api, feedback, pages, chat, consolePort] = await Promise.all([0, 1, 2, 3, 4].map(freePort))
+    const url = `http://127.0.0.1:${api}`
+    const server = serverCommand('main')
+    const child = spawn(server.command, server.args, {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        ...server.env,
+        HOST: '127.0.0.1',
+        API_PORT: String(api),
+        FEEDBACK_PORT: String(feedback),
+        PAGES_PORT: String(pages),
+        CHAT_PORT: String(chat),
+        CONSOLE_PORT: String(consolePort),
+        CORVALEN_DB: join(dir, 'built.db'),
+        UPLOAD_DIR: join(dir, 'uploads'),
+        DATABASE_URL: '',
+        DATABASE_READERS: '1',
+        PUBLIC_BASE_URL: url,
+        LOG_LEVEL: 'warn',
+      },
+    })
+    try {
+      for (let i = 0; ; i++) {
+        if (child.exitCode !== null) throw new Error(`the built server exited with ${child.exitCode}`)
+        if (await fetch(`${url}/health`).then(r => r.ok, () => false)) break
+        if (i > 150) throw new Error('the built server did not start')
+        await new Promise(r => setTimeout(r, 200))
+      }
+      // The city table (a data file), the reader thread (a script of its own) and the static files.
+      const search = await fetch(`${url}/admin/sousuo1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '造型', weiizhi: '杭州市' }) })
+      expect(await search.json()).toMatchObject({ state: 20000, data: [] })
+      expect((await fetch(`${url}/static/default-avatar.png`)).headers.get('content-type')).toBe('image/png')
+      expect(child.exitCode).toBeNull()
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise(r => (child.exitCode === null ? child.once('exit', r) : r(null)))
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60000)
 })
