@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { keptAnswer, keptBytes, listingsChanged, prepareAnswer } from '../src/listings'
+import { keptAnswer, keptBytes, listingsChanged, listingsView, prepareAnswer } from '../src/listings'
 import type { Db } from '../src/db'
 import { testServer, type TestServer } from './helpers'
 
@@ -106,6 +106,28 @@ describe('kept answers', () => {
       expect(loads).toBe(2)
       expect(new Set(second).size).toBe(1)
       expect(second[0]).not.toBe(first[0])
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('read the change count once per view, however many answers are asked through it', async () => {
+    const t = await freshDb()
+    try {
+      let reads = 0
+      const db = t.db.withPlugin({ transformQuery: a => (reads++, a.node), transformResult: async a => a.result })
+      const before = await listingsView(db)
+      expect(reads).toBe(1)
+      const ask = (view: Db, key: string) => keptAnswer(view, key, async () => prepareAnswer(noise(4)))
+      const first = await ask(before, 'a')
+      await ask(before, 'b')
+      expect(reads).toBe(1)
+      await listingsChanged(t.db)
+      // A view made before the change answers by its own count; one made after sees the change.
+      expect(await ask(before, 'a')).toBe(first)
+      const after = await listingsView(db)
+      expect(await ask(after, 'a')).not.toBe(first)
+      expect(reads).toBe(2)
     } finally {
       await t.close()
     }

@@ -8,7 +8,7 @@ import { migrations } from './migrations'
 import { openReaders } from './readers'
 import type { Database } from './schema'
 
-export { mainConnection } from './readers'
+export { mainConnection, twinOf } from './readers'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>

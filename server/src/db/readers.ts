@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
   type Dialect as KyselyDialect,
   type Driver,
+  type KyselyPlugin,
   type QueryResult,
 } from 'kysely'
 import type { Database } from './schema'
@@ -186,6 +187,15 @@ const mainOf = new WeakMap<Kysely<Database>, Kysely<Database>>()
 /** The main connection behind `db`: `db` itself unless it is a readers' database. */
 export function mainConnection(db: Kysely<Database>): Kysely<Database> {
   return mainOf.get(db) ?? db
+}
+
+const asItIs: KyselyPlugin = { transformQuery: a => a.node, transformResult: async a => a.result }
+
+/** Another handle on the same connections (and plugins) as `db`, with the same main connection. */
+export function twinOf(db: Kysely<Database>): Kysely<Database> {
+  const twin = db.withPlugin(asItIs)
+  mainOf.set(twin, mainConnection(db))
+  return twin
 }
 
 /** A database on `size` reader threads of `source`, beside its main connection `main`. */

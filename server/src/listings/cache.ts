@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:zlib'
 import { sql } from 'kysely'
-import { mainConnection, type Db } from '../db'
+import { mainConnection, twinOf, type Db } from '../db'
 
 // Answers built from the listings, kept while the listings stay as they were. Triggers count
 // every change to the table (whoever makes it: publishing, review, orders, another process),
@@ -83,6 +83,21 @@ export function listingsVersion(db: Db): Promise<number> {
   return r.queued
 }
 
+// The change count each view was made at.
+const viewVersions = new WeakMap<Db, number>()
+
+/**
+ * `db` as one request sees the listings: the change count is read once, after the request
+ * arrived, and every kept answer asked through the view (its counts, its categories, the
+ * answer itself) is checked against that count instead of reading it again.
+ */
+export async function listingsView(db: Db): Promise<Db> {
+  const version = await listingsVersion(db)
+  const view = twinOf(db)
+  viewVersions.set(view, version)
+  return view
+}
+
 /** Counts a change of every listing's answer (new picture versions, say): every server drops its kept answers. */
 export async function listingsChanged(db: Db): Promise<void> {
   await sql`update listing_version set n = n + 1`.execute(db)
@@ -122,7 +137,7 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
   const main = mainConnection(db)
   let kept = keptBy.get(main)
   if (!kept) keptBy.set(main, (kept = { entries: new Map(), bytes: 0 }))
-  const version = await listingsVersion(db)
+  const version = viewVersions.get(db) ?? (await listingsVersion(db))
   const entry = kept.entries.get(key)
   if (entry && entry.version === version) {
     // Set again, so that it is the newest in the order of use.

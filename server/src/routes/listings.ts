@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
+import type { Db } from '../db'
 import { badInput, ok } from '../envelope'
 import { textField } from '../fields'
-import { chosenEncoding, keptAnswer, menuListings, prepareAnswer, rankCursor, rankPageOf, searchListings, withPictures, type Listing, type RankKey } from '../listings'
+import { chosenEncoding, keptAnswer, listingsView, menuListings, prepareAnswer, rankCursor, rankPageOf, searchListings, withPictures, type Listing, type RankKey } from '../listings'
 import type { Page } from '../paging'
 import { listingSchemas } from './listings.schema'
 import { typed } from '../schemas'
@@ -22,10 +23,12 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   // The hot public lists: their answers, as sent (tag, gzip and brotli bytes), are kept
   // until a listing changes, so a kept answer costs no query, no hashing and no compression.
   // The answer carries `next`, the cursor of the page after it (null after the last).
-  const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, page: Page<RankKey>, load: () => Promise<Listing[]>) => {
+  // One change count per request: `load` reads through the view it is given.
+  const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, page: Page<RankKey>, load: (db: Db) => Promise<Listing[]>) => {
     const encoding = chosenEncoding(req.headers['accept-encoding'])
-    const answer = await keptAnswer(ctx.db, key, async () => {
-      const rows = await withPictures(reads, await load())
+    const view = await listingsView(reads)
+    const answer = await keptAnswer(view, key, async () => {
+      const rows = await withPictures(view, await load(view))
       // Serialised through the route's schema, as every answer is.
       return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })), encoding)
     })
@@ -41,7 +44,7 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
     const f = req.body
     const job = textField(f.job)
     const page = rankPageOf(f)
-    return kept(req, reply, `menu\u0000${job}\u0000${pageKey(page)}`, page, () => menuListings(reads, job, page))
+    return kept(req, reply, `menu\u0000${job}\u0000${pageKey(page)}`, page, db => menuListings(db, job, page))
   })
 
   // The search box: the text in name, category or details; a known city narrows by area.
@@ -49,8 +52,8 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
     const f = req.body
     const [words, place, page] = [textField(f.name), textField(f.weiizhi), rankPageOf(f)]
     if (words.length > SEARCH_MAX || place.length > SEARCH_MAX) throw badInput('搜索内容过长')
-    return kept(req, reply, `search\u0000${words}\u0000${place}\u0000${pageKey(page)}`, page, () =>
-      searchListings(reads, ctx.dialect, words, place, page),
+    return kept(req, reply, `search\u0000${words}\u0000${place}\u0000${pageKey(page)}`, page, db =>
+      searchListings(db, ctx.dialect, words, place, page),
     )
   })
 }
