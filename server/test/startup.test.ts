@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer, serverCommand } from '../../scripts/server.mjs'
+import { freePorts } from './ports'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -40,20 +40,11 @@ describe('start-up', () => {
   })
 })
 
-/** A port nobody listens on now. */
-const freePort = () =>
-  new Promise<number>(resolve => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-
 describe('the built server', () => {
   it('starts by plain node and finds the files each source names from its own place', async () => {
     await buildServer()
     const dir = mkdtempSync(join(tmpdir(), 'corvalen-built-'))
-    const [api, feedback, pages, chat, consolePort] = await Promise.all([0, 1, 2, 3, 4].map(freePort))
+    const [api, feedback, pages, chat, consolePort] = await freePorts(5)
     const url = `http://127.0.0.1:${api}`
     const server = serverCommand('main')
     const child = spawn(server.command, server.args, {
