@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { findCity } from '../src/geo'
-import { analyzeListings, indexedFields, listingsWithoutTerms, reportSearchTerms, type ListingStatus } from '../src/listings'
+import { analyzeListings, indexedFields, listingsView, listingsWithoutTerms, reportSearchTerms, searchListings, type ListingStatus } from '../src/listings'
 import { queryTerms, searchTerms } from '../src/listings/terms'
 import { stamp } from '../src/time'
 import { LISTING_ROW, testServer, type TestServer } from './helpers'
@@ -119,6 +119,18 @@ describe('the search plan', () => {
     for (const [, words, place] of CASES) {
       expect(await allPages(words, place, 7)).toEqual(expected(words, place))
     }
+  })
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('reads the term statistics once for many requests, not once a request', async () => {
+    await analyzeListings(s.ctx.db, s.ctx.dialect)
+    let reads = 0
+    const counted = (s.ctx.reads ?? s.ctx.db).withPlugin({
+      transformQuery: a => (JSON.stringify(a.node).includes('pg_stats') && reads++, a.node),
+      transformResult: async a => a.result,
+    })
+    // As the route asks: each request through a view of its own.
+    for (const words of ['造型', '上门', '舞蹈']) await searchListings(await listingsView(counted), s.ctx.dialect, words, '', { limit: 7, offset: 0 })
+    expect(reads).toBe(1)
   })
 
   it('finds a listing of every name the text is in, not some of them', async () => {

@@ -1,6 +1,6 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { findCity } from '../geo'
-import type { Db, Dialect } from '../db'
+import { mainConnection, type Db, type Dialect } from '../db'
 import type { Database } from '../db/schema'
 import { keyedPageOf, nextCursor, type Page } from '../paging'
 import { catalogueSize, keptAnswer } from './cache'
@@ -218,7 +218,9 @@ const statisticsBy = new WeakMap<Db, { at: number; value: Promise<TermStatistics
  * indexed expression with their share of the rows. Null before the first ANALYZE.
  */
 function termStatistics(db: Db): Promise<TermStatistics | null> {
-  const kept = statisticsBy.get(db)
+  // Kept by the main connection, which every view and reader database of it shares.
+  const main = mainConnection(db)
+  const kept = statisticsBy.get(main)
   if (kept && Date.now() - kept.at < STATISTICS_TTL_MS) return kept.value
   const value = (async () => {
     const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null; size: number | string }>`
@@ -242,9 +244,9 @@ function termStatistics(db: Db): Promise<TermStatistics | null> {
       },
     }
   })()
-  statisticsBy.set(db, { at: Date.now(), value })
+  statisticsBy.set(main, { at: Date.now(), value })
   // None yet (a table never analyzed) is asked again next time.
-  value.then(v => v || statisticsBy.delete(db), () => statisticsBy.delete(db))
+  value.then(v => v || statisticsBy.delete(main), () => statisticsBy.delete(main))
   return value
 }
 
