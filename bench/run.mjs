@@ -254,8 +254,7 @@ try {
       }
       return results.get(key)
     },
-    /** Varied searches on the large catalogue at 50 connections, once. */
-    // After a second's warm-up, as every load has, of searches the measured ones do not repeat.
+    /** Varied searches on the large catalogue at 50 connections, once, after a second's warm-up (as every load has) of searches the measured ones do not repeat. */
     varied: () =>
       (variedRun ??= (async (counter = { n: 0 }) => {
         await cannon(big.url, variedSearches, 1, counter)
