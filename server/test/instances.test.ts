@@ -13,7 +13,7 @@ import { openDb, type DbHandle } from '../src/db'
 import { checkCharacter } from '../src/identity'
 import { REFUNDED } from '../src/orders/records'
 import { multipart, PUBLISH_FORM } from './helpers'
-import { freePorts } from './ports'
+import { listenerPorts } from './ports'
 import { startLocalS3, type LocalS3 } from './s3'
 
 const admin = process.env.TEST_DATABASE_URL
@@ -46,10 +46,10 @@ async function dropDatabase() {
 }
 
 async function startInstance(extra: Record<string, string> = {}): Promise<Instance> {
-  const [api, feedback, pages, chat, consolePort] = await freePorts(5)
+  const { api, env: ports } = await listenerPorts()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env, ...extra, API_PORT: String(api), FEEDBACK_PORT: String(feedback), PAGES_PORT: String(pages), CHAT_PORT: String(chat), CONSOLE_PORT: String(consolePort) },
+    env: { ...process.env, ...env, ...extra, ...ports },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const instance = { child, api, output: '' }

@@ -10,7 +10,7 @@ import { sandboxPayout } from '../src/payouts/sandbox'
 import { settle } from '../src/payouts/settlement'
 import { testServer, type TestServer } from './helpers'
 import { ORDER_ROW } from './ordersFixture'
-import { freePorts } from './ports'
+import { listenerPorts } from './ports'
 
 const onPg = Boolean(process.env.TEST_DATABASE_URL)
 const quiet = { info() {}, warn() {}, error() {} }
@@ -172,15 +172,11 @@ describe('cluster mode', () => {
   it('runs the order expiry in its primary', async () => {
     const [c, p] = [await s.user(), await s.user()]
     const id = await order(p, c, '待付款', 100, new Date(Date.now() - 31 * 60000))
-    const [api, feedback, pages, chat, consolePort] = await freePorts(5)
+    const { env: ports } = await listenerPorts()
     const env = {
       ...process.env,
+      ...ports,
       HOST: '127.0.0.1',
-      API_PORT: String(api),
-      FEEDBACK_PORT: String(feedback),
-      PAGES_PORT: String(pages),
-      CHAT_PORT: String(chat),
-      CONSOLE_PORT: String(consolePort),
       CLUSTER_WORKERS: '1',
       CORVALEN_DEV: '1',
       CORVALEN_DB: s.ctx.config.sqlitePath,

@@ -13,3 +13,12 @@ export async function freePorts(count: number): Promise<number[]> {
   await Promise.all(servers.map(s => new Promise(r => s.close(r))))
   return ports
 }
+
+/** Free ports for the five listeners of a server process: the API's, and the settings naming all five. */
+export async function listenerPorts(): Promise<{ api: number; env: Record<string, string> }> {
+  const [api, feedback, pages, chat, consolePort] = await freePorts(5)
+  return {
+    api,
+    env: { API_PORT: String(api), FEEDBACK_PORT: String(feedback), PAGES_PORT: String(pages), CHAT_PORT: String(chat), CONSOLE_PORT: String(consolePort) },
+  }
+}

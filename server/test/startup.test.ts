@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer, serverCommand } from '../../scripts/server.mjs'
-import { freePorts } from './ports'
+import { listenerPorts } from './ports'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -44,7 +44,7 @@ describe('the built server', () => {
   it('starts by plain node and finds the files each source names from its own place', async () => {
     await buildServer()
     const dir = mkdtempSync(join(tmpdir(), 'corvalen-built-'))
-    const [api, feedback, pages, chat, consolePort] = await freePorts(5)
+    const { api, env: ports } = await listenerPorts()
     const url = `http://127.0.0.1:${api}`
     const server = serverCommand('main')
     const child = spawn(server.command, server.args, {
@@ -53,12 +53,8 @@ describe('the built server', () => {
       env: {
         ...process.env,
         ...server.env,
+        ...ports,
         HOST: '127.0.0.1',
-        API_PORT: String(api),
-        FEEDBACK_PORT: String(feedback),
-        PAGES_PORT: String(pages),
-        CHAT_PORT: String(chat),
-        CONSOLE_PORT: String(consolePort),
         CORVALEN_DB: join(dir, 'built.db'),
         UPLOAD_DIR: join(dir, 'uploads'),
         DATABASE_URL: '',
