@@ -56,10 +56,15 @@ export const rankCursor = (rows: readonly RankKey[], page: Page<unknown>) => nex
 /** The exact checks of a search (the LIKEs, the city) added to a query of the listings. */
 type Checks = <O>(query: SelectQueryBuilder<Database, 'listings', O>) => SelectQueryBuilder<Database, 'listings', O>
 
-/** One page of a query in rank order: most ordered, then best rated, then newest. */
+/** A query in rank order (most ordered, then best rated, then newest), from after `after` when given. */
+function inRank<O>(query: SelectQueryBuilder<Database, 'listings', O>, after: RankKey | null | undefined) {
+  if (after) query = query.where(afterRank(after))
+  return query.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc')
+}
+
+/** One page of a query in rank order. */
 function rankedPage<O>(query: SelectQueryBuilder<Database, 'listings', O>, page: Page<RankKey>) {
-  if (page.after) query = query.where(afterRank(page.after))
-  return query.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
+  return inRank(query, page.after).limit(page.limit).offset(page.offset).execute()
 }
 
 /**
@@ -90,10 +95,9 @@ async function inCategory(db: Db, name: string, page: Page<RankKey>) {
     return c !== name && (l.startsWith(`${n}/`) || l.endsWith(`/${n}`) || l.includes(`/${n}/`))
   })
   const best = (category: string, alias: string) => {
-    let q = db.selectFrom('listings').select('id').where('q', '=', APPROVED).where('service_category', '=', category)
-    if (page.after) q = q.where(afterRank(page.after))
+    const q = db.selectFrom('listings').select('id').where('q', '=', APPROVED).where('service_category', '=', category)
     return db
-      .selectFrom(q.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.offset + page.limit).as(alias))
+      .selectFrom(inRank(q, page.after).limit(page.offset + page.limit).as(alias))
       .select(`${alias}.id` as 'id')
   }
   let ids = best(name, 'c0')
@@ -133,9 +137,7 @@ function candidatesById(db: Db, dialect: Dialect, filter: Expression<SqlBool>) {
  */
 function fetchCandidates(db: Db, dialect: Dialect, filter: Expression<SqlBool>, checks: Checks, page: Page<RankKey>) {
   if (dialect !== 'postgres') return rankedPage(checks(candidatesById(db, dialect, filter)), page)
-  let ids = checks(db.selectFrom('listings').select('id').where('q', '=', APPROVED).where(filter))
-  if (page.after) ids = ids.where(afterRank(page.after))
-  ids = ids.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset)
+  const ids = inRank(checks(db.selectFrom('listings').select('id').where('q', '=', APPROVED).where(filter)), page.after).limit(page.limit).offset(page.offset)
   return rankedPage(listingQuery(db).where('id', 'in', ids), { limit: page.limit, offset: 0 })
 }
 
@@ -169,8 +171,7 @@ async function amongCandidates(
   for (let chunk = need, round = 0; round < WALK_ROUNDS; chunk *= 2, round++) {
     let members = db.selectFrom('listings').select(['id', 'order_count', 'rate2']).where('q', '=', APPROVED).where(among)
     if (city) members = members.where('service_city', '=', city)
-    if (after) members = members.where(afterRank(after))
-    const ids = await members.orderBy('order_count', 'desc').orderBy('rate2', 'desc').orderBy('id', 'desc').limit(chunk).execute()
+    const ids = await inRank(members, after).limit(chunk).execute()
     if (ids.length) passed.push(...(await rankedPage(checks(db.selectFrom('listings').select('id').where('id', 'in', ids.map(r => r.id))), { limit: chunk, offset: 0 })))
     if (passed.length >= need || ids.length < chunk) return rowsOf(passed.slice(page.offset, need))
     const last = ids[ids.length - 1]
