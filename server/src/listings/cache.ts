@@ -143,8 +143,9 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
     // Set again, so that it is the newest in the order of use.
     kept.entries.delete(key)
     kept.entries.set(key, entry)
-    // Weighed again: a form made since (another encoding) adds to what it holds.
-    if (entry.settled) weigh(kept, key, entry, entry.settled.value)
+    // A prepared answer is weighed again: a form made since (another encoding) adds to what
+    // it holds. Other values never change.
+    if (entry.settled?.value instanceof PreparedAnswer) weigh(kept, key, entry, entry.settled.value)
     return entry.value as Promise<T>
   }
   drop(kept, key)
