@@ -7,13 +7,16 @@ import { buildServer, serverCommand } from '../scripts/server.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 
-/** Starts the backend on five ports from `portBase` over the database; answers its address and controls. */
-export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir, appOrigin = '' }) {
+/**
+ * Starts the backend on five ports from `portBase` over the database; answers its address and
+ * controls. With `workers`, it is deployed as a cluster of that many API processes.
+ */
+export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir, appOrigin = '', workers = 0 }) {
   const host = '127.0.0.1'
   const url = `http://${host}:${portBase}`
   // As it runs outside the tests; spawned itself, so that the memory read is the server's.
   await buildServer()
-  const server = serverCommand('main')
+  const server = serverCommand(workers ? 'cluster' : 'main')
   const child = spawn(server.command, server.args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -36,19 +39,24 @@ export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir
       PUBLIC_BASE_URL: url,
       // PostgreSQL refuses to start without a shared key for the payout accounts.
       PAYOUT_ACCOUNT_KEY: process.env.PAYOUT_ACCOUNT_KEY || randomBytes(32).toString('base64'),
+      ...(workers ? { CLUSTER_WORKERS: String(workers) } : {}),
     },
   })
+  // A cluster answers once its first worker listens: it is waited for until all were started.
+  const started = () => !workers || readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).length >= workers
   const until = Date.now() + 60000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
     try {
-      if ((await fetch(`${url}/health`)).ok) break
+      if (started() && (await fetch(`${url}/health`)).ok) break
     } catch {
       /* still starting */
     }
     if (Date.now() > until) throw new Error('backend did not start')
     await new Promise(r => setTimeout(r, 200))
   }
+  // The workers started last are given the moment they take to listen, as the polling bench does.
+  if (workers) await new Promise(r => setTimeout(r, 1500))
   const status = key => {
     const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
     return m ? Number(m[1]) * 1024 : NaN

@@ -76,9 +76,10 @@ const lists = [
 export const figures = [
   ...Object.keys(loads).flatMap(name => [throughput(name), p99(name)]),
   {
-    name: 'varied uncached searches: p99 at 100k, 50 connections',
+    // As deployed: one process's main thread is the limit for searches that are all new.
+    name: 'varied uncached searches: p99 at 100k, 50 connections, deployed',
     target: { kind: 'max', value: 50, unit: 'ms' },
-    measure: async ctx => (await ctx.varied()).latency.p99,
+    measure: async ctx => (await ctx.varied(true)).latency.p99,
   },
   ...lists.map(([name, ask]) => ({
     name: `${name}: answer size at 100k, gzip`,
@@ -122,7 +123,11 @@ export const figures = [
   {
     name: 'backend peak memory at 100k under the bench',
     target: { kind: 'max', value: 250, unit: 'MB' },
-    measure: async ctx => ctx.big.peakMemory() / MB,
+    // The single backend's varied searches (printed beside the deployed figure) count too.
+    measure: async ctx => {
+      await ctx.varied()
+      return ctx.big.peakMemory() / MB
+    },
   },
   {
     name: 'home first load JS+CSS, gzip (budget)',

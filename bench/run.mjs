@@ -2,7 +2,8 @@
 // database, starts a backend on each (ports from BENCH_PORT_BASE, default 18600), loads them
 // with autocannon at 50 connections, measures the list answers and memory, then the built
 // home screen in Chromium; prints one table and exits non-zero when a figure misses its target.
-//   BENCH_PORT_BASE  first of the ports used (about 30 after it)
+//   BENCH_PORT_BASE  first of the ports used (about 40 after it)
+//   BENCH_CLUSTER_WORKERS  API processes of the deployed cluster the varied searches load (default 4)
 //   BENCH_SECONDS    seconds per load (default 5)
 //   BENCH_LISTINGS   size of the large catalogue (default 100000)
 //   BENCH_DATABASE_URL  a PostgreSQL server to hold the large catalogue instead of SQLite
@@ -26,6 +27,7 @@ import { figures, loads, variedSearches } from './figures.mjs'
 const portBase = Number(process.env.BENCH_PORT_BASE || 18600)
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const bigSize = Number(process.env.BENCH_LISTINGS || 100000)
+const clusterWorkers = Number(process.env.BENCH_CLUSTER_WORKERS || 4)
 const dir = mkdtempSync(join(tmpdir(), 'corvalen-bench-'))
 const backends = []
 let dropPg = async () => {}
@@ -85,7 +87,7 @@ try {
   let pages
   let cold
   let complete
-  let variedRun
+  const variedRuns = {}
   const page = n => ({ limit: 50, offset: (n - 1) * 50 })
   // Page n as a client walking with cursors reaches it: from the key of page n - 1's last row.
   async function cursorAt(h, run, n) {
@@ -254,16 +256,29 @@ try {
       }
       return results.get(key)
     },
-    /** Varied searches on the large catalogue at 50 connections, once, after a second's warm-up (as every load has) of searches the measured ones do not repeat. */
-    varied: () =>
-      (variedRun ??= (async (counter = { n: 0 }) => {
-        await cannon(big.url, variedSearches, 1, counter)
-        const r = await cannon(big.url, variedSearches, seconds, counter)
-        if (counter.n > variedSearches.distinct) console.log(`varied searches: ${counter.n - variedSearches.distinct} of them asked again (more than ${variedSearches.distinct})`)
-        return r
+    /**
+     * Varied searches on the large catalogue at 50 connections, once, after a second's warm-up
+     * (as every load has) of searches the measured ones do not repeat: on the single backend,
+     * or with `deployed` on a cluster of `clusterWorkers` API processes, as `npm run
+     * server:cluster` deploys it, started for it over the same database.
+     */
+    varied: (deployed = false) =>
+      (variedRuns[deployed ? 'deployed' : 'single'] ??= (async (counter = { n: 0 }) => {
+        const backend = deployed
+          ? await startBackend({ portBase: portBase + 30, ...bigDb, dir: join(dir, 'b'), workers: clusterWorkers })
+          : big
+        try {
+          await cannon(backend.url, variedSearches, 1, counter)
+          const r = await cannon(backend.url, variedSearches, seconds, counter)
+          if (counter.n > variedSearches.distinct) console.log(`varied searches: ${counter.n - variedSearches.distinct} of them asked again (more than ${variedSearches.distinct})`)
+          return r
+        } finally {
+          if (deployed) await backend.stop()
+        }
       })().then(r => {
         if (r.non2xx || r.errors || r.timeouts) throw new Error(`varied searches: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
-        console.log(`${'big varied uncached searches'.padEnd(42)} ${fmt(r.requests.average).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`)
+        const name = `big varied uncached searches, ${deployed ? `cluster of ${clusterWorkers}` : '1 process'}`
+        console.log(`${name.padEnd(42)} ${fmt(r.requests.average).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`)
         return r
       })),
     /** The list queries on the large catalogue, each timed with nothing kept: median ms by name. */
