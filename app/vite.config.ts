@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { addressDefaults } from './src/core/addresses.ts'
-import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, startFirstCards } from './src/platform/firstCardsStart.ts'
+import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, opensHome, startFirstCards } from './src/platform/firstCardsStart.ts'
 
 // The icon font ships with the app as its own file, fetched only when an icon shows: Vant's
 // styles carry it inline and fall back to a font CDN, which the app must never need.
@@ -37,7 +37,7 @@ function firstCardsEarly(): Plugin {
       const host = '{page host}'
       const api = { base: addressDefaults(env, host).baseUrl, host }
       const args = [api, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES].map(a => JSON.stringify(a)).join(',')
-      return [{ tag: 'script', children: `(${startFirstCards.toString()})(${args})`, injectTo: 'head' }]
+      return [{ tag: 'script', children: `(${startFirstCards.toString()})(${args},${opensHome.toString()})`, injectTo: 'head' }]
     },
   }
 }

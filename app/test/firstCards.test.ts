@@ -4,7 +4,7 @@ import { STORAGE_KEYS } from '@/core/session'
 import { settings } from '@/core/settings'
 import { withFirstCards } from '@/platform/firstCards'
 import { addressDefaults } from '@/core/addresses'
-import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, startFirstCards, type EarlyRequest } from '@/platform/firstCardsStart'
+import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, opensHome, startFirstCards, type EarlyRequest } from '@/platform/firstCardsStart'
 import { currentHttp, installHttp } from '@/platform/http'
 import { installTestPlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
@@ -41,6 +41,9 @@ describe('the early first page of cards', () => {
     { consent: '', hash: '', token: '', starts: false },
     { consent: '1', hash: '', token: '', starts: true },
     { consent: '1', hash: '#/pages/index/index', token: '', starts: true },
+    // The home screen's own address, as a reload keeps it.
+    { consent: '1', hash: '#/pages/index', token: '', starts: true },
+    { consent: '1', hash: '#/pages/index/yonghushouye?id=3', token: '', starts: false },
     { consent: '1', hash: '#/pages/mine/index', token: '', starts: false },
     { consent: '1', hash: '#/pages/login/login', token: '', starts: false },
     { consent: '1', hash: '', token: 'tok-1', starts: true },
@@ -50,7 +53,7 @@ describe('the early first page of cards', () => {
     if (consent) localStorage.setItem('privacyAccepted', consent)
     if (token) localStorage.setItem('sessionToken', token)
     location.hash = hash
-    startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES)
+    startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES, opensHome)
     expect(fetch).toHaveBeenCalledTimes(starts ? 1 : 0)
     if (!starts) return expect(window.__firstCards).toBeUndefined()
     // The address the app's own settings make: an early request anywhere else is never used.
@@ -61,7 +64,7 @@ describe('the early first page of cards', () => {
   it('asks the first cards\' pictures in the grid\'s sizes, stored names on the API only', async () => {
     vi.stubGlobal('fetch', fakeFetch(listBody))
     localStorage.setItem('privacyAccepted', '1')
-    startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, 4)
+    startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, 4, opensHome)
     await window.__firstCards?.answer
     const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')]
     // Of the first four cards: one without versions, one with none that are stored names.
@@ -78,7 +81,7 @@ describe('the early first page of cards', () => {
   ])('asks no pictures on $what', async ({ body, status }) => {
     vi.stubGlobal('fetch', fakeFetch(body, status))
     localStorage.setItem('privacyAccepted', '1')
-    startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES)
+    startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES, opensHome)
     expect((await window.__firstCards?.answer)?.statusCode).toBe(status)
     expect(document.head.querySelectorAll('link[rel=preload]')).toHaveLength(0)
   })
@@ -90,7 +93,7 @@ describe('the first request answered early', () => {
     vi.stubGlobal('fetch', fakeFetch(body))
     localStorage.setItem('privacyAccepted', '1')
     if (token) localStorage.setItem('sessionToken', token)
-    startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES)
+    startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES, opensHome)
     const p = installTestPlatform(token ? { [STORAGE_KEYS.sessionToken]: token } : {})
     p.http.handler = () => ({ statusCode: 200, data: { state: 20000, data: [{ id: 99 }] }, headers: {} })
     installHttp(withFirstCards(currentHttp()))

@@ -32,17 +32,33 @@ export interface EarlyAddress {
 }
 
 /**
+ * Whether the address the page was opened at opens the home screen: none, or the home route
+ * (as the address bar shows it, a reload keeps it). Stands alone, as the page's inline code
+ * that calls it: the build writes its source there too.
+ */
+export function opensHome(hash: string): boolean {
+  const path = hash.replace(/^#/, '').split('?')[0].replace(/\/+$/, '')
+  return !path || path === '/pages/index' || path === '/pages/index/index'
+}
+
+/**
  * Runs inline in the page's head (the build writes its source there), so it must stand alone:
  * no imports, nothing from outside but its arguments. It starts the home grid's first request
  * while the app's code is still loading, only where the app would ask it at once: consent
  * given, and the home screen the one opened. With its answer, once the app's code is here, it
  * starts the first cards' pictures in the sizes the grid draws them at, so the grid finds them on their way.
  */
-export function startFirstCards(api: EarlyAddress, path: string, fields: Record<string, unknown>, sizes: string, pictures: number): void {
+export function startFirstCards(
+  api: EarlyAddress,
+  path: string,
+  fields: Record<string, unknown>,
+  sizes: string,
+  pictures: number,
+  home: (hash: string) => boolean,
+): void {
   try {
     if (localStorage.getItem('privacyAccepted') !== '1') return
-    const hash = location.hash
-    if (hash && hash !== '#/' && hash.indexOf('#/pages/index/index') !== 0) return
+    if (!home(location.hash)) return
     const url = api.base.split(api.host).join(location.hostname || 'localhost') + path
     const headers: Record<string, string> = { 'Content-Type': 'application/json' }
     const token = localStorage.getItem('sessionToken')
