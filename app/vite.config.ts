@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { addressDefaults } from './src/core/addresses.ts'
 import { CARD_PICTURE_SIZES, FIRST_CARDS_FIELDS, FIRST_CARDS_PATH, FIRST_PICTURES, opensHome, startFirstCards } from './src/platform/firstCardsStart.ts'
+import { homeShell, showHomeShell } from './src/pages/index/shell.ts'
 
 // The icon font ships with the app as its own file, fetched only when an icon shows: Vant's
 // styles carry it inline and fall back to a font CDN, which the app must never need.
@@ -38,6 +39,22 @@ function firstCardsEarly(): Plugin {
       const api = { base: addressDefaults(env, host).baseUrl, host }
       const args = [api, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES].map(a => JSON.stringify(a)).join(',')
       return [{ tag: 'script', children: `(${startFirstCards.toString()})(${args},${opensHome.toString()})`, injectTo: 'head' }]
+    },
+  }
+}
+
+/**
+ * Draws the home screen's first look into the page itself (see pages/index/shell.ts), in place
+ * of the splash's name, when the address opens the home screen: it shows as soon as the styles
+ * are here, while the app's code is still on its way.
+ */
+function homeShellEarly(): Plugin {
+  return {
+    name: 'home-shell-early',
+    transformIndexHtml(html) {
+      const mark = '<!-- home shell -->'
+      if (!html.includes(mark)) throw new Error(`index.html lacks the ${mark} mark`)
+      return html.replace(mark, `${homeShell()}<script>(${showHomeShell.toString()})(${opensHome.toString()})</script>`)
     },
   }
 }
@@ -119,7 +136,7 @@ const devHost = process.env.HOST || '127.0.0.1'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [firstCardsEarly(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [firstCardsEarly(), homeShellEarly(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: devHost, port: appPort, strictPort: true },
   // Prebundled at start: a dependency first met later makes Vite reload every open page.

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test'
-import { openApp, shot, topPage } from './support'
+import { expect, test, type Page } from '@playwright/test'
+import { openApp, shot, skipConsent, topPage } from './support'
 
 test('the frame: tabs, routes by address, and the browser back button', async ({ page }) => {
   await openApp(page)
@@ -48,4 +48,46 @@ test('a second route by address sits on top of the home screen', async ({ page }
 test('an address outside the route table opens nothing', async ({ page }) => {
   await openApp(page, '#/pages/nowhere?x=1')
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index')
+})
+
+test('before its code runs, the page draws the home screen\'s first look in the same boxes, only for the home address', async ({ page }) => {
+  // Where each piece of the header and the grid's first placeholder stands.
+  const boxes = (root: ReturnType<Page['locator']>) =>
+    root.evaluate(el =>
+      ['.header', '.location', '.search', '.search-input', '.search-button', '.first-level', '.first:nth-child(2)', '.grid > :first-child'].map(selector => {
+        const r = el.querySelector(selector)!.getBoundingClientRect()
+        return { selector, x: r.x, y: r.y, width: r.width, height: r.height }
+      }),
+    )
+  // A fresh load each time: a change of the address after "#" alone loads nothing.
+  const open = async (address: string) => {
+    await page.goto('about:blank')
+    await page.goto(address)
+  }
+  const code = (blocked: boolean) => page.route(/\/assets\/index-[\w-]+\.js$/, route => (blocked ? route.abort() : route.continue()))
+  // The app's code held back: the page alone.
+  await skipConsent(page)
+  await code(true)
+  for (const address of ['/#/pages/index', '/']) {
+    await open(address)
+    await expect(page.locator('#splash .home-screen')).toBeVisible()
+    await expect(page.locator('#splash .logo')).toBeHidden()
+  }
+  await expect(page.locator('#splash .first')).toHaveText(['推荐', '美容美发', '表演艺术', '专业陪侍', '商务职业服务', '艺术指导', '创作/技术支持', '其他'])
+  const early = await boxes(page.locator('#splash .home-screen'))
+  await shot(page, 'frame-early-home')
+  // Any other address keeps the plain splash.
+  await open('/#/pages/mine/index')
+  await expect(page.locator('#splash .logo')).toBeVisible()
+  await expect(page.locator('#splash .home-screen')).toBeHidden()
+
+  await page.unrouteAll()
+  await code(false)
+  await page.route(/\/admin\/sousuo$/, route => new Promise(() => void route))
+  await open('/')
+  await expect(page.locator('#splash')).toHaveCount(0)
+  // The screen with its grid still loading, as the early look shows it.
+  const home = topPage(page).locator('.home-screen')
+  await expect(home.locator('.placeholder').first()).toBeVisible()
+  expect(await boxes(home)).toEqual(early)
 })
