@@ -59,6 +59,30 @@ function homeShellEarly(): Plugin {
   }
 }
 
+/**
+ * Asks the home screen's late files from the page's head, beside the first screen's code,
+ * instead of once that code has run: the first look no longer waits for the code (the page
+ * draws it), so what the code held back was only the moment these files start.
+ */
+function homeLateEarly(): Plugin {
+  return {
+    name: 'home-late-early',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const late = Object.keys(bundle ?? {}).filter(name => /^assets\/home-late-[\w-]+\.(js|css)$/.test(name))
+        return late.map(name => ({
+          tag: 'link',
+          // As the code asks them later (a module; a stylesheet by CORS), so that it finds them here.
+          attrs: name.endsWith('.js') ? { rel: 'modulepreload', crossorigin: '', href: `/${name}` } : { rel: 'preload', as: 'style', crossorigin: '', href: `/${name}` },
+          injectTo: 'head' as const,
+        }))
+      },
+    },
+  }
+}
+
 // The server's port settings reach the app's address defaults (see core/settings.ts).
 for (const [server, app] of [['API_PORT', 'VITE_API_PORT'], ['FEEDBACK_PORT', 'VITE_FEEDBACK_PORT'], ['PAGES_PORT', 'VITE_PAGES_PORT'], ['CHAT_PORT', 'VITE_CHAT_PORT']]) {
   if (process.env[server] && !process.env[app]) process.env[app] = process.env[server]
@@ -136,7 +160,7 @@ const devHost = process.env.HOST || '127.0.0.1'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [firstCardsEarly(), homeShellEarly(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [firstCardsEarly(), homeShellEarly(), homeLateEarly(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: devHost, port: appPort, strictPort: true },
   // Prebundled at start: a dependency first met later makes Vite reload every open page.

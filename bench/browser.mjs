@@ -52,8 +52,9 @@ export async function measurePages({ apiUrl, portBase, runs = 3 }) {
 const consent = () => localStorage.setItem('privacyAccepted', '1')
 
 /**
- * Every JS and CSS file of the page's own origin, gzipped, but those `after` names as loaded
- * after the first render; and the other origins asked besides `ownOrigins`.
+ * Every JS and CSS file of the page's own origin, gzipped, but those `after` names as not needed
+ * for the first render (the home screen's late files: fetched beside its code, run after it);
+ * and the other origins asked besides `ownOrigins`.
  */
 async function firstLoad(browser, url, after, ownOrigins) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } })

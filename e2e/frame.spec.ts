@@ -91,3 +91,18 @@ test('before its code runs, the page draws the home screen\'s first look in the 
   await expect(home.locator('.placeholder').first()).toBeVisible()
   expect(await boxes(home)).toEqual(early)
 })
+
+test('the home screen\'s late files are asked once, from the page\'s head, and used where the code asks them', async ({ page }) => {
+  const asked: string[] = []
+  page.on('request', req => {
+    if (/\/assets\/home-late-[\w-]+\.(js|css)$/.test(req.url())) asked.push(new URL(req.url()).pathname)
+  })
+  await openApp(page)
+  const named = await page
+    .locator('head link[rel=modulepreload][href*="/assets/home-late-"], head link[rel=preload][href*="/assets/home-late-"]')
+    .evaluateAll(links => links.map(l => l.getAttribute('href') ?? ''))
+  expect(named.map(h => h.replace(/^\/assets\/home-late-.*\.(js|css)$/, 'home-late.$1')).sort()).toEqual(['home-late.css', 'home-late.js'])
+  // The dialogs run from them: the stylesheet applied, the module the preload fetched.
+  await expect.poll(() => page.evaluate(() => Array.from(document.styleSheets).some(s => s.href?.includes('/assets/home-late-')))).toBe(true)
+  expect(asked.sort()).toEqual([...named].sort())
+})

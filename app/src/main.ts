@@ -37,8 +37,8 @@ async function boot() {
   app.config.globalProperties.$modal = $modal
   app.config.globalProperties.$formatDateTime = $formatDateTime
   app.mount('#app')
-  // The dialogs' files are asked while the first screen is drawn, before its pictures take the
-  // line; they run once they are here.
+  // The dialogs' files, fetched beside this code (the build names them in the page's head), run
+  // once the first screen is drawn.
   preloadUi()
 
   if (!isNative()) attachAddressBar(window)

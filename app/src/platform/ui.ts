@@ -31,8 +31,8 @@ export interface UiService {
   actionSheet(items: string[]): Promise<number>
 }
 
-// Vant's toast and dialog (with their styles and icon font) load after the first screen,
-// so the entry screen stays small; calls made before then wait for it.
+// Vant's toast and dialog (with their styles and icon font) are a file of their own, run after
+// the first screen, so the entry screen's code stays small; calls made before then wait for it.
 let loaded: Promise<UiService> | null = null
 function vant(): Promise<UiService> {
   loaded ??= import('@/platform/vant-ui').then(m => m.vantUi)
