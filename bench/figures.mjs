@@ -91,10 +91,14 @@ export const figures = [
     },
   })),
   {
-    // Deep pages by page number are printed, not counted: the app walks by cursor.
+    // Every list, a heavy customer's orders too; deep pages by page number are printed, not
+    // counted: the app walks by cursor.
     name: 'slowest list query uncached, median',
     target: { kind: 'max', value: 10, unit: 'ms' },
-    measure: async ctx => Math.max(...[...(await ctx.coldQueries())].filter(([name]) => !name.includes('by page number')).map(([, ms]) => ms)),
+    measure: async ctx => {
+      const times = [...(await ctx.coldQueries()), ...(await ctx.orderPages())]
+      return Math.max(...times.filter(([name]) => !/by (page )?number/.test(name)).map(([, ms]) => ms))
+    },
   },
   ...[
     ['cards', 'cards, page 100 by cursor', 'cards, page 1'],

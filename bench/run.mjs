@@ -212,6 +212,9 @@ try {
         const rows = Array.from({ length: 400 }, (_, k) => start + k).map(i => orderRow(i, i % 6 === 0 ? heavy.user_id : users[100 + (i % 500)]))
         await h.db.insertInto('orders').values(rows).execute()
       }
+      // Statistics as PostgreSQL's autovacuum has them by the time a customer has this many
+      // orders: without them its planner counts on a few and sorts them all.
+      await sql`analyze orders`.execute(h.db)
       const list = p => customerOrders(h.db, heavy, p)
       const byCursor = async n => {
         let after = null
