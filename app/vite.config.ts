@@ -65,9 +65,13 @@ function homeShellEarly(): Plugin {
  * draws it), so what the code held back was only the moment these files start.
  */
 function homeLateEarly(): Plugin {
+  let base = '/'
   return {
     name: 'home-late-early',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
@@ -75,7 +79,7 @@ function homeLateEarly(): Plugin {
         return late.map(name => ({
           tag: 'link',
           // As the code asks them later (a module; a stylesheet by CORS), so that it finds them here.
-          attrs: name.endsWith('.js') ? { rel: 'modulepreload', crossorigin: '', href: `/${name}` } : { rel: 'preload', as: 'style', crossorigin: '', href: `/${name}` },
+          attrs: name.endsWith('.js') ? { rel: 'modulepreload', crossorigin: '', href: `${base}${name}` } : { rel: 'preload', as: 'style', crossorigin: '', href: `${base}${name}` },
           injectTo: 'head' as const,
         }))
       },
