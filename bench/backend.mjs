@@ -1,11 +1,8 @@
 // The backend as its own process on bench ports, so that its memory is its own.
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildServer, serverCommand } from '../scripts/server.mjs'
-
-const root = new URL('..', import.meta.url).pathname
+import { buildServer, spawnServer } from '../scripts/server.mjs'
 
 /**
  * Starts the backend on five ports from `portBase` over the database; answers its address and
@@ -16,13 +13,9 @@ export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir
   const url = `http://${host}:${portBase}`
   // As it runs outside the tests; spawned itself, so that the memory read is the server's.
   await buildServer()
-  const server = serverCommand(workers ? 'cluster' : 'main')
-  const child = spawn(server.command, server.args, {
-    cwd: root,
+  const child = spawnServer(workers ? 'cluster' : 'main', {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
-      ...process.env,
-      ...server.env,
       HOST: host,
       API_PORT: String(portBase),
       FEEDBACK_PORT: String(portBase + 1),

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { chromiumPath } from '../e2e/env.ts'
-import { buildServer, serverCommand } from '../scripts/server.mjs'
+import { buildServer, spawnServer } from '../scripts/server.mjs'
 import { openDb } from '../server/src/db/index.ts'
 import { stamp } from '../server/src/time.ts'
 
@@ -109,13 +109,9 @@ async function seed() {
 
 async function startServer(env: Record<string, string> = {}): Promise<ChildProcess> {
   await buildServer()
-  const server = serverCommand('cluster')
-  const child = spawn(server.command, server.args, {
-    cwd: root,
+  const child = spawnServer('cluster', {
     stdio: ['ignore', process.env.BENCH_LOG_LEVEL ? 'inherit' : 'ignore', 'inherit'],
     env: {
-      ...process.env,
-      ...server.env,
       HOST: host,
       API_PORT: String(ports.api),
       FEEDBACK_PORT: String(ports.feedback),

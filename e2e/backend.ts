@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { serverCommand } from '../scripts/server.mjs'
+import { spawnServer } from '../scripts/server.mjs'
 import { apiUrl, appUrl, ports } from './env'
 
-const root = new URL('..', import.meta.url).pathname
 const pidFile = (dir: string) => join(dir, 'backend.pid')
 
 /**
@@ -13,14 +12,10 @@ const pidFile = (dir: string) => join(dir, 'backend.pid')
  */
 export function startBackend(dir: string, options: { detached?: boolean } = {}): ChildProcess {
   const host = '127.0.0.1'
-  const server = serverCommand('main')
-  const child = spawn(server.command, server.args, {
-    cwd: root,
+  const child = spawnServer('main', {
     detached: options.detached ?? false,
     stdio: ['ignore', options.detached ? 'ignore' : 'inherit', 'inherit'],
     env: {
-      ...process.env,
-      ...server.env,
       HOST: host,
       API_PORT: String(ports.api),
       FEEDBACK_PORT: String(ports.feedback),

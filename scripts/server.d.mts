@@ -1,3 +1,4 @@
 export const SERVER_NODE_OPTIONS: string[]
 export function buildServer(): Promise<void>
-export function serverCommand(entry?: 'main' | 'cluster'): { command: string; args: string[]; env: Record<string, string> }
+import type { ChildProcess, SpawnOptions } from 'node:child_process'
+export function spawnServer(entry?: 'main' | 'cluster', options?: Omit<SpawnOptions, 'env'> & { env?: Record<string, string | undefined> }): ChildProcess

@@ -55,13 +55,16 @@ export async function buildServer() {
   }
 }
 
-/** How to start a built server: the command, its arguments and the environment to add. */
-export function serverCommand(entry = 'main') {
-  return {
-    command: process.execPath,
-    args: [...SERVER_NODE_OPTIONS, join(out, `${entry}.mjs`)],
-    env: { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2' },
-  }
+/**
+ * Starts a built server from the project's root with its node options; `env` is added to this
+ * process's environment, and the other options go to `spawn` as they are.
+ */
+export function spawnServer(entry = 'main', { env = {}, ...options } = {}) {
+  return spawn(process.execPath, [...SERVER_NODE_OPTIONS, join(out, `${entry}.mjs`)], {
+    cwd: root,
+    ...options,
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2', ...env },
+  })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -71,8 +74,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(2)
   }
   await buildServer()
-  const { command, args, env } = serverCommand(entry)
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  const child = spawnServer(entry, { stdio: 'inherit' })
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal))
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 1)))
 }

@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { buildServer, serverCommand } from '../../scripts/server.mjs'
+import { buildServer, spawnServer } from '../../scripts/server.mjs'
 import { listenerPorts } from './ports'
 
 const root = new URL('../..', import.meta.url).pathname
@@ -46,13 +46,9 @@ describe('the built server', () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvalen-built-'))
     const { api, env: ports } = await listenerPorts()
     const url = `http://127.0.0.1:${api}`
-    const server = serverCommand('main')
-    const child = spawn(server.command, server.args, {
-      cwd: root,
+    const child = spawnServer('main', {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
-        ...process.env,
-        ...server.env,
         ...ports,
         HOST: '127.0.0.1',
         CORVALEN_DB: join(dir, 'built.db'),
