@@ -21,15 +21,19 @@ const CITIES = ['', '北京', '上海', '杭州', '广州', '深圳', '成都', 
 // Each tuple of text, city, page and size once: a step coprime with the tuples' count walks
 // them all in a scattered order before any repeats.
 const STEP = 7919
+const PAGES = 5
+const SIZES = 41
+/** The tuples of one text: a city, a page, a size. */
+const PER_TEXT = CITIES.length * PAGES * SIZES
 const tuple = (m, texts) => {
-  const size = texts * CITIES.length * 5 * 41
+  const size = texts * PER_TEXT
   let k = (m * STEP) % size
   const digit = base => {
     const d = k % base
     k = Math.floor(k / base)
     return d
   }
-  return { text: digit(texts), city: digit(CITIES.length), page: 1 + digit(5), pageSize: 10 + digit(41), size }
+  return { text: digit(texts), city: digit(CITIES.length), page: 1 + digit(PAGES), pageSize: 10 + digit(SIZES) }
 }
 /**
  * Searches that differ request by request (text, city, page, size), none asked twice within
@@ -39,7 +43,8 @@ const tuple = (m, texts) => {
 export const variedSearches = {
   path: '/admin/sousuo1',
   /** How many requests differ before the first repeats. */
-  distinct: (WORDS.length * CITIES.length * 5 * 41 * 3) / 2,
+  // One-word tuples run out first: they are two of every three requests.
+  distinct: (WORDS.length * PER_TEXT * 3) / 2,
   vary: n => {
     const pair = n % 3 === 0
     const t = tuple(pair ? n / 3 : n - Math.floor(n / 3) - 1, pair ? WORDS.length ** 2 : WORDS.length)
