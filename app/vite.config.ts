@@ -75,7 +75,8 @@ function homeLateEarly(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const late = Object.keys(bundle ?? {}).filter(name => /^assets\/home-late-[\w-]+\.(js|css)$/.test(name))
+        const chunk = Object.values(bundle ?? {}).find(f => f.type === 'chunk' && f.name === HOME_LATE)
+        const late = chunk?.type === 'chunk' ? [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])] : []
         return late.map(name => ({
           tag: 'link',
           // As the code asks them later (a module; a stylesheet by CORS), so that it finds them here.
@@ -99,6 +100,8 @@ function vantStyles(): string[] {
   return readdirSync(es).filter(name => existsSync(`${es}/${name}/style/index.mjs`)).map(name => `vant/es/${name}/style/index`)
 }
 
+/** The chunk of the home screen's late files. */
+const HOME_LATE = 'home-late'
 /** What the home screen loads just after its first paint: the toast and dialog layer, and its list's load state. */
 const HOME_LATE_ROOTS = ['./src/platform/vant-ui.ts', './src/components/load-state/LoadState.vue']
 
@@ -155,7 +158,7 @@ function homeLateChunk() {
       const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
       late = closure(graph, HOME_LATE_ROOTS.map(file))
     }
-    return late.has(id) ? 'home-late' : null
+    return late.has(id) ? HOME_LATE : null
   }
 }
 
@@ -178,7 +181,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: { output: { codeSplitting: {
           groups: [
-            { name: homeLateChunk(), debugName: 'home-late', includeDependenciesRecursively: false, priority: 1 },
+            { name: homeLateChunk(), debugName: HOME_LATE, includeDependenciesRecursively: false, priority: 1 },
             // The rest of what the first screen loads stays one file, as without the group above.
             { name: 'first', tags: ['$initial'], priority: 2 },
           ],
