@@ -16,7 +16,7 @@ import { fieldsOf } from './fields'
 import { installHelmet } from './headers'
 import { useServerLog } from './log'
 import { installRequestMetrics } from './metrics'
-import { openApi31, refusalOf, selfFields } from './schemas'
+import { documentedRoute, needsSession, openApiDocumentOf, refusalOf, selfFields, type Security } from './schemas'
 import { healthSchema } from './routes/health.schema'
 import { uploadRoutes } from './routes/upload'
 import { listingRoutes } from './routes/listings'
@@ -122,9 +122,9 @@ export function installEnvelopeHandlers(app: FastifyInstance, uploadMaxBytes = 1
  * failing field's own message.
  */
 async function schemaRefusal(req: FastifyRequest, errors: unknown[], part: string | undefined, db?: Db): Promise<AppError> {
-  const schema = req.routeOptions.schema as (FastifyRouteSchema & { security?: unknown[] }) | undefined
+  const schema = req.routeOptions.schema as (FastifyRouteSchema & { security?: Security }) | undefined
   const fields = (part === 'querystring' ? schema?.querystring : schema?.body) as Parameters<typeof refusalOf>[0]
-  if (schema?.security?.length && db) {
+  if (needsSession(schema?.security) && db) {
     const actor = await findActor(db, req)
     if (!actor) return notSignedIn()
     const body = fieldsOf(part === 'querystring' ? req.query : req.body)
@@ -223,9 +223,14 @@ function installHealth(app: FastifyInstance, ctx: AppContext) {
   })
 }
 
-/** Collects the routes' schemas into the OpenAPI document; registered before any route. */
-async function installDocument(app: FastifyInstance, title: string) {
+/**
+ * Collects the routes' schemas into the OpenAPI document; registered before any route. On a
+ * listener that tags its JSON answers (`conditional`), each of them may also be a 304.
+ */
+async function installDocument(app: FastifyInstance, title: string, { conditional = false } = {}) {
   await app.register(swagger, {
+    transform: documentedRoute({ conditional }),
+    transformObject: doc => openApiDocumentOf('openapiObject' in doc ? doc.openapiObject : doc.swaggerObject),
     openapi: {
       openapi: '3.1.0',
       info: { title, version: '0', description: 'Every answer is the envelope {state, data, message}; state 20000 is success.' },
@@ -237,7 +242,7 @@ async function installDocument(app: FastifyInstance, title: string) {
 /** In development the API serves its own document and a reference page to read it. */
 async function serveDocument(app: FastifyInstance, ctx: AppContext) {
   if (!ctx.config.dev) return
-  app.get('/openapi.json', { schema: { hide: true } }, async () => openApi31(app.swagger()))
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
   await app.register(swaggerUi, { routePrefix: '/docs' })
 }
 
@@ -245,7 +250,7 @@ async function serveDocument(app: FastifyInstance, ctx: AppContext) {
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
-  await installDocument(app, 'Corvalen API')
+  await installDocument(app, 'Corvalen API', { conditional: true })
   // Lines logged outside a request (jobs, services) go through the API's own logger.
   useServerLog(app.log)
   installRequestMetrics(app, ctx)

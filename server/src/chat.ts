@@ -46,6 +46,8 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
       preValidation: async (req, reply) => {
         const { userId } = req.params as { userId: string }
         const { ticket } = (req.query ?? {}) as { ticket?: string }
+        // A plain GET opens no socket: it is answered before the ticket is read, which stays unspent.
+        if (!req.ws) return reply.code(426).header('Upgrade', 'websocket').send({ state: 40000, data: null, message: '参数错误' })
         if (!/^\d{1,15}$/.test(userId)) return reply.code(400).send({ state: 40000, data: null, message: '参数错误' })
         if ((perAddress.get(req.ip) ?? 0) >= settings.socketsPerAddress) return reply.code(429).send({ state: 40900, data: null, message: '连接过多' })
         const owner = await redeemTicket(ctx.db, typeof ticket === 'string' ? ticket : '')

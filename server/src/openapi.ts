@@ -7,7 +7,6 @@ import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
 import { loadConfig, type Config } from './config'
 import { openDb } from './db'
 import { chatSocketSchema } from './routes/chat.schema'
-import { openApi31 } from './schemas'
 
 /** Keys sorted at every level, so the document's text changes only when a schema does. */
 function sorted(value: unknown): unknown {
@@ -65,11 +64,15 @@ export async function openApiDocument(): Promise<string> {
           { name: 'userId', in: 'path', required: true, schema: params.properties.userId },
           { name: 'ticket', in: 'query', required: false, schema: querystring.properties.ticket },
         ],
-        responses: { 101: { description: 'switching protocols' }, '4XX': { description: 'refused before the upgrade', content: { 'application/json': { schema: response['4xx'] } } } },
+        responses: {
+          101: { description: 'switching protocols' },
+          426: { description: 'a plain GET without Upgrade: no socket, and the ticket is not spent', content: { 'application/json': { schema: response['4xx'] } } },
+          '4XX': { description: 'refused before the upgrade', content: { 'application/json': { schema: response['4xx'] } } },
+        },
       },
     }
     const out = { ...doc, info: { ...(doc.info as object), version }, paths }
-    return `${JSON.stringify(sorted(openApi31(out)), null, 2)}\n`
+    return `${JSON.stringify(sorted(out), null, 2)}\n`
   } finally {
     for (const app of apps) await app.close()
     await handle.close()

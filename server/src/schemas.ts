@@ -1,6 +1,6 @@
 import type {} from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifySchema } from 'fastify'
 import { Type, type TProperties, type TSchema } from 'typebox'
 import { MAX_ID } from './fields'
 
@@ -75,15 +75,23 @@ export const Day = (r: Refusal | string = '参数错误', description = 'YYYY-MM
 /** A body: the fields the route reads. */
 export const Body = <P extends TProperties>(properties: P, description?: string) => Type.Object(properties, description ? { description } : {})
 
-/** A value whose type the record passes through as stored (text, number or null). */
-export const Field = (description?: string) => Type.Unknown(description ? { description } : {})
-
 /** A nullable value. */
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 
+interface Scalars {
+  string: string
+  integer: number
+  number: number
+  boolean: boolean
+}
+
+/** A nullable column as one type list (`["string", "null"]`), which the serialiser writes without trying each branch. */
+export const NullOr = <K extends keyof Scalars>(type: K, description?: string) =>
+  Type.Unsafe<Scalars[K] | null>({ type: [type, 'null'], ...(description ? { description } : {}) })
+
 /** The answer every endpoint gives: `state` 20000 and `data`; refusals carry `data: null`. */
 export const Envelope = <T extends TSchema>(data: T, extra: TProperties = {}) =>
-  Type.Object({ state: Type.Integer({ description: '20000 on success' }), data, message: Type.String(), ...extra })
+  Type.Object({ state: Type.Integer({ description: '20000 on success' }), data, message: Type.String(), ...extra }, { description: 'success: the envelope with state 20000' })
 
 /** The refusal envelope of every route. */
 export const Refused = Type.Object(
@@ -92,13 +100,42 @@ export const Refused = Type.Object(
 )
 
 /** Route schema parts for a signed-in POST with a JSON body. */
-export function signedIn<T extends Record<string, unknown>>(schema: T): T & { security: { bearer: never[] }[] } {
+export function signedIn<T extends Record<string, unknown>>(schema: T): T & { security: Security } {
   return { ...schema, security: [{ bearer: [] }] }
 }
+
+/** A route that reads the bearer token when one is sent and answers alike without it. */
+export function tokenOptional<T extends Record<string, unknown>>(schema: T): T & { security: Security } {
+  return { ...schema, security: [{ bearer: [] }, {}] }
+}
+
+/** Whether a route's schema refuses a request without a session: no alternative of its security is empty. */
+export const needsSession = (security: Security | undefined): boolean => !!security?.length && security.every(s => Object.keys(s).length > 0)
 
 /** The answers of a route: its envelope on success and the refusal envelope otherwise. */
 export function answers<T extends TSchema>(ok: T) {
   return { 200: ok, '4xx': Refused, '5xx': Refused }
+}
+
+/** Security alternatives as OpenAPI writes them: `{ bearer: [] }` a session, `{}` none. */
+export type Security = Record<string, never[]>[]
+
+/** An answer as the document writes it when it is no JSON the serialiser makes: its media types and their schemas. */
+export interface DocumentedAnswer {
+  description: string
+  content?: Record<string, { schema: TSchema }>
+}
+
+/**
+ * What the document says of a route beyond what the server checks by schema: the path as an
+ * OpenAPI path spells it, a body the handler reads itself (by media type), and answers sent
+ * past the serialiser. None of it is compiled into the route.
+ */
+export interface Documented {
+  path?: string
+  params?: TSchema
+  body?: Record<string, TSchema>
+  response?: Record<string | number, TSchema | DocumentedAnswer>
 }
 
 /** A route's summary, tags and schemas as Fastify takes them. */
@@ -108,10 +145,11 @@ export interface RouteSchema {
   body?: TSchema
   querystring?: TSchema
   response?: Record<string | number, TSchema>
-  security?: { bearer: never[] }[]
+  security?: Security
   consumes?: string[]
   produces?: string[]
   description?: string
+  documented?: Documented
 }
 
 export const Null = Type.Null()
@@ -172,6 +210,53 @@ export function openApi31(value: unknown): unknown {
     delete out.additionalItems
   }
   return out
+}
+
+/** The dialect of every schema in the document, declared so that no reader takes them for draft-07. */
+export const JSON_SCHEMA_DIALECT = 'https://json-schema.org/draft/2020-12/schema'
+
+const NotModified = Type.Null({ description: 'not modified: the If-None-Match tag is the current answer’s own; no body' })
+
+/** Whether an answer goes out as JSON: a schema the serialiser writes, or a documented answer with a JSON media type. */
+function answersJson(answer: unknown, produces?: string[]): boolean {
+  if (!answer || typeof answer !== 'object') return false
+  const content = (answer as DocumentedAnswer).content
+  return content ? 'application/json' in content : !produces || produces.includes('application/json')
+}
+
+/**
+ * Each route as the document shows it: its `documented` parts in place of what the server
+ * checks, and on a listener that tags its JSON answers (`conditional`) the 304 of each.
+ */
+export function documentedRoute({ conditional }: { conditional: boolean }) {
+  return ({ schema, url }: { schema: FastifySchema; url: string }): { schema: FastifySchema; url: string } => {
+    const s = schema as (RouteSchema & { hide?: boolean }) | undefined
+    if (!s || s.hide) return { schema, url }
+    const { documented: d, ...rest } = s
+    const response: Record<string, unknown> = { ...s.response, ...d?.response }
+    if (conditional && answersJson(response[200], s.produces)) response[304] = NotModified
+    // Every listener refuses and fails with the envelope, also where a route names no refusal.
+    for (const range of ['4xx', '5xx']) if (!(range in response) && !(range.toUpperCase() in response)) response[range] = { description: 'refusal', content: { 'application/json': { schema: Refused } } }
+    const body = d?.body && { content: Object.fromEntries(Object.entries(d.body).map(([type, media]) => [type, { schema: media }])) }
+    return { schema: { ...rest, ...(d?.params && { params: d.params }), ...(body && { body }), response } as FastifySchema, url: d?.path ?? url }
+  }
+}
+
+type Operation = { requestBody?: { required?: boolean; content?: Record<string, { schema?: { required?: string[] } }> } }
+
+/**
+ * The listener's document as it is published: OpenAPI 3.1 with its dialect declared. A body is
+ * required only where a field is: the server takes a missing body as one without fields.
+ */
+export function openApiDocumentOf(swagger: object): Record<string, unknown> {
+  const doc = openApi31(swagger) as { paths?: Record<string, Record<string, Operation>> }
+  for (const ops of Object.values(doc.paths ?? {})) {
+    for (const op of Object.values(ops)) {
+      const body = op.requestBody
+      if (body) body.required = Object.values(body.content ?? {}).some(m => !!m.schema?.required?.length)
+    }
+  }
+  return { ...doc, jsonSchemaDialect: JSON_SCHEMA_DIALECT }
 }
 
 /** A listener whose handlers read their fields typed by their routes' schemas. */

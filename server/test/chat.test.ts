@@ -442,6 +442,18 @@ describe('the chat socket', () => {
     ok.ws.close()
   })
 
+  it('answers a plain GET with the envelope and leaves its ticket unspent', async () => {
+    const a = await s.user()
+    const t = await ticket(a)
+    const plain = await chat.inject({ url: `/chat/${a.user_id}?ticket=${t}` })
+    expect(plain.statusCode).toBe(426)
+    expect(plain.headers.upgrade).toBe('websocket')
+    expect(plain.json()).toEqual({ state: 40000, data: null, message: '参数错误' })
+    const ok = await connect(`/chat/${a.user_id}?ticket=${t}`)
+    expect(ok.result).toBe('open')
+    ok.ws.close()
+  })
+
   it('refuses an expired ticket and caps the sockets of one user', async () => {
     const a = await s.user()
     const late = await ticket(a)

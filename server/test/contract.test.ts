@@ -117,9 +117,8 @@ async function ask(s: TestServer, path: string, body: Json) {
 describe('request schemas', () => {
   it('cover every POST route of the REST listener with a body', () => {
     const doc = checked.app.swagger() as { paths: Record<string, { post?: { requestBody?: unknown } }> }
-    // Notifications are raw bytes, the upload multipart; these two take no fields at all.
-    const bodiless = ['/wxpay/notify', '/pay/notify', '/common/upload']
-    const without = Object.entries(doc.paths).filter(([path, ops]) => ops.post && !ops.post.requestBody && !bodiless.includes(path))
+    // The notifications' and the upload's bodies are documented, though their handlers read them.
+    const without = Object.entries(doc.paths).filter(([, ops]) => ops.post && !ops.post.requestBody)
     expect(without.map(([path]) => path)).toEqual([])
     expect(bodyRoutes(checked.app).length).toBeGreaterThan(60)
   })

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { UserRecord } from './records.schema'
-import { answers, Body, Envelope, Null, MAX_TEXT, SelfId, signedIn, Str, Text, type RouteSchema } from '../schemas'
+import { answers, Body, Envelope, Null, MAX_TEXT, SelfId, signedIn, Str, Text, tokenOptional, type RouteSchema } from '../schemas'
 
 const tags = ['account']
 const REFUSED = 40900
@@ -20,7 +20,8 @@ export const accountSchemas = {
     }),
     response: answers(Envelope(UserRecord, { token: Type.String({ description: 'bearer token of the new session' }) })),
   },
-  logout: signedIn({ summary: 'Sign out: the session of the bearer token ends', tags, body: Body({}), response: answers(Envelope(Null)) }),
+  // Signing out without a session is harmless: answered as done, so a stale screen never sees a refusal.
+  logout: tokenOptional({ summary: 'Sign out: the session of the bearer token, if one is sent, ends', tags, body: Body({}), response: answers(Envelope(Null)) }),
   sendRegCode: {
     summary: 'Send a registration code by SMS',
     tags,

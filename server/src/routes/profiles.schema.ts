@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
-import { AvatarSrcset, PublicUser } from './records.schema'
-import { answers, Body, Envelope, Field, Id, type RouteSchema } from '../schemas'
+import { PublicUser, Reviewer } from './records.schema'
+import { answers, Body, Envelope, Id, type RouteSchema } from '../schemas'
 
 const tags = ['profiles']
 
@@ -16,7 +16,13 @@ export const profileSchemas = {
     tags,
     body: Body({ user_id: Id('参数错误', 'the user') }),
     response: answers(
-      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), avatar_srcset: AvatarSrcset(), nickename: Field(), pingjia2: Field(), completion_time: Field(), rate2: Field() })))),
+      Envelope(
+        Type.Array(
+          Type.Partial(
+            Type.Object({ ...Reviewer, nickename: Type.String({ description: 'the customer’s nickname' }), pingjia2: Type.String(), completion_time: Type.String(), rate2: Type.Integer({ description: 'stars 1 to 5' }) }),
+          ),
+        ),
+      ),
     ),
   },
 } satisfies Record<string, RouteSchema>

@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
-import { Field, Nullable } from '../schemas'
+import { Nullable, NullOr } from '../schemas'
 
 /**
- * Every field is optional: a record that lacks one is still sent. The records answers carry, named field by field: serialisation leaves out any field not named
+ * Every field is optional: a record that lacks one is still sent. The records answers carry, named and typed field by field (as the tables hold them): serialisation leaves out any field not named
  * here, a second wall behind the domain's own public records. A field added to a record is
  * added here too, or it never reaches the app.
  */
@@ -29,8 +29,15 @@ export const UserRecord = Type.Partial(Type.Object({
   id_card_number: Type.String({ description: 'the user’s own, shown to nobody else' }),
   real_name_verified: Type.String({ description: '"已实名" or "未实名"' }),
   account_enabled: Type.String({ description: '"正常" or "已注销"' }),
-  created_at: Field(),
+  created_at: Type.String(),
 }))
+
+/** The customer beside a review: the order's id and the customer's avatar. */
+export const Reviewer = {
+  id: Type.Integer({ description: 'the order' }),
+  avatar_url: Type.String({ description: 'address of the customer’s avatar' }),
+  avatar_srcset: AvatarSrcset(),
+}
 
 /** What anybody may see of anybody. */
 export const PublicUser = Type.Partial(Type.Object({
@@ -46,59 +53,59 @@ export const PublicUser = Type.Partial(Type.Object({
 export const Listing = Type.Partial(Type.Object({
   id: Type.Integer(),
   user_id: Type.Integer(),
-  username: Field(),
-  service_name: Field(),
-  service_category: Field(),
-  service_area: Field(),
-  detailed_address: Field(),
-  service_price: Field('yuan'),
-  hous: Field('"天" or "小时"'),
-  start_date: Field('HH:mm'),
-  end_date: Field('HH:mm'),
-  cancellation_policy: Field(),
-  additional_terms: Field(),
-  main_image: Field(),
-  grid_image: Field('file names joined by ","'),
+  username: Type.String({ description: 'the provider’s name as shown on the listing' }),
+  service_name: Type.String(),
+  service_category: Type.String(),
+  service_area: Type.String(),
+  detailed_address: Type.String(),
+  service_price: Type.Number({ description: 'yuan' }),
+  hous: Type.String({ description: '"天" or "小时"' }),
+  start_date: Type.String({ description: 'HH:mm' }),
+  end_date: Type.String({ description: 'HH:mm' }),
+  cancellation_policy: Type.String(),
+  additional_terms: Type.String(),
+  main_image: Type.String({ description: 'file name ("/uploads/…")' }),
+  grid_image: Type.String({ description: 'file names joined by ","' }),
   main_image_srcset: Srcset(),
   grid_image_srcset: Type.Array(Srcset(), { description: 'one srcset per gallery picture, in its order (answered where the gallery is shown)' }),
-  q: Field('"待审核", "通过" or "已下架"'),
-  weekday_holiday_weekend: Field(),
-  rate2: Field('average of the customers’ stars'),
-  order_count: Field(),
+  q: Type.String({ description: '"待审核", "通过" or "已下架"' }),
+  weekday_holiday_weekend: NullOr('string', 'the reason of a take-down; null otherwise'),
+  rate2: Type.Number({ description: 'average of the customers’ stars' }),
+  order_count: Type.Integer(),
 }))
 
 /** An order as the app reads it; amounts in yuan. */
 export const Order = Type.Partial(Type.Object({
   id: Type.Integer(),
-  order_number: Field(),
-  status: Field(),
-  paly: Field('payment method'),
-  payer_id: Field(),
-  nickname: Field(),
-  payer_name: Field(),
-  service_provider_id: Field(),
-  service_provider_name: Field(),
-  fabuid: Field('the listing id'),
-  service_name: Field(),
-  profession: Field(),
-  image: Field(),
+  order_number: Type.String(),
+  status: Type.String(),
+  paly: Type.String({ description: 'payment method' }),
+  payer_id: Type.Integer(),
+  nickname: Type.String(),
+  payer_name: Type.String(),
+  service_provider_id: Type.Integer(),
+  service_provider_name: Type.String(),
+  fabuid: Type.Integer({ description: 'the listing id' }),
+  service_name: Type.String(),
+  profession: Type.String(),
+  image: Type.String(),
   image_srcset: Srcset(),
-  startDate: Field(),
-  endDate: Field(),
-  quantity: Field(),
-  total_price: Field('yuan'),
-  kehuphone: Field(),
-  kehuquyu: Field(),
-  kehudizhi: Field(),
-  quxiaoguize: Field(),
-  additional_terms: Field(),
-  order_placed_time: Field(),
-  payment_time: Field(),
-  completion_time: Field(),
-  pingjia: Field(),
-  rate: Field(),
-  pingjia2: Field(),
-  rate2: Field(),
+  startDate: Type.String(),
+  endDate: Type.String(),
+  quantity: Type.Integer(),
+  total_price: Type.Number({ description: 'yuan' }),
+  kehuphone: Type.String(),
+  kehuquyu: Type.String(),
+  kehudizhi: Type.String(),
+  quxiaoguize: Type.String(),
+  additional_terms: Type.String(),
+  order_placed_time: Type.String(),
+  payment_time: Type.String(),
+  completion_time: Type.String(),
+  pingjia: NullOr('string', 'the provider’s review'),
+  rate: NullOr('integer', 'the provider’s stars'),
+  pingjia2: NullOr('string', 'the customer’s review'),
+  rate2: NullOr('integer', 'the customer’s stars'),
   pay_deadline: Nullable(Type.String({ description: 'ISO time after which an unpaid order is closed' })),
   expired: Type.Boolean({ description: 'closed by the server because it stayed unpaid' }),
   auto_step: Nullable(Type.String({ description: 'the step the server takes if nobody acts: auto_completed, auto_refunded_unaccepted or auto_refunded_unanswered' })),
@@ -122,8 +129,8 @@ export const Conversation = Type.Partial(Type.Object({
   avatar_srcset_2: AvatarSrcset(),
   unread_count_1: Type.Integer(),
   unread_count_2: Type.Integer(),
-  last_message: Field(),
-  last_message_time: Field(),
+  last_message: Type.String(),
+  last_message_time: Type.String(),
   is_read: Type.Boolean(),
 }))
 
@@ -134,15 +141,15 @@ export const ChatMessage = Type.Partial(Type.Object({
   sender_id: Type.Integer(),
   receiver_id: Type.Integer(),
   message_content: Type.String(),
-  message_time: Field(),
-  client_id: Type.Optional(Field()),
+  message_time: Type.String(),
+  client_id: NullOr('string', 'the app’s own id of the message'),
 }))
 
 export const Notice = Type.Partial(Type.Object({
-  id: Field(),
-  user_id: Field(),
-  subject: Field(),
-  content: Field(),
-  timestamp: Field(),
-  related_order_id: Field(),
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  subject: Type.String(),
+  content: Type.String(),
+  timestamp: Type.String(),
+  related_order_id: NullOr('integer', 'the order the notice is about'),
 }))

@@ -1,11 +1,11 @@
 import { Type } from 'typebox'
-import { answers, Body, Envelope, Field, Id, MAX_TEXT, NextCursor, Null, Nullable, CursorPaging, SelfId, signedIn, Text, type RouteSchema } from '../schemas'
-import { AvatarSrcset } from './records.schema'
+import { answers, Body, Envelope, Id, MAX_TEXT, NextCursor, Null, Nullable, NullOr, CursorPaging, SelfId, signedIn, Text, type RouteSchema } from '../schemas'
+import { Reviewer } from './records.schema'
 
 const tags = ['reviews']
 const Stars = (description: string) => Text(MAX_TEXT, '评分错误', description)
 const Review = (description: string) => Type.Optional(Text(500, { message: '参数错误', long: '评价内容过长' }, description))
-const Given = Type.Array(Nullable(Type.Partial(Type.Object({ id: Type.Integer(), pingjia: Field(), rate: Field(), pingjia2: Field(), rate2: Field() }))), {
+const Given = Type.Array(Nullable(Type.Partial(Type.Object({ id: Type.Integer(), pingjia: NullOr('string'), rate: Type.Integer(), pingjia2: NullOr('string'), rate2: Type.Integer() }))), {
   description: '[null] before the review, else [the review]',
 })
 
@@ -29,7 +29,10 @@ export const reviewSchemas = {
     tags,
     body: Body({ service_name: Text(MAX_TEXT, '参数错误'), ...CursorPaging }),
     response: answers(
-      Envelope(Type.Array(Type.Partial(Type.Object({ id: Type.Integer(), avatar_url: Field(), avatar_srcset: AvatarSrcset(), nickname: Field(), rate: Field(), endDate: Field(), pingjia: Field() }))), NextCursor),
+      Envelope(
+        Type.Array(Type.Partial(Type.Object({ ...Reviewer, nickname: Type.String(), rate: Type.Integer({ description: 'stars 1 to 5' }), endDate: Type.String({ description: 'YYYY-MM-DD' }), pingjia: Type.String() }))),
+        NextCursor,
+      ),
     ),
   },
 } satisfies Record<string, RouteSchema>

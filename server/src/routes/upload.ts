@@ -57,7 +57,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   const storage = storageOf(ctx.config)
   const keyOf = (req: FastifyRequest) => (req.params as { '*': string })['*']
 
-  app.get('/uploads/*', { exposeHeadRoute: false }, async (req, reply) => {
+  app.get('/uploads/*', { exposeHeadRoute: false, schema: uploadSchemas.file }, async (req, reply) => {
     const key = keyOf(req)
     if (!isUploadKey(key)) return reply.code(404).send(notFoundAnswer)
     if (req.headers['if-none-match'] || req.headers['if-modified-since']) {
@@ -75,7 +75,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
     return reply.send(file.body)
   })
 
-  app.head('/uploads/*', async (req, reply) => {
+  app.head('/uploads/*', { schema: uploadSchemas.head, config: { swagger: { exposeHeadRoute: true } } }, async (req, reply) => {
     const key = keyOf(req)
     const h = isUploadKey(key) ? await storage.head(key) : null
     if (!h) return reply.code(404).send()
