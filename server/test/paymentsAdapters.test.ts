@@ -288,8 +288,11 @@ describe('WeChat Pay v3 against a local fake', () => {
     expect(await w.order(id)).toMatchObject({ status: '售后/退款' })
     expect(await refundRows(id)).toEqual([{ refund_number: `${no}R`, state: 'failed' }])
     expect(await w.events(id)).toEqual(['created', 'paid', 'refund_asked', 'refund_claimed', 'refund_failed'])
-    const told = await w.s.ctx.db.selectFrom('system_notices').select(['user_id', 'subject']).where('related_order_id', '=', id).execute()
-    expect(told).toEqual(expect.arrayContaining([{ user_id: w.customer.user_id, subject: '退款未成功' }, { user_id: w.provider.user_id, subject: '退款未成功' }]))
+    // Both are told among their order notices, and the platform takes it from there.
+    for (const [path, who] of [['/xxtz/selddxx', w.customer], ['/xxtz/selgdxx', w.provider]] as const) {
+      const [newest] = ((await w.s.post(path, { user_id: who.user_id }, who.token)).body.data as { subject: string; content: string; related_order_id: number }[]).filter(n => n.related_order_id === id)
+      expect(newest).toMatchObject({ subject: '退款未成功', content: expect.stringContaining('平台将继续处理') })
+    }
 
     // Confirmed again, the refund goes under a new number and ends refunded.
     expect((await w.s.post('/wxpay/refund', facts, w.provider.token)).body).toMatchObject({ state: 20000, data: { refunded: true } })

@@ -20,7 +20,7 @@ export const EVENT_TEXTS: Record<OrderEventKind, string> = {
   refund_refused: '拒绝退款',
   refunded: '退款完成',
   refund_claimed: '服务方确认退款，已提交支付机构',
-  refund_failed: '退款未成功，退回服务方处理',
+  refund_failed: '退款未成功，订单回到退款前的状态，待平台处理',
   payment_returned: '款项未能入账，原路退回',
   price_changed: '修改价格',
   cancelled: '服务方取消',
@@ -28,6 +28,11 @@ export const EVENT_TEXTS: Record<OrderEventKind, string> = {
   auto_completed: '超时自动确认完成',
   auto_refunded_unaccepted: '服务方超时未接单，自动退款',
   auto_refunded_unanswered: '退款申请超时未处理，自动退款',
+  case_opened: '平台介入',
+  case_ruled: '平台裁定退款，已提交支付机构',
+  ruled_release: '平台裁定放款给服务方，订单完成',
+  partly_refunded: '部分退款完成，其余结算给服务方',
+  refund_resent: '平台重新提交退款',
 }
 
 const LISTED = ['id', 'order_number', 'status', 'paly', 'payer_id', 'nickname', 'service_provider_id', 'service_provider_name', 'service_name', 'total_fen', 'quantity', 'startDate', 'endDate', 'created_at'] as const
