@@ -267,6 +267,8 @@ describe('a ruling’s refund its provider refuses', () => {
     expect((await w.order(id)).status).toBe('待确认')
     expect(await auditOrders(db())).toEqual([])
 
+    // The order's page offers the same mend.
+    expect((await desk.get(`/console/api/orders/${id}`)).body.data.money.mends).toEqual([expect.objectContaining({ action: 'resend', text: '重新退款' })])
     const listed = await desk.get('/console/api/refunds/failed')
     const row = (listed.body.data.items as { id: number; orderId: number; partial: boolean; cause: string; amountFen: number }[]).find(r => r.orderId === id)
     expect(row).toMatchObject({ partial: true, cause: 'ruling', amountFen: 30000, causeText: '平台裁定退款', reason: 'insufficient balance' })

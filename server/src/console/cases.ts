@@ -6,7 +6,7 @@ import { REFUND_IN_FLIGHT, RULABLE, STATE_CHANGED, takeStep } from '../orders'
 import { orderRow, serviceEnd, visibleStatus, REFUNDING } from '../orders/records'
 import { refreshListingStats } from '../orders/reviews'
 import type { Page } from '../paging'
-import { claimOf, claimRefund, type RefundCause } from '../payments/refunds'
+import { claimOf, claimRefund, refundsToHandle, type RefundCause } from '../payments/refunds'
 import { deliverRefund, type RefundOutcome } from '../payments/service'
 import { stamp } from '../time'
 import { audit } from './audit'
@@ -245,35 +245,19 @@ export async function ruleCase(ctx: AppContext, operator: Operator, caseId: numb
   return { ruling, refundFen, outcome: await deliverRefund(ctx, claim), refundNumber: claim.refund_number }
 }
 
-/**
- * Refunds its provider refused, still to be handled: the last claim of its payment failed, the
- * money is still held and the order open. Oldest first.
- */
-function failedClaims(db: Db) {
-  return db
-    .selectFrom('refunds as r')
-    .innerJoin('orders as o', 'o.id', 'r.order_id')
-    .innerJoin('payments as p', 'p.id', 'r.payment_id')
-    .where('r.state', '=', 'failed')
-    .where('r.kind', 'in', ['order', 'partial'])
-    .where('p.state', '=', 'confirmed')
-    .where('o.status', 'in', RULABLE)
-    .where(eb => eb.not(eb.exists(eb.selectFrom('refunds as later').select('later.id').whereRef('later.payment_id', '=', 'r.payment_id').whereRef('later.id', '>', 'r.id'))))
-}
-
 export const CAUSE_TEXTS: Record<RefundCause, string> = { provider: '服务方确认退款', unaccepted: '超时未接单自动退款', unanswered: '退款申请超时自动退款', ruling: '平台裁定退款' }
 
 /** The list of refunds to handle: each failed refund of an order that still holds its money. */
 export async function failedRefunds(db: Db, page: Page) {
   const [rows, count] = await Promise.all([
-    failedClaims(db)
+    refundsToHandle(db)
       .select(['r.id', 'r.refund_number', 'r.amount_fen', 'r.kind', 'r.cause', 'r.reason', 'r.updated_at', 'r.order_id', 'o.order_number', 'o.service_name', 'o.status', 'o.payer_id', 'o.service_provider_id', 'p.method'])
       .orderBy('r.updated_at', 'asc')
       .orderBy('r.id', 'asc')
       .limit(page.limit)
       .offset(page.offset)
       .execute(),
-    failedClaims(db).select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    refundsToHandle(db).select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
   const who = await people(db, rows.flatMap(r => [r.payer_id, r.service_provider_id]))
   return {
@@ -304,7 +288,7 @@ export async function failedRefunds(db: Db, page: Page) {
  * takes the order and the payment from the state read. An audit row.
  */
 export async function resendRefund(ctx: AppContext, operator: Operator, refundId: number): Promise<{ outcome: RefundOutcome; refundNumber: string }> {
-  const failed = await failedClaims(ctx.db).select(['r.id', 'r.order_id', 'r.amount_fen', 'r.cause', 'r.refund_number']).where('r.id', '=', refundId).executeTakeFirst()
+  const failed = await refundsToHandle(ctx.db).select(['r.id', 'r.order_id', 'r.amount_fen', 'r.cause', 'r.refund_number']).where('r.id', '=', refundId).executeTakeFirst()
   if (!failed) throw refused('该退款无需重新处理')
   const order = await orderRow(ctx.db, failed.order_id)
   const payment = order ? await paymentOf(ctx.db, order.id) : undefined

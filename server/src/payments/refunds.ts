@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { refused } from '../envelope'
 import { yuanOf } from '../fields'
 import { recordOrderEvent } from '../orders/events'
-import { REFUND_IN_FLIGHT, takeStep } from '../orders/machine'
+import { REFUND_IN_FLIGHT, RULABLE, takeStep } from '../orders/machine'
 import { REFUND_ASKED, REFUNDING, orderRow, type Executor, type OrderRow } from '../orders/records'
 import { refreshListingStats } from '../orders/reviews'
 import { stamp } from '../time'
@@ -211,4 +211,20 @@ export async function releaseRefund(db: Db, claim: Claim, reason: string, log?: 
   })
   if (released) log?.error({ orderId: claim.order_id, refundNumber: claim.refund_number, method: claim.method, reason }, 'refund failed at its provider')
   return released
+}
+
+/**
+ * Refunds its provider refused, still to be handled by the platform: the last claim of its
+ * payment failed, the money is still held and the order still open.
+ */
+export function refundsToHandle(db: Db) {
+  return db
+    .selectFrom('refunds as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .where('r.state', '=', 'failed')
+    .where('r.kind', 'in', ['order', 'partial'])
+    .where('p.state', '=', 'confirmed')
+    .where('o.status', 'in', RULABLE)
+    .where(eb => eb.not(eb.exists(eb.selectFrom('refunds as later').select('later.id').whereRef('later.payment_id', '=', 'r.payment_id').whereRef('later.id', '>', 'r.id'))))
 }
