@@ -146,6 +146,7 @@ describe('a refused refund taken to the platform', () => {
       '/dingdan/shenqingjieru': ok(opened),
     })
     expect(el('.bar').findAll('button').map(b => b.text())).toEqual(['返回', '申请平台介入', '取消订单'])
+    expect(el('.notice.platform').text()).toBe('服务方拒绝了您的退款申请，如有异议可申请平台介入')
     await app.tap('申请平台介入')
     expect(app.dialogs().at(-1)).toContain('平台将查看订单记录和双方的聊天')
     await app.answerDialog(true)
