@@ -2,7 +2,7 @@ import type { AppContext } from '../context'
 import type { Db } from '../db'
 import { notFound, refused } from '../envelope'
 import { fenOf, priceField, yuanOf } from '../fields'
-import { REFUND_IN_FLIGHT, RULABLE, STATE_CHANGED, takeStep } from '../orders'
+import { REFUND_IN_FLIGHT, RULABLE, STATE_CHANGED, takeStep, type CaseRow } from '../orders'
 import { orderRow, serviceEnd, visibleStatus, REFUNDING } from '../orders/records'
 import { refreshListingStats } from '../orders/reviews'
 import type { Page } from '../paging'
@@ -33,6 +33,23 @@ async function people(db: Db, ids: number[]) {
     : []
   return new Map(rows.map(r => [r.user_id, { id: r.user_id, nickname: r.nickname, phone: r.phone_number, verified: r.real_name_verified, disabled: !!r.disabled_at, cancelled: !r.account_enabled }]))
 }
+
+type CaseRowFields = Pick<CaseRow, 'id' | 'order_id' | 'opened_by' | 'opened_at' | 'state' | 'ruling' | 'refund_fen' | 'ruled_at' | 'operator_name'>
+
+/** A case's own fields as the console reads them: times in the server's zone, states and rulings with their words. */
+const caseFields = (r: CaseRowFields) => ({
+  id: r.id,
+  orderId: r.order_id,
+  openedBy: r.opened_by,
+  openedAt: stamp(new Date(r.opened_at)),
+  state: r.state,
+  stateText: CASE_STATE_TEXTS[r.state as keyof typeof CASE_STATE_TEXTS] ?? r.state,
+  ruling: r.ruling,
+  rulingText: r.ruling ? (RULING_TEXTS[r.ruling as Ruling] ?? r.ruling) : null,
+  refundFen: r.refund_fen,
+  ruledAt: r.ruled_at ? stamp(new Date(r.ruled_at)) : null,
+  ruledBy: r.operator_name,
+})
 
 const refusals = (db: Db, orderIds: number[]) =>
   orderIds.length
@@ -77,8 +94,7 @@ export async function casesPage(db: Db, page: Page, state?: string) {
   return {
     total: Number(count.n),
     items: rows.map(r => ({
-      id: r.id,
-      orderId: r.order_id,
+      ...caseFields(r),
       orderNumber: r.order_number,
       serviceName: r.service_name,
       status: visibleStatus(r.status),
@@ -86,15 +102,6 @@ export async function casesPage(db: Db, page: Page, state?: string) {
       priceFen: Number(r.total_fen),
       startDate: r.startDate,
       endDate: r.endDate,
-      openedBy: r.opened_by,
-      openedAt: stamp(new Date(r.opened_at)),
-      state: r.state,
-      stateText: CASE_STATE_TEXTS[r.state as keyof typeof CASE_STATE_TEXTS] ?? r.state,
-      ruling: r.ruling,
-      rulingText: r.ruling ? (RULING_TEXTS[r.ruling as Ruling] ?? r.ruling) : null,
-      refundFen: r.refund_fen,
-      ruledAt: r.ruled_at ? stamp(new Date(r.ruled_at)) : null,
-      ruledBy: r.operator_name,
       refusals: Number(refusedCounts.find(x => x.order_id === r.order_id)?.n ?? 0),
       customer: who.get(r.customer_id) ?? null,
       provider: who.get(r.provider_id) ?? null,
@@ -137,18 +144,8 @@ export async function caseDetail(ctx: AppContext, id: number) {
   const paid = detail.payments.find(p => p.state === 'confirmed')
   return {
     case: {
-      id: row.id,
-      orderId: row.order_id,
-      openedBy: row.opened_by,
-      openedAt: stamp(new Date(row.opened_at)),
-      state: row.state,
-      stateText: CASE_STATE_TEXTS[row.state as keyof typeof CASE_STATE_TEXTS] ?? row.state,
-      ruling: row.ruling,
-      rulingText: row.ruling ? (RULING_TEXTS[row.ruling as Ruling] ?? row.ruling) : null,
-      refundFen: row.refund_fen,
+      ...caseFields(row),
       note: row.note,
-      ruledAt: row.ruled_at ? stamp(new Date(row.ruled_at)) : null,
-      ruledBy: row.operator_name,
       closedAt: row.closed_at ? stamp(new Date(row.closed_at)) : null,
       // What a ruling may pay back now: the captured payment of an order still open to a ruling.
       refundableFen: row.state === 'open' && paid && RULABLE.includes(detail.order.status) ? paid.amountFen : 0,
