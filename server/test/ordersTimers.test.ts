@@ -13,7 +13,7 @@ import { fromStamp } from '../src/time'
 import { sandboxPayout } from '../src/payouts/sandbox'
 import { settle } from '../src/payouts/settlement'
 import { ROUNDS, moneyWorld, payFields, rounds, type MoneyWorld } from './moneyFixture'
-import { localDay, type Party } from './ordersFixture'
+import { localDay, world, type Party } from './ordersFixture'
 
 let w: MoneyWorld
 
@@ -424,5 +424,25 @@ describe('a timer’s refund its provider refuses', () => {
     await expect(resendRefund(w.s.ctx, judge, listed!.id)).rejects.toMatchObject({ message: '该退款无需重新处理' })
     expect(await db().selectFrom('console_audit').select(['action', 'target_kind']).where('action', '=', 'payment.resend').where('operator_name', '=', 'judge').execute()).not.toHaveLength(0)
     expect(await auditOrders(db())).toEqual([])
+  })
+})
+
+describe('a timer’s refund with no provider to send it', () => {
+  it('is not claimed: the order waits, and nothing is counted as claimed or refunded', async () => {
+    const live = await world({ payments: 'live' })
+    try {
+      const id = await live.orderIn('微信支付')
+      const at = new Date(Date.now() - 49 * HOUR).toISOString()
+      await live.s.ctx.db.insertInto('payments').values({ order_id: id, method: '微信支付', provider_ref: 'x', trade_no: `T${id}`, attempt: 0, amount_fen: 90000, state: 'confirmed', created_at: at, updated_at: at }).execute()
+      await live.s.ctx.db.updateTable('orders').set({ updated_at: at }).where('id', '=', id).execute()
+      const warned: string[] = []
+      const report = await runOrderTimers(live.s.ctx, { warn: (_o: unknown, msg?: string) => void warned.push(String(msg)), error() {} } as never)
+      expect(report.unaccepted).toEqual({ claimed: 0, refunded: 0, failed: 0, closed: 0 })
+      expect((await live.order(id)).status).toBe('微信支付')
+      expect(await live.s.ctx.db.selectFrom('refunds').select('id').where('order_id', '=', id).execute()).toEqual([])
+      expect(warned).toContain('timer refund not claimed: no payment provider is configured for its method')
+    } finally {
+      await live.s.close()
+    }
   })
 })

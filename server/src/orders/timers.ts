@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { AppError } from '../envelope'
 import { claimOf, claimRefund } from '../payments/refunds'
-import { deliverRefund } from '../payments/service'
+import type { Method } from '../payments/gateway'
+import { deliverRefund, gatewaysOf } from '../payments/service'
 import { stamp, today } from '../time'
 import { forEachOrderId, type OrderIds } from './batches'
 import { activeCase } from './cases'
@@ -45,7 +46,7 @@ const TIMERS: Timer[] = [
   { key: 'autoRefundedUnanswered', kind: 'auto_refunded_unanswered', refund: { step: 'autoRefundUnanswered', tally: 'unanswered' }, close: 'autoCloseUnanswered' },
 ]
 
-type Fired = 'lost' | 'stepped' | 'closed' | 'refunded' | 'failed' | 'in flight'
+type Fired = 'lost' | 'unsendable' | 'stepped' | 'closed' | 'refunded' | 'failed' | 'in flight'
 
 /**
  * One timer on one order, as one conditional step from the status and the moment it read
@@ -56,10 +57,12 @@ type Fired = 'lost' | 'stepped' | 'closed' | 'refunded' | 'failed' | 'in flight'
 async function fire(ctx: AppContext, timer: Timer, order: OrderRow, log?: Log): Promise<Fired> {
   let claimId: number | null = null
   try {
-    await ctx.db.transaction().execute(async trx => {
+    const unsendable = await ctx.db.transaction().execute(async trx => {
       const payment = timer.refund
-        ? await trx.selectFrom('payments').select(['id', 'trade_no', 'amount_fen', 'state', 'order_id']).where('order_id', '=', order.id).where('state', '=', 'confirmed').executeTakeFirst()
+        ? await trx.selectFrom('payments').select(['id', 'trade_no', 'amount_fen', 'state', 'order_id', 'method']).where('order_id', '=', order.id).where('state', '=', 'confirmed').executeTakeFirst()
         : undefined
+      // A refund no configured provider can send is not claimed: the order waits, said in the log, until one is.
+      if (payment && !gatewaysOf(ctx).has(payment.method as Method)) return true
       if (timer.refund && payment) claimId = await claimRefund(trx, order, payment, null, timer.refund.step)
       else {
         // A completion is stamped as the customer's confirmation stamps it; the reviews show it.
@@ -67,7 +70,12 @@ async function fire(ctx: AppContext, timer: Timer, order: OrderRow, log?: Log): 
         await takeStep(trx, order, timer.close, { actor: null, set, guard: eb => eb('updated_at', '=', order.updated_at) })
       }
       if (timer.key === 'autoCompleted') await refreshListingStats(trx, order.fabuid)
+      return false
     })
+    if (unsendable) {
+      log?.warn({ orderId: order.id, paly: order.paly }, 'timer refund not claimed: no payment provider is configured for its method')
+      return 'unsendable'
+    }
   } catch (err) {
     // The person stepped first (confirmed, accepted, answered, withdrew): the timer lost.
     if (err instanceof AppError) return 'lost'
@@ -111,7 +119,7 @@ export async function runOrderTimers(ctx: AppContext, log?: Log, now = new Date(
       if (!order || !statuses.includes(order.status) || order.updated_at > since) return
       if (timer.key === 'autoCompleted' && serviceEnd(order.endDate) > cutoff.getTime()) return
       const fired = await fire(ctx, timer, order, log)
-      if (fired === 'lost') return
+      if (fired === 'lost' || fired === 'unsendable') return
       report[timer.key]++
       if (!timer.refund) return
       const t = report[timer.refund.tally]
