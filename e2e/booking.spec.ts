@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { apiCall, demoLogin, openApp, pickDay, shot, signedInPage, topPage } from './support'
+import { admin, apiCall, demoLogin, onDatabase, openApp, pickDay, shot, signedInPage, topPage } from './support'
 
 const SERVICE = '古典舞独舞'
 const UNIT_PRICE = 1600
@@ -140,4 +140,57 @@ test('a customer books two days of a listing and pays in the sandbox; the provid
   expect(await calendarCounts(provider.page, [first.key, second.key])).toEqual(before.map(n => n + 1))
   await topPage(provider.page).locator(`.cell[data-day="${first.key}"]`).scrollIntoViewIfNeeded()
   await shot(provider.page, 'booking-07-provider-calendar')
+})
+
+/** The ids of the customer's orders on their first page, newest first. */
+async function orderIds(session: Session): Promise<number[]> {
+  const answer = await call<{ id: number }[]>(session, '/dingdan/sd', { payer_id: session.user.user_id, page: 1, pageSize: 50 })
+  expect(answer.state).toBe(20000)
+  return answer.data.map(o => o.id)
+}
+
+test('two quick taps on "提交" make one order; once closed for want of payment, its payment screen offers no payment', async ({ browser }) => {
+  const day = chinaDay(3)
+  const customer = await signedIn(browser, 'demo_zhou')
+  const page = customer.page
+  const before = Math.max(0, ...(await orderIds(customer)))
+  await openApp(page)
+  const home = topPage(page)
+  await home.getByPlaceholder('请输入搜索内容').fill(SERVICE)
+  await home.getByRole('button', { name: '搜索' }).click()
+  await home.locator('.card', { hasText: SERVICE }).first().locator('img.cover').click()
+  await topPage(page).getByRole('button', { name: '预约' }).click()
+  const form = topPage(page)
+  await expect(form).toHaveAttribute('data-route', '/pages/work/AppointmentDetails')
+  await pickDay(page, form, 0, day.parts)
+  await pickDay(page, form, 1, day.parts)
+  await form.getByPlaceholder('请输入联系人').fill('周一鸣')
+  await form.getByPlaceholder('请输入联系电话').fill('13912345678')
+  await form.getByPlaceholder('请输入详细地址').fill('文三路 90 号 3 楼')
+
+  // Two taps 20 ms apart, as a quick thumb makes them: the answer may come between them.
+  const box = (await form.getByRole('button', { name: '提交' }).boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  await page.touchscreen.tap(x, y)
+  await page.waitForTimeout(20)
+  await page.touchscreen.tap(x, y)
+  const pay = topPage(page)
+  await expect(pay).toHaveAttribute('data-route', '/pages/work/zhifuyemian')
+  const id = Number(new URL(page.url().replace('#', '')).searchParams.get('id'))
+  const made = (await orderIds(customer)).filter(o => o > before)
+  expect(made).toEqual([id])
+
+  // Half an hour unpaid, then the order job: the order closes.
+  onDatabase(db => db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 31 * 60000).toISOString(), id))
+  expect(admin('expire-orders')).toContain('unpaid orders closed: 1')
+  await page.reload()
+  const closed = topPage(page)
+  await expect(closed).toHaveAttribute('data-route', '/pages/work/zhifuyemian')
+  await expect(closed.locator('.closed')).toHaveText('超时未支付，订单已关闭')
+  await expect(closed).not.toContainText('请选择支付方式')
+  await expect(closed.getByRole('button', { name: '立即预定' })).toHaveCount(0)
+  await shot(page, 'booking-08-closed-unpaid')
+  await closed.getByRole('button', { name: '查看订单' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/pages/orders/yuyuexiangqing')
+  await expect(topPage(page).locator('.notice')).toHaveText('超时未支付，订单已关闭')
 })

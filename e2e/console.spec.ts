@@ -140,7 +140,7 @@ test('an operator reviews, handles a chat report, stops and restores the account
     await page.locator('[data-page=reports]').click()
     await page.locator('.el-table__row', { hasText: reportText }).click()
     await expect(page.locator('.quote')).toHaveText(reportText)
-    await expect(page.locator('.chat .bubble').first()).toBeVisible()
+    await expect(page.locator('.chat .chat-bubble').first()).toBeVisible()
     await expect(page.locator('.chat .el-loading-mask')).toHaveCount(0)
     await consoleShot(page, '04-report')
     await page.locator('textarea[data-test=report-note]').fill('已核实，停用对方账号')

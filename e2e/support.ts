@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { apiUrl } from './env'
 
@@ -78,6 +79,19 @@ export async function signedInPage(browser: Browser, who: { user: unknown; token
 }
 
 const root = new URL('..', import.meta.url).pathname
+
+/**
+ * Runs `change` on the test backend's own database file, for the few states no screen or call can
+ * make in a test's time (an order left unpaid for half an hour, a refund claim left unanswered).
+ */
+export function onDatabase<T>(change: (db: Database.Database) => T): T {
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), { timeout: 5000 })
+  try {
+    return change(db)
+  } finally {
+    db.close()
+  }
+}
 
 /** `npm run admin` on the test backend's database, in development mode as the backend runs. */
 export function admin(...args: string[]): string {

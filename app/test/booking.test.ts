@@ -283,6 +283,46 @@ describe('the submission', () => {
     await app.flush()
   })
 
+  it('stays busy from the answer until the payment screen replaces it: a tap meanwhile sends nothing', async () => {
+    const app = await form({ backend: { '/admin/addyuyue': ok(55), '/admin/selectid': ok(null) } })
+    await pick(app, 0, '2024-05-01')
+    await pick(app, 1, '2024-05-01')
+    await fillContact(app)
+    await app.tap('提交')
+    expect(onTop(app, '.submit').attributes('disabled')).toBeDefined()
+    await app.tap('提交')
+    expect(app.requests('/admin/addyuyue')).toHaveLength(1)
+    await app.advance(1)
+    expect(app.stack()).toEqual(['/pages/index', '/pages/work/zhifuyemian'])
+  })
+
+  it.each([
+    { after: 'a refusal', first: refuse(40900, '订单金额有误，请重新下单'), offline: false },
+    { after: 'a lost answer', first: ok(55), offline: true },
+  ])('names the same request again after $after, so the backend makes one order of the visit', async ({ first, offline }) => {
+    let calls = 0
+    const app = await form({ backend: { '/admin/addyuyue': (f, r) => (++calls === 1 ? first(f, r) : ok(55)(f, r)), '/admin/selectid': ok(null) } })
+    await pick(app, 0, '2024-05-01')
+    await pick(app, 1, '2024-05-01')
+    await fillContact(app)
+    app.platform.http.online = !offline
+    await app.tap('提交')
+    expect(onTop(app, '.submit').attributes('disabled')).toBeUndefined()
+    app.platform.http.online = true
+    vi.setSystemTime(new Date(2024, 4, 1, 10, 5))
+    await app.tap('提交')
+    const [a, b] = app.requests('/admin/addyuyue')
+    expect(b.orderNumber).toBe(a.orderNumber)
+    // A new visit builds its own.
+    await app.advance(1)
+    await app.open(`${FORM}?id=42&avatar=`)
+    await pick(app, 0, '2024-05-01')
+    await pick(app, 1, '2024-05-01')
+    await fillContact(app)
+    await app.tap('提交')
+    expect(app.requests('/admin/addyuyue').at(-1)?.orderNumber).not.toBe(a.orderNumber)
+  })
+
   it.each([
     { name: 'a bad-input refusal', handler: refuse(40000), toast: '请选择时间' },
     { name: 'a refusal with a reason', handler: refuse(40900, '总价与服务价格不符'), toast: '请选择时间' },

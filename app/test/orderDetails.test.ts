@@ -135,6 +135,66 @@ describe('the customer order detail', () => {
   })
 })
 
+describe('a refused refund taken to the platform', () => {
+  const refusedOrder = (fields: Partial<Order> = {}) => order(5, { status: '待完成', paly: '微信支付', can_ask_platform: true, platform_case: null, ...fields })
+  const opened = { state: 'open', opened_by: 'customer', ruling: null, refund_price: null, note: '', opened_at: '2026-05-03 09:05:00' }
+
+  it('offers "申请平台介入" to the customer; confirmed, it is sent once and the case shows', async () => {
+    let loads = 0
+    const { app, el } = await detail(ORDER_DETAIL, refusedOrder(), {
+      '/dingdan/ddxq': () => ({ state: 20000, data: [++loads === 1 ? refusedOrder() : refusedOrder({ can_ask_platform: false, platform_case: opened })], message: '' }),
+      '/dingdan/shenqingjieru': ok(opened),
+    })
+    expect(el('.bar').findAll('button').map(b => b.text())).toEqual(['返回', '申请平台介入', '取消订单'])
+    expect(el('.notice.platform').text()).toBe('服务方拒绝了您的退款申请，如有异议可申请平台介入')
+    await app.tap('申请平台介入')
+    expect(app.dialogs().at(-1)).toContain('平台将查看订单记录和双方的聊天')
+    await app.answerDialog(true)
+    expect(app.requests('/dingdan/shenqingjieru')).toEqual([{ id: '5' }])
+    expect(app.toasts()).toContainEqual({ text: '已申请平台介入', icon: 'success' })
+    expect(loads).toBe(2)
+    expect(el('.notice.platform').text()).toBe('已申请平台介入，平台将尽快处理')
+    expect(el('.bar').findAll('button').map(b => b.text())).toEqual(['返回', '取消订单'])
+  })
+
+  it('a cancelled dialog sends nothing; a refusal shows its reason', async () => {
+    const { app } = await detail(ORDER_DETAIL, refusedOrder(), { '/dingdan/shenqingjieru': refuse(40900, '该订单暂不能申请平台介入') })
+    await app.tap('申请平台介入')
+    await app.answerDialog(false)
+    expect(app.requests('/dingdan/shenqingjieru')).toEqual([])
+    await app.tap('申请平台介入')
+    await app.answerDialog(true)
+    expect(app.lastToast()).toBe('该订单暂不能申请平台介入')
+  })
+
+  it.each([
+    { c: opened, customer: '已申请平台介入，平台将尽快处理', provider: '客户已申请平台介入，平台将尽快处理' },
+    { c: { ...opened, opened_by: 'auto' }, customer: '服务方再次拒绝退款，平台已介入处理，请等待平台裁定', provider: '您再次拒绝了退款申请，平台已介入处理，请等待平台裁定' },
+    {
+      c: { ...opened, state: 'ruled', ruling: 'refund_part', refund_price: 120.5 },
+      customer: '平台已裁定：退款 ¥120.5，其余结算给服务方，款项正在原路退回',
+      provider: '平台已裁定：退款 ¥120.5 给客户，其余结算给您，款项正在原路退回',
+    },
+    { c: { ...opened, state: 'closed', ruling: 'release', note: '服务已按约完成' }, customer: '平台已裁定：款项结算给服务方\n平台说明：服务已按约完成', provider: '平台已裁定：款项结算给您\n平台说明：服务已按约完成' },
+    { c: { ...opened, state: 'closed', ruling: 'refund_full' }, customer: '平台已裁定：全额退款', provider: '平台已裁定：全额退款给客户' },
+  ])('each party reads the case $c.state ($c.opened_by, $c.ruling)', async ({ c, customer, provider }) => {
+    for (const [route, text] of [
+      [ORDER_DETAIL, customer],
+      [WORK_DETAIL, provider],
+    ] as const) {
+      const { el } = await detail(route, refusedOrder({ can_ask_platform: false, platform_case: c }))
+      expect((el('.notice.platform').element as HTMLElement).textContent).toBe(text)
+      expect(el('.bar').text()).not.toContain('申请平台介入')
+    }
+  })
+
+  it('says nothing of a case its parties settled themselves', async () => {
+    const { el } = await detail(ORDER_DETAIL, refusedOrder({ status: '已完成', can_ask_platform: false, platform_case: { ...opened, state: 'closed' } }))
+    expect(el('.title').exists()).toBe(true)
+    expect(el('.notice.platform').exists()).toBe(false)
+  })
+})
+
 describe('when the server steps in on a waiting order', () => {
   // 3 May, 09:05 on the phone's own clock.
   const at = new Date(2026, 4, 3, 9, 5).toISOString()

@@ -231,6 +231,23 @@ describe('paying', () => {
   })
 })
 
+describe('an order that cannot be paid', () => {
+  it.each([
+    { order: 'closed for want of payment', shown: { status: '已退订', expired: true }, text: '超时未支付，订单已关闭' },
+    { order: 'paid already', shown: { status: '微信支付', paly: '微信支付' }, text: '订单无需支付' },
+  ])('$order: says "$text" and offers no payment, only the order', async ({ shown, text }) => {
+    const app = await paymentScreen({ '/admin/selectid': ok({ ...order, ...shown }) })
+    expect(app.text()).toContain(text)
+    expect(app.text()).not.toContain('请选择支付方式')
+    expect(app.text()).not.toContain('立即预定')
+    expect(document.querySelectorAll(`[data-route="${PAY}"] .method`)).toHaveLength(0)
+    await app.tap('查看订单')
+    expect(app.requests('/wxpay/wxpay')).toEqual([])
+    expect(app.stack()).toEqual(['/pages/index', '/pages/orders/yuyuexiangqing'])
+    expect(app.top()?.query).toEqual({ id: '55' })
+  })
+})
+
 describe('the failure screen', () => {
   it('says "支付失败！" and sends the customer to the order list to pay again', async () => {
     const app = await mountApp({ user: sampleUser })

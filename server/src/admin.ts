@@ -8,8 +8,8 @@ import { jobNamed, withAdvisoryLock } from './jobs'
 import { approveListing, listingsChanged, pendingListings, reindexListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
-import { expireUnpaidOrders, runOrderTimers } from './orders'
-import { auditOrders, recoverRefunds, type AuditFinding } from './payments'
+import { expireUnpaidOrders, runOrderTimers, timerSummary } from './orders'
+import { auditOrders, claimsInFlight, recoverRefunds, type AuditFinding } from './payments'
 import { centsText } from './payouts/payout'
 import { copyFolder, resizeUploads, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
@@ -29,8 +29,7 @@ async function recoverCommand(ctx: AppContext, out: (line: string) => void): Pro
 }
 
 async function timersCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
-  const r = await runOrderTimers(ctx, console)
-  out(`order timers: ${r.autoCompleted} completed, ${r.autoRefundedUnaccepted} refunded unaccepted, ${r.autoRefundedUnanswered} refunded unanswered`)
+  out(timerSummary(await runOrderTimers(ctx, console)))
   return 0
 }
 
@@ -80,7 +79,11 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   if (command === 'audit') {
     const findings = await auditOrders(db)
     for (const f of findings) out(auditLine(f))
-    out(`audit: ${findings.length === 0 ? 'every order adds up' : `${new Set(findings.map(f => f.orderId)).size} orders do not add up`}`)
+    // Claims in flight are no fault, but the money they carry is not settled yet: each is listed with its age.
+    const flight = await claimsInFlight(db)
+    for (const c of flight.claims) out(['in_flight', `order ${c.orderId}`, c.orderNumber, `refund ${c.refundNumber}`, c.state, yuan(c.amountFen), `age ${ageText(c.ageSeconds)}`].join('\t'))
+    const waiting = flight.total ? `; ${flight.total} refund claims in flight, the oldest ${ageText(flight.claims[0]?.ageSeconds ?? 0)} old` : ''
+    out(`audit: ${findings.length === 0 ? 'every order adds up' : `${new Set(findings.map(f => f.orderId)).size} orders do not add up`}${waiting}`)
     return findings.length === 0 ? 0 : 1
   }
   if (command === 'pending') {
@@ -133,6 +136,14 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
 }
 
 const yuan = (fen: number) => `¥${centsText(fen)}`
+
+/** An age as "1h02m", "3m12s" or "45s". */
+function ageText(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  if (seconds >= 3600) return `${Math.floor(seconds / 3600)}h${two(Math.floor((seconds % 3600) / 60))}m`
+  if (seconds >= 60) return `${Math.floor(seconds / 60)}m${two(seconds % 60)}s`
+  return `${seconds}s`
+}
 
 /** One finding, one line: the order, what is wrong, and the money as read. */
 function auditLine(f: AuditFinding): string {

@@ -331,7 +331,7 @@ function installConsoleHeaders(app: FastifyInstance, ctx: AppContext) {
  * No CORS: only pages of this origin may call it.
  */
 export async function buildConsole(ctx: AppContext, dist = consoleDist): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ...secureOptions(ctx.config) })
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ajv: AJV, ...secureOptions(ctx.config) })
   // Its own not-found handler below answers the pages' addresses with the page.
   installEnvelopeHandlers(app, undefined, undefined, { notFound: false })
   installApiHeaders(app)

@@ -29,11 +29,21 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
   app.addHook('onClose', () => sockets.stop())
   const places = new WeakMap<object, string>()
   const perAddress = new Map<string, number>()
+  // The address each request holds a place for, until its socket opens (or it is refused).
+  const addressHeld = new WeakMap<object, string>()
   function bump<K>(map: Map<K, number>, key: K, by: number) {
     const n = (map.get(key) ?? 0) + by
     if (n > 0) map.set(key, n)
     else map.delete(key)
   }
+  function giveBack(raw: object) {
+    const address = addressHeld.get(raw)
+    if (address === undefined) return
+    addressHeld.delete(raw)
+    bump(perAddress, address, -1)
+  }
+  // A request refused after its place was taken (by its schema, or failing) gives it back too.
+  app.addHook('onResponse', async req => giveBack(req.raw))
 
   app.get('/health', async () => ({ state: 20000, data: 'ok', message: '' }))
 
@@ -50,19 +60,24 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
         if (!req.ws) return reply.code(426).header('Upgrade', 'websocket').send({ state: 40000, data: null, message: '参数错误' })
         if (!/^\d{1,15}$/.test(userId)) return reply.code(400).send({ state: 40000, data: null, message: '参数错误' })
         if ((perAddress.get(req.ip) ?? 0) >= settings.socketsPerAddress) return reply.code(429).send({ state: 40900, data: null, message: '连接过多' })
+        // The address's place is taken before the first await, so opens at once cannot all pass the count; a refusal gives it back.
+        bump(perAddress, req.ip, 1)
+        addressHeld.set(req.raw, req.ip)
+        const refuse = (code: number, state: number, message: string) => (giveBack(req.raw), reply.code(code).send({ state, data: null, message }))
         const owner = await redeemTicket(ctx.db, typeof ticket === 'string' ? ticket : '')
-        if (owner === null) return reply.code(401).send({ state: 40100, data: null, message: '请先登录' })
-        if (String(owner) !== userId) return reply.code(403).send({ state: 40300, data: null, message: '无权操作' })
+        if (owner === null) return refuse(401, 40100, '请先登录')
+        if (String(owner) !== userId) return refuse(403, 40300, '无权操作')
         const place = await sockets.reserve(owner, settings.socketsPerUser)
-        if (!place) return reply.code(429).send({ state: 40900, data: null, message: '连接过多' })
+        if (!place) return refuse(429, 40900, '连接过多')
         places.set(req.raw, place)
       },
     },
     (socket, req) => {
-      const address = req.ip
       const place = places.get(req.raw)
       if (place) sockets.opened(place, Number((req.params as { userId: string }).userId))
-      bump(perAddress, address, 1)
+      // The address's place taken before the upgrade is now the socket's, given back when it closes.
+      const address = addressHeld.get(req.raw) ?? req.ip
+      addressHeld.delete(req.raw)
       socket.on('close', () => {
         bump(perAddress, address, -1)
         if (place) void sockets.release(place).catch(() => {})

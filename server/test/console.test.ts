@@ -12,58 +12,17 @@ import type { PayoutService } from '../src/payouts/payout'
 import { settle } from '../src/payouts/settlement'
 import { stamp } from '../src/time'
 import { sessionUser } from '../src/users'
+import { consoleClient } from './consoleFixture'
 import { world, type World } from './ordersFixture'
+
+type ConsoleClient = ReturnType<typeof consoleClient>
 
 let w: World
 let con: FastifyInstance
-let serial = 0
-
-interface Answer {
-  status: number
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the fields it checks
-  body: { state: number; data: any; message: string }
-  cookie: string
-}
-
-/** An operator's browser: the cookie and CSRF token it holds. */
-interface Desk {
-  name: string
-  cookie: string
-  csrf: string
-  get(url: string): Promise<Answer>
-  post(url: string, payload?: object, headers?: Record<string, string>): Promise<Answer>
-}
-
-async function call(method: 'GET' | 'POST', url: string, headers: Record<string, string>, payload?: object, ip = '127.0.0.1'): Promise<Answer> {
-  const res = await con.inject({ method, url, headers, payload, remoteAddress: ip })
-  return { status: res.statusCode, body: JSON.parse(res.body), cookie: String(res.headers['set-cookie'] ?? '') }
-}
-
-async function signIn(name: string, password: string, ip?: string) {
-  return call('POST', '/console/api/sign-in', {}, { name, password }, ip)
-}
-
-function deskOf(name: string, setCookie: string, csrf: string): Desk {
-  const cookie = setCookie.split(';')[0]
-  return {
-    name,
-    cookie,
-    csrf,
-    get: url => call('GET', url, { cookie }),
-    post: (url, payload = {}, headers = { 'x-csrf-token': csrf }) => call('POST', url, { cookie, ...headers }, payload),
-  }
-}
-
-/** A new operator signed in with the password changed, as the console's first sign-in goes. */
-async function operator(): Promise<Desk> {
-  const name = `op${++serial}`
-  const oneTime = await addOperator(w.s.ctx.db, name)
-  const first = await signIn(name, oneTime)
-  const desk = deskOf(name, first.cookie, first.body.data.csrf)
-  const changed = await desk.post('/console/api/password', { oldPassword: oneTime, password: 'a-long-new-secret' })
-  expect(changed.body.state).toBe(20000)
-  return desk
-}
+let call: ConsoleClient['call']
+let signIn: ConsoleClient['signIn']
+let deskOf: ConsoleClient['deskOf']
+let operator: ConsoleClient['operator']
 
 async function auditRows(action: string) {
   return w.s.ctx.db.selectFrom('console_audit').selectAll().where('action', '=', action).orderBy('id').execute()
@@ -73,6 +32,7 @@ beforeAll(async () => {
   w = await world()
   con = await buildConsole(w.s.ctx, '/nonexistent')
   await con.ready()
+  ;({ call, signIn, deskOf, operator } = consoleClient(con, w.s.ctx.db))
 })
 afterAll(async () => {
   await con.close()

@@ -124,6 +124,24 @@ describe('the money audit', () => {
       },
     },
     { kind: 'refund_stuck', break: (id: number) => db().updateTable('orders').set({ status: '退款中' }).where('id', '=', id).execute() },
+    {
+      // A ruling paid part back and completed the order, but the provider was settled the whole price.
+      kind: 'settled_but_refunded',
+      break: async (id: number) => {
+        const p = await db().selectFrom('payments').select(['id', 'trade_no']).where('order_id', '=', id).executeTakeFirstOrThrow()
+        const at = new Date().toISOString()
+        await db().updateTable('orders').set({ status: '已完成' }).where('id', '=', id).execute()
+        await db().updateTable('payments').set({ state: 'partly_refunded' }).where('id', '=', p.id).execute()
+        await db().insertInto('refunds').values({ order_id: id, payment_id: p.id, refund_number: `${p.trade_no}R`, amount_fen: 12050, kind: 'partial', state: 'succeeded', reason: '', created_at: at, updated_at: at }).execute()
+        expect(await auditOrder(db(), id)).toEqual([])
+        const batch = await db()
+          .insertInto('settlement_batches')
+          .values({ provider_id: w.provider.user_id, out_biz_no: `CVPART${id}`, status: 'paid', gross_cents: 90000, fee_cents: 1800, net_cents: 88200, payee_name: '', payee_masked: '', payee_sealed: '', transfer_id: 't', error: null, created_at: at, settled_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await db().insertInto('settlement_items').values({ order_id: id, batch_id: batch.id, amount_cents: 90000 }).execute()
+      },
+    },
   ]
 
   it.each(broken)('finds $kind, and the command prints it and exits 1', async c => {
@@ -142,6 +160,25 @@ describe('the money audit', () => {
     await db().updateTable('payments').set({ state: 'confirmed' }).where('order_id', '=', id).execute()
     await db().updateTable('orders').set({ status: '微信支付', total_fen: 90000 }).where('id', '=', id).execute()
     expect(await auditOrder(db(), id)).toEqual([])
+  })
+
+  it('lists each refund claim in flight with its age, and says so beside the orders that add up', async () => {
+    const { id, facts } = await w.askedOrder('微信支付')
+    await withRefund(
+      () => async () => Promise.reject(new Error('socket hang up')),
+      async () => void expect((await w.call('/wxpay/refund', facts, w.provider)).message).toBe('退款处理中，请稍后'),
+    )
+    await db().updateTable('refunds').set({ created_at: new Date(Date.now() - 185_000).toISOString() }).where('order_id', '=', id).execute()
+    const lines: string[] = []
+    expect(await runAdmin(['audit'], w.s.ctx, l => lines.push(l), () => {})).toBe(0)
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^in_flight\torder ${id}\t${facts.order_number}\trefund ${facts.order_number}R\tclaimed\t¥900\.00\tage 3m0[5-9]s$`)),
+      expect.stringMatching(/^audit: every order adds up; 1 refund claims in flight, the oldest 3m0[5-9]s old$/),
+    ])
+    expect(await recoverRefunds(restarted(), quiet, later())).toBe(1)
+    lines.length = 0
+    await runAdmin(['audit'], w.s.ctx, l => lines.push(l), () => {})
+    expect(lines).toEqual(['audit: every order adds up'])
   })
 
   it('answers nothing and exits 0 when every order adds up', async () => {

@@ -107,6 +107,45 @@ const actions: Action[] = [
   { name: 'cancel', send: (id, t) => w.s.post('/dingdan/qxdd', { id }, t), allowed: (who, from) => (who === 'provider' && [...PAID, '待完成', '待确认'].includes(from) ? '售后/退款' : null) },
 ]
 
+describe('one order per tap', () => {
+  const form = (orderNumber: string, by = w.customer) => w.form(dayListing, { orderNumber, payerId: by.user_id })
+  let serial = 0
+  /** A number as the form builds it: the moment as 14 digits and up to three more. */
+  const number = () => `${new Date().toISOString().replace(/\D/g, '').slice(0, 14)}${++serial % 1000}`
+
+  it('answers two creates sent at once with one number by one order, the same id twice', async () => {
+    const before = await count()
+    const sent = number()
+    const answers = await Promise.all([0, 1, 2].map(() => w.s.post('/admin/addyuyue', form(sent), w.customer.token)))
+    expect(answers.map(a => a.body.state)).toEqual([20000, 20000, 20000])
+    expect(new Set(answers.map(a => a.body.data)).size).toBe(1)
+    expect(await count()).toBe(before + 1)
+    // A retry after the answer was lost gets the same order too.
+    expect((await w.s.post('/admin/addyuyue', form(sent), w.customer.token)).body.data).toBe(answers[0].body.data)
+    expect((await w.events(answers[0].body.data)).filter(k => k === 'created')).toHaveLength(1)
+  })
+
+  it('gives another payer using the same number an order of its own, and a new visit’s number a new order', async () => {
+    const sent = number()
+    const mine = (await w.s.post('/admin/addyuyue', form(sent), w.customer.token)).body.data
+    const theirs = await w.s.post('/admin/addyuyue', form(sent, w.stranger), w.stranger.token)
+    expect(theirs.body.state).toBe(20000)
+    expect(theirs.body.data).not.toBe(mine)
+    const next = (await w.s.post('/admin/addyuyue', form(number()), w.customer.token)).body.data
+    expect(next).not.toBe(mine)
+    // The order number stays the server's own, unique.
+    const numbers = await w.s.ctx.db.selectFrom('orders').select('order_number').where('id', 'in', [mine, theirs.body.data, next]).execute()
+    expect(new Set(numbers.map(n => n.order_number)).size).toBe(3)
+  })
+
+  it('keeps nothing of a number that is not one: each such create is an order', async () => {
+    const before = await count()
+    for (const sent of ['', '1', 'abc', '1'.repeat(18)]) expect((await w.s.post('/admin/addyuyue', form(sent), w.customer.token)).body.state).toBe(20000)
+    await w.s.post('/admin/addyuyue', form('1'), w.customer.token)
+    expect(await count()).toBe(before + 5)
+  })
+})
+
 describe('the state machine', () => {
   it('takes each step only from its statuses and only by its party', async () => {
     const failures: string[] = []

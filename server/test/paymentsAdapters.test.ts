@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configProblems, loadConfig } from '../src/config'
 import { expireUnpaidOrders } from '../src/orders'
+import { ruleCase } from '../src/console'
 import { auditOrder, recoverRefunds, refundOrder } from '../src/payments'
 import { world, type World } from './ordersFixture'
 
@@ -35,6 +36,8 @@ async function peer(handle: (req: IncomingMessage, body: string, res: ServerResp
 }
 
 const payFields = (id: number, method: string) => ({ paly: method, status: method, payment_time: '2024-05-01 10:00:00', id })
+/** The operator whose rulings these tests send. */
+const judge = { id: 1, name: 'judge', mustChange: false }
 
 describe('WeChat Pay v3 against a local fake', () => {
   const merchant = rsa()
@@ -288,8 +291,11 @@ describe('WeChat Pay v3 against a local fake', () => {
     expect(await w.order(id)).toMatchObject({ status: '售后/退款' })
     expect(await refundRows(id)).toEqual([{ refund_number: `${no}R`, state: 'failed' }])
     expect(await w.events(id)).toEqual(['created', 'paid', 'refund_asked', 'refund_claimed', 'refund_failed'])
-    const told = await w.s.ctx.db.selectFrom('system_notices').select(['user_id', 'subject']).where('related_order_id', '=', id).execute()
-    expect(told).toEqual(expect.arrayContaining([{ user_id: w.customer.user_id, subject: '退款未成功' }, { user_id: w.provider.user_id, subject: '退款未成功' }]))
+    // Both are told among their order notices, and the platform takes it from there.
+    for (const [path, who] of [['/xxtz/selddxx', w.customer], ['/xxtz/selgdxx', w.provider]] as const) {
+      const [newest] = ((await w.s.post(path, { user_id: who.user_id }, who.token)).body.data as { subject: string; content: string; related_order_id: number }[]).filter(n => n.related_order_id === id)
+      expect(newest).toMatchObject({ subject: '退款未成功', content: expect.stringContaining('平台将继续处理') })
+    }
 
     // Confirmed again, the refund goes under a new number and ends refunded.
     expect((await w.s.post('/wxpay/refund', facts, w.provider.token)).body).toMatchObject({ state: 20000, data: { refunded: true } })
@@ -335,6 +341,18 @@ describe('WeChat Pay v3 against a local fake', () => {
     expect(logged.some(l => /unknown platform key/.test(l.reason ?? ''))).toBe(false)
     expect((await w.order(id)).status).toBe('售后/退款')
     expect(await refundRows(id)).toEqual([{ refund_number: `${no}R`, state: 'failed' }])
+    expect(await auditOrder(w.s.ctx.db, id)).toEqual([])
+  })
+
+  it('sends a ruling’s partial refund as that amount of the trade’s total, and completes the order with the rest owed', async () => {
+    const { id, no } = await askedOrder()
+    await w.s.post('/admin/wanchengdingdan', { id, status: '待完成' }, w.provider.token)
+    expect((await w.s.post('/dingdan/shenqingjieru', { id }, w.customer.token)).body.state).toBe(20000)
+    const { id: caseId } = await w.s.ctx.db.selectFrom('order_cases').select('id').where('order_id', '=', id).executeTakeFirstOrThrow()
+    expect(await ruleCase(w.s.ctx, judge, caseId, { ruling: 'refund_part', amount: '120.50', note: '' })).toMatchObject({ outcome: 'refunded', refundFen: 12050 })
+    expect(refunds.filter(r => r.out_trade_no === no)).toEqual([expect.objectContaining({ out_refund_no: `${no}R`, amount: { refund: 12050, total: 90000, currency: 'CNY' } })])
+    expect((await w.order(id)).status).toBe('已完成')
+    expect(await w.s.ctx.db.selectFrom('settlement_due').select('amount_cents').where('order_id', '=', id).executeTakeFirst()).toEqual({ amount_cents: 77950 })
     expect(await auditOrder(w.s.ctx.db, id)).toEqual([])
   })
 
@@ -506,6 +524,24 @@ describe('Alipay against a local fake', () => {
     expect(await recoverRefunds(w.s.ctx, { warn() {}, error() {} }, new Date(Date.now() + 120_000))).toBe(1)
     expect((await w.order(id)).status).toBe('已退订')
     expect(refunds.filter(r => r.out_trade_no === no)).toEqual([{ out_trade_no: no, refund_amount: '900.00', out_request_no: `${no}R` }])
+  })
+
+  it('sends a ruling’s partial refund as its amount under its own request number, and completes the order with the rest owed', async () => {
+    const id = await w.book(await w.listing())
+    const prepared = Object.fromEntries(new URLSearchParams((await w.s.post('/pay/create', payFields(id, '支付宝支付'), w.customer.token)).body.data))
+    const no = JSON.parse(prepared.biz_content).out_trade_no
+    trades.set(no, { amount: '900.00', status: 'TRADE_SUCCESS' })
+    expect((await w.s.post('/admin/zhifudingdan', payFields(id, '支付宝支付'), w.customer.token)).body.state).toBe(20000)
+    for (const [status, who] of [['售后/退款', w.customer], ['待完成', w.provider], ['售后/退款', w.customer], ['待完成', w.provider]] as const) {
+      expect((await w.s.post('/admin/wanchengdingdan', { id, status }, who.token)).body.state).toBe(20000)
+    }
+    // The second refusal handed it to the platform.
+    const { id: caseId } = await w.s.ctx.db.selectFrom('order_cases').select('id').where('order_id', '=', id).where('opened_by', '=', 'auto').executeTakeFirstOrThrow()
+    expect(await ruleCase(w.s.ctx, judge, caseId, { ruling: 'refund_part', amount: '0.01', note: '' })).toMatchObject({ outcome: 'refunded', refundFen: 1 })
+    expect(refunds.filter(r => r.out_trade_no === no)).toEqual([{ out_trade_no: no, refund_amount: '0.01', out_request_no: `${no}R` }])
+    expect(await w.order(id)).toMatchObject({ status: '已完成', paly: '支付宝支付' })
+    expect(await w.s.ctx.db.selectFrom('settlement_due').select('amount_cents').where('order_id', '=', id).executeTakeFirst()).toEqual({ amount_cents: 89999 })
+    expect(await auditOrder(w.s.ctx.db, id)).toEqual([])
   })
 
   it('closes an expired order’s trade, and takes a trade never opened as closed', async () => {

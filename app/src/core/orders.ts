@@ -64,6 +64,23 @@ export interface Order {
   auto_step?: AutoStepKind | null
   /** ISO time from which the server takes `auto_step`. */
   auto_step_at?: string | null
+  /** The order's case with the platform, once a refused refund went to it. */
+  platform_case?: PlatformCase | null
+  /** The customer may hand the order to the platform now ("申请平台介入"). */
+  can_ask_platform?: boolean
+}
+
+/** A refused refund in the platform's hands: open, ruled (its refund on the way) or closed. */
+export interface PlatformCase {
+  state: 'open' | 'ruled' | 'closed' | string
+  /** "customer" asked; "auto": the provider refused the refund a second time. */
+  opened_by: 'customer' | 'auto' | string
+  ruling: 'refund_full' | 'refund_part' | 'release' | null | string
+  /** Yuan a ruling pays back. */
+  refund_price: number | null
+  /** The platform's words to both parties. */
+  note: string
+  opened_at: string
 }
 
 export type AutoStepKind = 'auto_completed' | 'auto_refunded_unaccepted' | 'auto_refunded_unanswered'
@@ -100,6 +117,31 @@ export function autoStepText(order: Pick<Order, 'auto_step' | 'auto_step_at'> | 
   if (!texts || !at || Number.isNaN(at.getTime())) return null
   const two = (n: number) => String(n).padStart(2, '0')
   return `${texts[0]}，将于 ${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())} ${texts[1]}`
+}
+
+// What each party reads of a ruling: the customer first, the provider second.
+const RULING_TEXTS: Record<string, (c: PlatformCase) => [string, string]> = {
+  refund_full: () => ['全额退款', '全额退款给客户'],
+  refund_part: c => [`退款 ¥${c.refund_price ?? ''}，其余结算给服务方`, `退款 ¥${c.refund_price ?? ''} 给客户，其余结算给您`],
+  release: () => ['款项结算给服务方', '款项结算给您'],
+}
+
+/**
+ * What the order's detail says of its case with the platform, for each party; null when it has
+ * none, or its parties settled it themselves.
+ */
+export function platformCaseText(c: PlatformCase | null | undefined, party: 'customer' | 'provider'): string | null {
+  if (!c) return null
+  const side = party === 'customer' ? 0 : 1
+  const ruled = c.ruling ? RULING_TEXTS[c.ruling]?.(c)[side] : undefined
+  const said = c.note ? `\n平台说明：${c.note}` : ''
+  if (c.state === 'open') {
+    if (party === 'customer') return c.opened_by === 'auto' ? '服务方再次拒绝退款，平台已介入处理，请等待平台裁定' : '已申请平台介入，平台将尽快处理'
+    return c.opened_by === 'auto' ? '您再次拒绝了退款申请，平台已介入处理，请等待平台裁定' : '客户已申请平台介入，平台将尽快处理'
+  }
+  if (!ruled) return null
+  if (c.state === 'ruled') return `平台已裁定：${ruled}，款项正在原路退回${said}`
+  return `平台已裁定：${ruled}${said}`
 }
 
 /** One entry of a service's review list. */
@@ -202,6 +244,8 @@ export const orderApi = {
     post('/pay/Refund', { total_price: facts.total_price, order_number: facts.order_number }, success, fail),
   changePrice: (id: Id, totalPrice: number, success: Success<unknown>, fail?: Failure) => post('/dingdan/xgjg', { id, total_price: totalPrice }, success, fail),
   cancel: (id: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/qxdd', { id }, success, fail),
+  /** "申请平台介入": the customer hands a refused refund to the platform; answers the case. */
+  askPlatform: (id: Id, success: Success<PlatformCase>, fail?: Failure) => post('/dingdan/shenqingjieru', { id }, success, fail),
   providerReview: (id: Id, pingjia: string, rate: number, success: Success<unknown>, fail?: Failure) =>
     post('/dingdan/addpingjia', { status: '已完成', id, pingjia, rate }, success, fail),
   customerReview: (id: Id, pingjia2: string, rate2: number, success: Success<unknown>, fail?: Failure) =>

@@ -17,6 +17,8 @@ export const AUDIT_ACTIONS = {
   'feedback.handle': '处理反馈',
   'payment.refund': '原路退款',
   'payment.retry': '重试退款',
+  'payment.resend': '重新退款',
+  'case.rule': '争议裁定',
   'payout.retry': '重试转账',
   'operator.password': '修改密码',
 } as const

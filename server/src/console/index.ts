@@ -14,7 +14,9 @@ export {
   type ConsoleSession,
   type Operator,
 } from './operators'
+export { caseDetail, casesPage, failedRefunds, resendRefund, ruleCase, RULING_TEXTS } from './cases'
 export { findOrders, orderDetail } from './orders'
+export { requireRight, type Right } from './rights'
 export { overview } from './overview'
 export { disableUser, enableUser, handleReport, HANDLED, OPEN, reportMessages, reportPage, statusFilter } from './reports'
 export { decideListing, reviewQueue, STALE_DECISION, versionOf } from './review'

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context'
 import { AppError, notFound, refused } from '../envelope'
 import { auditOrder, type AuditFinding } from '../payments'
-import { claimOf, insertClaim } from '../payments/refunds'
+import { claimOf, insertClaim, refundsToHandle } from '../payments/refunds'
 import { sendRefund, settleClaim } from '../payments/service'
 import { stamp } from '../time'
 import { audit } from './audit'
@@ -20,7 +20,10 @@ export const FINDING_TEXTS: Record<AuditFinding['kind'], string> = {
 export const REFUND_TEXTS: Record<string, string> = { claimed: '已提交', processing: '处理中', succeeded: '退款成功', failed: '退款失败' }
 
 /** The one action that mends a payment needing a hand. */
-export type Mend = { action: 'refund'; paymentId: number; text: string } | { action: 'retry'; refundId: number; refundNumber: string; text: string }
+export type Mend =
+  | { action: 'refund'; paymentId: number; text: string }
+  | { action: 'retry'; refundId: number; refundNumber: string; text: string }
+  | { action: 'resend'; refundId: number; refundNumber: string; text: string }
 
 /** Payment rows keep ISO instants; the page shows every time in the server's zone. */
 export const localTime = (iso: string) => (Number.isNaN(Date.parse(iso)) ? iso : stamp(new Date(iso)))
@@ -32,10 +35,11 @@ const patienceMs = (ctx: AppContext) => ctx.config.refundClaimSeconds * 1000
 
 /** The order's money check (as `npm run admin -- audit` reads it), its refund claims, and what an operator may do about them. */
 export async function orderMoney(ctx: AppContext, orderId: number) {
-  const [findings, refunds, payments] = await Promise.all([
+  const [findings, refunds, payments, failed] = await Promise.all([
     auditOrder(ctx.db, orderId),
     ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id').limit(50).execute(),
     ctx.db.selectFrom('payments').select(['id', 'state']).where('order_id', '=', orderId).execute(),
+    refundsToHandle(ctx.db).select(['r.id', 'r.refund_number']).where('r.order_id', '=', orderId).execute(),
   ])
   const mends: Mend[] = []
   const cutoff = isoAgo(patienceMs(ctx))
@@ -43,6 +47,8 @@ export async function orderMoney(ctx: AppContext, orderId: number) {
   for (const r of refunds) {
     if ((r.state === 'claimed' || r.state === 'processing') && r.updated_at < cutoff) mends.push({ action: 'retry', refundId: r.id, refundNumber: r.refund_number, text: '重试退款' })
   }
+  // A refund its provider refused, the money still held: send it again under the next number.
+  for (const r of failed) mends.push({ action: 'resend', refundId: r.id, refundNumber: r.refund_number, text: '重新退款' })
   // Money held for an order that does not count it, with nothing on its way back: pay it back.
   if (findings.some(f => f.kind === 'captured_unpaid')) {
     for (const p of payments) if (p.state === 'confirmed') mends.push({ action: 'refund', paymentId: p.id, text: '原路退款' })

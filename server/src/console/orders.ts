@@ -20,7 +20,7 @@ export const EVENT_TEXTS: Record<OrderEventKind, string> = {
   refund_refused: '拒绝退款',
   refunded: '退款完成',
   refund_claimed: '服务方确认退款，已提交支付机构',
-  refund_failed: '退款未成功，退回服务方处理',
+  refund_failed: '退款未成功，订单回到退款前的状态，待平台处理',
   payment_returned: '款项未能入账，原路退回',
   price_changed: '修改价格',
   cancelled: '服务方取消',
@@ -28,6 +28,26 @@ export const EVENT_TEXTS: Record<OrderEventKind, string> = {
   auto_completed: '超时自动确认完成',
   auto_refunded_unaccepted: '服务方超时未接单，自动退款',
   auto_refunded_unanswered: '退款申请超时未处理，自动退款',
+  case_opened: '平台介入',
+  case_ruled: '平台裁定退款，已提交支付机构',
+  ruled_release: '平台裁定放款给服务方，订单完成',
+  partly_refunded: '部分退款完成，其余结算给服务方',
+  refund_resent: '平台重新提交退款',
+}
+
+/** An event's text on the order page, with what its detail adds: who opened a case, what a ruling paid back. */
+function eventText(e: { kind: string; detail: string | null }): string {
+  const text = EVENT_TEXTS[e.kind as OrderEventKind] ?? e.kind
+  let d: { by?: string; ruling?: string; refund_fen?: number; cause?: string } = {}
+  try {
+    d = e.detail ? JSON.parse(e.detail) : {}
+  } catch {
+    return text
+  }
+  if (e.kind === 'case_opened') return d.by === 'auto' ? '服务方再次拒绝退款，自动转平台介入' : '客户申请平台介入'
+  if (e.kind === 'case_ruled') return d.ruling === 'refund_part' ? `平台裁定部分退款 ¥${((d.refund_fen ?? 0) / 100).toFixed(2)}，已提交支付机构` : '平台裁定全额退款，已提交支付机构'
+  if (e.kind === 'refunded' && d.cause && d.cause !== 'provider') return `${text}（${d.cause === 'ruling' ? '平台裁定' : '超时自动退款'}）`
+  return text
 }
 
 const LISTED = ['id', 'order_number', 'status', 'paly', 'payer_id', 'nickname', 'service_provider_id', 'service_provider_name', 'service_name', 'total_fen', 'quantity', 'startDate', 'endDate', 'created_at'] as const
@@ -87,7 +107,7 @@ export async function orderDetail(ctx: AppContext, id: number) {
     order,
     customer: party(order.payer_id),
     provider: party(order.service_provider_id),
-    events: events.map(e => ({ id: e.id, kind: e.kind, text: EVENT_TEXTS[e.kind as OrderEventKind] ?? e.kind, status: e.status, actor: nameOf(e.actor_id), at: e.at })),
+    events: events.map(e => ({ id: e.id, kind: e.kind, text: eventText(e), status: e.status, actor: nameOf(e.actor_id), at: e.at })),
     money,
     payments: payments.map(p => ({ id: p.id, method: p.method, tradeNo: p.trade_no, providerRef: p.provider_ref, amountFen: p.amount_fen, state: p.state, createdAt: localTime(p.created_at), updatedAt: localTime(p.updated_at) })),
   }

@@ -165,6 +165,8 @@ export interface OrdersTable {
   rate2: number | null
   created_at: string
   updated_at: string
+  /** The appointment form's own number for the request, so a repeated create answers the first order; unique per payer. */
+  request_number: string | null
 }
 
 /** One step of an order's lifecycle, written with the transition itself. */
@@ -177,6 +179,8 @@ export interface OrderEventsTable {
   actor_id: number | null
   status: string
   at: string
+  /** What the step's notices say beyond its kind (JSON): why a refund was made, a ruling's amount. */
+  detail: string | null
 }
 
 /** One chat message; the server sets the sender, the time and the order. */
@@ -322,7 +326,7 @@ export interface PaymentsTable {
   amount_fen: number
   /**
    * "prepared"; "confirmed" (applied to its order); "refunding" (a refund claim in flight);
-   * "refunded"; or "closed" (never paid, closed at the provider).
+   * "refunded"; "partly_refunded" (a ruling paid part back); or "closed" (never paid, closed at the provider).
    */
   state: string
   created_at: string
@@ -346,6 +350,8 @@ export interface SandboxTradesTable {
   state: string
   /** The refund number the trade was refunded under. */
   refund_no: string
+  /** What the refund paid back: all of it, or part. */
+  refunded_fen: Generated<number>
   updated_at: string
 }
 
@@ -356,13 +362,37 @@ export interface RefundsTable {
   payment_id: number
   refund_number: string
   amount_fen: number
-  /** "order" (the provider's confirmation of a refund request) or "returned" (a capture its order could not take). */
+  /** "order" (the order's refund), "partial" (a ruling's part of it) or "returned" (a capture its order could not take). */
   kind: string
   /** "claimed" (not yet answered), "processing", "succeeded" or "failed". */
   state: string
   reason: string
   created_at: string
   updated_at: string
+  /** The order's status when the claim was made, which a failed refund returns it to. */
+  prior_status: string | null
+  /** Why the refund was made: "provider", "unaccepted", "unanswered" or "ruling". */
+  cause: string | null
+}
+
+/** A refused refund handed to the platform: one per order, open until an operator rules or the order closes. */
+export interface OrderCasesTable {
+  id: Generated<number>
+  order_id: number
+  customer_id: number
+  provider_id: number
+  /** "customer" (asked from the order detail) or "auto" (the provider's second refusal). */
+  opened_by: string
+  /** "open", "ruled" (a ruling's refund on its way) or "closed". */
+  state: string
+  /** "refund_full", "refund_part" or "release"; null until ruled (and for a case closed by the parties). */
+  ruling: string | null
+  refund_fen: number | null
+  note: string
+  operator_name: string | null
+  opened_at: string
+  ruled_at: string | null
+  closed_at: string | null
 }
 
 /** The last listing id a terms rebuild has done; null when none is under way. */
@@ -441,4 +471,5 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   console_audit: ConsoleAuditTable
   settlement_released: SettlementReleasedTable
+  order_cases: OrderCasesTable
 }

@@ -6,6 +6,7 @@ import { badInput, forbidden, notFound } from '../envelope'
 import { fenOf, priceField, textField, yuanOf } from '../fields'
 import { closePreparedTrades, markClosed } from '../payments/service'
 import { stamp } from '../time'
+import { afterRefusal } from './cases'
 import { checkTaker, stepForStatus, takeStep } from './machine'
 import { COMPLETED, REPORTED_DONE, UNPAID, partyOrder, visibleStatus } from './records'
 
@@ -33,6 +34,7 @@ export async function setOrderStatus(db: Db, actor: Actor, id: number, statusVal
     // A refund under way at the provider is its own status, so withdrawal and refusal wait for it.
     const to = await takeStep(trx, order, step, { actor, set: { completion_time: stamp() } })
     if (step === 'complete') await refreshListingStats(trx, order.fabuid)
+    if (step === 'refuseRefund') await afterRefusal(trx, order, to)
     return to
   })
 }

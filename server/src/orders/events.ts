@@ -23,6 +23,11 @@ export type OrderEventKind =
   | 'price_changed'
   | 'cancelled'
   | 'expired'
+  | 'case_opened'
+  | 'case_ruled'
+  | 'ruled_release'
+  | 'partly_refunded'
+  | 'refund_resent'
 
 export interface OrderEvent {
   orderId: number
@@ -33,6 +38,8 @@ export interface OrderEvent {
   actorId: number | null
   /** The order's status after the event. */
   status: string
+  /** What its notices say beyond its kind (why a refund was made, a ruling's amount). */
+  detail?: Record<string, unknown>
 }
 
 type Executor = Db | Transaction<Database>
@@ -58,6 +65,7 @@ export async function recordOrderEvent(db: Executor, event: OrderEvent): Promise
       actor_id: event.actorId,
       status: event.status,
       at: stamp(),
+      detail: event.detail ? JSON.stringify(event.detail) : null,
     })
     .execute()
   for (const hook of hooks) await hook(db, event)

@@ -3,6 +3,7 @@ import type { Actor } from '../auth'
 import type { Database } from '../db/schema'
 import { forbidden, refused } from '../envelope'
 import { stamp } from '../time'
+import { closeCase } from './cases'
 import { recordOrderEvent, type OrderEventKind } from './events'
 import {
   ACCEPTED,
@@ -26,14 +27,17 @@ import {
 /** Every status from which a refund may be asked: all but the closed ones and a pending request. */
 export const OPEN = [UNPAID, WECHAT, ALIPAY, OFFLINE, ACCEPTED, REPORTED_DONE, REFUND_LEGACY]
 
+/** The statuses of an order paid through a provider whose money the platform may still rule on. */
+export const RULABLE = [WECHAT, ALIPAY, ACCEPTED, REPORTED_DONE, REFUND_ASKED, REFUND_LEGACY]
+
 /** Who may take a step: a party of the order, either one, or the server itself (payment confirmation, jobs). */
 export type Taker = Party | 'either' | 'server'
 
 export interface Step {
   taker: Taker
   from: readonly string[]
-  /** The status afterwards, from the order as it stood. */
-  to(order: OrderRow): string
+  /** The status afterwards, from the order as it stood (and, for a step that goes back, the status it goes back to). */
+  to(order: OrderRow, back?: string): string
   kind: OrderEventKind
   /** Keeps the status before the step, to be restored when a refund request ends without a refund. */
   keepsPrior?: boolean
@@ -57,7 +61,8 @@ export const STEPS = {
   // Otherwise the confirmation claims the refund; only the provider's word ends it, either way.
   claimRefund: { taker: 'provider', from: [REFUND_ASKED], to: () => REFUNDING, kind: 'refund_claimed' },
   refundDone: { taker: 'server', from: [REFUNDING], to: () => REFUNDED, kind: 'refunded' },
-  releaseRefund: { taker: 'server', from: [REFUNDING], to: () => REFUND_ASKED, kind: 'refund_failed' },
+  // A refund its provider refused returns the order to the status its claim kept.
+  releaseRefund: { taker: 'server', from: [REFUNDING], to: (_o, back) => back ?? REFUND_ASKED, kind: 'refund_failed' },
   // A provider's cancellation asks for the refund of what was paid; confirming it pays back.
   cancel: { taker: 'provider', from: PAID.concat(ACCEPTED, REPORTED_DONE, REFUND_LEGACY), to: () => REFUND_ASKED, kind: 'cancelled', keepsPrior: true },
   expire: { taker: 'server', from: [UNPAID], to: () => REFUNDED, kind: 'expired' },
@@ -68,6 +73,14 @@ export const STEPS = {
   autoCloseUnaccepted: { taker: 'server', from: PAID, to: () => REFUNDED, kind: 'auto_refunded_unaccepted' },
   autoRefundUnanswered: { taker: 'server', from: [REFUND_ASKED], to: () => REFUNDING, kind: 'auto_refunded_unanswered' },
   autoCloseUnanswered: { taker: 'server', from: [REFUND_ASKED], to: () => REFUNDED, kind: 'auto_refunded_unanswered' },
+  // The platform's rulings on a refused refund (an operator's, taken as the server's): a refund
+  // in full or in part claims the payment as any refund does; a release completes the order.
+  ruleRefund: { taker: 'server', from: RULABLE, to: () => REFUNDING, kind: 'case_ruled' },
+  ruleRelease: { taker: 'server', from: RULABLE, to: () => COMPLETED, kind: 'ruled_release' },
+  // A part paid back completes the order, the rest owed to its provider.
+  partialDone: { taker: 'server', from: [REFUNDING], to: () => COMPLETED, kind: 'partly_refunded' },
+  // The platform sends again a refund its provider refused.
+  resendRefund: { taker: 'server', from: RULABLE, to: () => REFUNDING, kind: 'refund_resent' },
 } satisfies Record<string, Step>
 
 export type StepName = keyof typeof STEPS
@@ -88,6 +101,10 @@ export interface TakeOptions {
   set?: Partial<Pick<OrderRow, 'paly' | 'payment_time' | 'completion_time' | 'total_fen'>>
   /** A further condition the update must meet, checked in the same statement. */
   guard?: (eb: ExpressionBuilder<Database, 'orders'>) => Expression<SqlBool>
+  /** For a step that goes back: the status kept for it (a refund claim's). */
+  back?: string
+  /** What the event's notices say beyond its kind. */
+  detail?: Record<string, unknown>
 }
 
 export const STATE_CHANGED = '订单状态已变化，请刷新后重试'
@@ -118,7 +135,7 @@ export async function takeStep(trx: Executor, order: OrderRow, name: StepName, o
   const step: Step = STEPS[name]
   checkTaker(order, name, opts.actor)
   const next = { ...order, ...opts.set }
-  const to = step.to(next)
+  const to = step.to(next, opts.back)
   const res = await trx
     .updateTable('orders')
     .set({
@@ -143,7 +160,10 @@ export async function takeStep(trx: Executor, order: OrderRow, name: StepName, o
     providerId: order.service_provider_id,
     actorId: opts.actor?.user_id ?? null,
     status: to,
+    detail: opts.detail,
   })
+  // A closed order needs the platform no more, however it closed.
+  if (to === COMPLETED || to === REFUNDED) await closeCase(trx, order.id)
   return to
 }
 

@@ -152,11 +152,31 @@ export interface AutoStep {
   auto_step_at: string | null
 }
 
-/** When the server steps in on an order left waiting; a refund already in flight waits on nothing. */
-export function autoStep(row: Pick<OrderRow, 'status' | 'updated_at'>, settings: TimerSettings): AutoStep {
-  const timer = timerWaits(settings).find(t => t.ms > 0 && t.statuses.includes(row.status))
-  const from = Date.parse(row.updated_at)
-  if (!timer || !Number.isFinite(from)) return { auto_step: null, auto_step_at: null }
+/** The app zone's calendar day after `day` (YYYY-MM-DD, maybe followed by a time), or null. */
+export function dayAfter(day: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day)
+  if (!m) return null
+  const next = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1))
+  return Number.isNaN(next.getTime()) ? null : next.toISOString().slice(0, 10)
+}
+
+/** The moment the order's last service day ends in the app's zone; NaN when its end date is not a day. */
+export function serviceEnd(endDate: string): number {
+  const next = dayAfter(endDate)
+  return next ? fromStamp(`${next} 00:00:00`) : Number.NaN
+}
+
+/**
+ * When the server steps in on an order left waiting. The waits run from the order's last step;
+ * the completion's from the end of the service too, whichever is later. A refund already in
+ * flight, or an order with the platform, waits on nothing.
+ */
+export function autoStep(row: Pick<OrderRow, 'status' | 'updated_at' | 'endDate'>, settings: TimerSettings, withPlatform = false): AutoStep {
+  const timer = withPlatform ? undefined : timerWaits(settings).find(t => t.ms > 0 && t.statuses.includes(row.status))
+  const stepped = Date.parse(row.updated_at)
+  if (!timer || !Number.isFinite(stepped)) return { auto_step: null, auto_step_at: null }
+  const ended = timer.kind === 'auto_completed' ? serviceEnd(row.endDate) : Number.NaN
+  const from = Number.isFinite(ended) ? Math.max(stepped, ended) : stepped
   return { auto_step: timer.kind, auto_step_at: new Date(from + timer.ms).toISOString() }
 }
 
@@ -175,9 +195,8 @@ export function publicOrder(row: OrderFields & Partial<Pick<OrderRow, 'created_a
   return out as PublicOrder
 }
 
-/** One order as the detail and payment screens read it, with its pay clock; with `timers`, when the server steps in too. */
-export async function orderAnswer(db: Executor, order: OrderRow, payMinutes: number, timers?: TimerSettings): Promise<PublicOrder & Partial<AutoStep>> {
+/** One order as the detail and payment screens read it, with its pay clock. */
+export async function orderAnswer(db: Executor, order: OrderRow, payMinutes: number): Promise<PublicOrder> {
   const row = await db.selectFrom('orders').select(eb => [expiredFlag(eb), priceChangedAt(eb)]).where('id', '=', order.id).executeTakeFirst()
-  const answer = publicOrder({ ...order, expired: row?.expired ?? 0, price_changed_at: row?.price_changed_at ?? null }, payMinutes)
-  return timers ? { ...answer, ...autoStep(order, timers) } : answer
+  return publicOrder({ ...order, expired: row?.expired ?? 0, price_changed_at: row?.price_changed_at ?? null }, payMinutes)
 }

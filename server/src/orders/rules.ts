@@ -61,13 +61,32 @@ function requiredText(value: unknown, max: number): string {
   return t
 }
 
+/** The form's own number of the request, when it is one (15 to 17 digits); anything else keeps nothing. */
+function requestNumber(value: unknown): string | null {
+  const t = textField(value)
+  return /^\d{15,17}$/.test(t) ? t : null
+}
+
+/** The payer's order made by the request with this number, if there is one. */
+async function madeBy(db: Db, payerId: number, request: string): Promise<number | undefined> {
+  const row = await db.selectFrom('orders').select('id').where('payer_id', '=', payerId).where('request_number', '=', request).executeTakeFirst()
+  return row?.id
+}
+
 /**
  * Creates an order from the appointment form's fields. The listing gives the provider, the
  * service, the policy and the unit price; the total is recomputed and a mismatch refused.
- * Answers the new order's id.
+ * The order number is the server's own; the form's number names the request, so a repeated
+ * create with it (a double tap, a retry after a lost answer, two at once) answers the first
+ * order. Answers the order's id.
  */
 export async function createOrder(db: Db, actor: Actor, f: Record<string, unknown>, at = new Date()): Promise<number> {
   assertSelf(actor, f.payerId, f.payer_id)
+  const request = requestNumber(f.orderNumber)
+  if (request) {
+    const made = await madeBy(db, actor.user_id, request)
+    if (made !== undefined) return made
+  }
   if (actor.real_name_verified !== VERIFIED) throw refused('请先实名')
   const listingId = idField(f.fabuid)
   if (listingId === null) throw badInput()
@@ -135,6 +154,7 @@ export async function createOrder(db: Db, actor: Actor, f: Record<string, unknow
     completion_time: '',
     created_at: iso,
     updated_at: iso,
+    request_number: request,
   }
   // Two orders in the same second draw their suffix from a thousand; retry the rare clash.
   for (let attempt = 0; ; attempt++) {
@@ -145,7 +165,11 @@ export async function createOrder(db: Db, actor: Actor, f: Record<string, unknow
         return row.id
       })
     } catch (err) {
-      if (attempt >= 8 || !isUniqueViolation(err)) throw err
+      if (!isUniqueViolation(err)) throw err
+      // The same request made its order meanwhile: that order is the answer.
+      const made = request ? await madeBy(db, actor.user_id, request) : undefined
+      if (made !== undefined) return made
+      if (attempt >= 8) throw err
     }
   }
 }

@@ -35,7 +35,7 @@ export interface AuditFinding {
 
 /** Statuses of an order whose price its customer has paid and not been given back. */
 const HELD = [WECHAT, ALIPAY, ACCEPTED, REPORTED_DONE, COMPLETED, REFUND_ASKED, REFUND_LEGACY, REFUNDING]
-const CAPTURED = ['confirmed', 'refunding', 'refunded']
+const CAPTURED = ['confirmed', 'refunding', 'refunded', 'partly_refunded']
 /** A claim unanswered this long has escaped the recovery, which asks every few minutes. */
 const STUCK_MS = 15 * 60_000
 const BATCH = 500
@@ -47,7 +47,7 @@ async function auditBatch(db: Db, orders: OrderFacts[], now: number): Promise<Au
   const ids = orders.map(o => o.id)
   const [payments, refunds, settled] = await Promise.all([
     db.selectFrom('payments').select(['order_id', 'state', 'amount_fen']).where('order_id', 'in', ids).execute(),
-    db.selectFrom('refunds').select(['order_id', 'state', 'amount_fen', 'updated_at']).where('order_id', 'in', ids).execute(),
+    db.selectFrom('refunds').select(['order_id', 'state', 'kind', 'amount_fen', 'updated_at']).where('order_id', 'in', ids).execute(),
     db
       .selectFrom('settlement_items')
       .innerJoin('settlement_batches', 'settlement_batches.id', 'settlement_items.batch_id')
@@ -70,7 +70,9 @@ async function auditBatch(db: Db, orders: OrderFacts[], now: number): Promise<Au
       settledFen: settled.filter(s => s.order_id === o.id).reduce((s, x) => s + Number(x.amount_cents), 0),
     }
     const paidThroughProvider = (METHODS as readonly string[]).includes(o.paly)
-    const expected = HELD.includes(o.status) && paidThroughProvider ? figures.priceFen : 0
+    // A ruling's part paid back is no longer the order's to hold; the rest is its provider's.
+    const ruledBack = sum(claims.filter(r => r.kind === 'partial' && r.state === 'succeeded'))
+    const expected = HELD.includes(o.status) && paidThroughProvider ? figures.priceFen - ruledBack : 0
     const held = figures.capturedFen - figures.refundedFen
     const kept = held - figures.inFlightFen
     const kinds: AuditKind[] = []
@@ -103,5 +105,34 @@ export async function auditOrders(db: Db, now = Date.now()): Promise<AuditFindin
     findings.push(...(await auditBatch(db, orders, now)))
     if (orders.length < BATCH) return findings
     after = orders[orders.length - 1].id
+  }
+}
+
+/** A refund claim its provider has not yet answered, and how long it has waited. */
+export interface ClaimInFlight {
+  orderId: number
+  orderNumber: string
+  refundNumber: string
+  amountFen: number
+  state: string
+  ageSeconds: number
+}
+
+/** Every refund claim still waiting for its provider's word, oldest first (a bounded page: the first `limit`). */
+export async function claimsInFlight(db: Db, now = Date.now(), limit = 500): Promise<{ claims: ClaimInFlight[]; total: number }> {
+  const open = db.selectFrom('refunds').where('refunds.state', 'in', ['claimed', 'processing'])
+  const [rows, count] = await Promise.all([
+    open
+      .innerJoin('orders', 'orders.id', 'refunds.order_id')
+      .select(['refunds.order_id', 'orders.order_number', 'refunds.refund_number', 'refunds.amount_fen', 'refunds.state', 'refunds.created_at'])
+      .orderBy('refunds.created_at')
+      .orderBy('refunds.id')
+      .limit(limit)
+      .execute(),
+    open.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(count.n),
+    claims: rows.map(r => ({ orderId: r.order_id, orderNumber: r.order_number, refundNumber: r.refund_number, amountFen: Number(r.amount_fen), state: r.state, ageSeconds: Math.max(0, Math.floor((now - Date.parse(r.created_at)) / 1000)) })),
   }
 }

@@ -1,5 +1,5 @@
 export { alipayGateway } from './alipay'
-export { auditOrder, auditOrders, type AuditFinding } from './audit'
+export { auditOrder, auditOrders, claimsInFlight, type AuditFinding, type ClaimInFlight } from './audit'
 export { METHODS, type Method, type PaymentGateway } from './gateway'
 export { paySandboxTrade, sandboxGateway, sandboxNotification } from './sandbox'
 export {

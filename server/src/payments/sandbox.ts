@@ -102,7 +102,7 @@ export function sandboxGateway(db: Db, method: Method, secret: string): PaymentG
     async refund(req: RefundRequest): Promise<'succeeded'> {
       await db
         .updateTable('sandbox_trades')
-        .set({ state: 'refunded', refund_no: req.refundNumber, updated_at: new Date().toISOString() })
+        .set({ state: 'refunded', refund_no: req.refundNumber, refunded_fen: req.amountFen, updated_at: new Date().toISOString() })
         .where('out_trade_no', '=', req.tradeNo)
         .where('method', '=', method)
         .where('state', '=', 'paid')

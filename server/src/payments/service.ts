@@ -275,12 +275,14 @@ export async function refundOrder(ctx: AppContext, actor: Actor, orderNumberValu
   return sendRefund(ctx, claim, log)
 }
 
+/** What became of a refund sent to its provider: done, still processing, refused (the claim released), or no clear answer. */
+export type RefundOutcome = 'refunded' | 'processing' | 'failed' | 'unknown'
+
 /**
- * Sends the claim's refund to its provider under the claim's number and records its answer:
- * done, still processing, or refused (the claim released). No clear answer leaves the claim for
- * the recovery, which asks about the same number.
+ * Sends the claim's refund to its provider under the claim's number and records its answer.
+ * No clear answer leaves the claim for the recovery, which asks about the same number.
  */
-export async function sendRefund(ctx: AppContext, claim: Claim, log?: Log): Promise<RefundAnswer> {
+export async function deliverRefund(ctx: AppContext, claim: Claim, log?: Log): Promise<RefundOutcome> {
   const gateway = gatewayFor(ctx, claim.method as Method)
   let outcome: 'succeeded' | 'processing'
   try {
@@ -289,17 +291,25 @@ export async function sendRefund(ctx: AppContext, claim: Claim, log?: Log): Prom
     if (err instanceof RefundRefused) {
       log?.warn({ refundNumber: claim.refund_number, method: claim.method, reason: err.message }, 'refund refused by its provider')
       await releaseRefund(ctx.db, claim, err.message, log)
-      throw refused('退款失败，请稍后重试')
+      return 'failed'
     }
     log?.warn({ refundNumber: claim.refund_number, method: claim.method, reason: reasonOf(err) }, 'refund answer unknown; the recovery will ask again')
-    throw refused(REFUND_IN_FLIGHT)
+    return 'unknown'
   }
   if (outcome === 'succeeded') {
     await finishRefund(ctx.db, claim, log)
-    return { refunded: true, already: false }
+    return 'refunded'
   }
   await ctx.db.updateTable('refunds').set({ state: 'processing', updated_at: new Date().toISOString() }).where('id', '=', claim.id).where('state', '=', 'claimed').execute()
-  return { refunded: false, already: false, processing: true }
+  return 'processing'
+}
+
+/** The answer of a refund sent to its provider; a refusal, or no clear answer, is refused with its text. */
+export async function sendRefund(ctx: AppContext, claim: Claim, log?: Log): Promise<RefundAnswer> {
+  const outcome = await deliverRefund(ctx, claim, log)
+  if (outcome === 'failed') throw refused('退款失败，请稍后重试')
+  if (outcome === 'unknown') throw refused(REFUND_IN_FLIGHT)
+  return outcome === 'refunded' ? { refunded: true, already: false } : { refunded: false, already: false, processing: true }
 }
 
 /** Asks the provider where a claim stands and finishes, releases or re-sends it. */

@@ -6,14 +6,25 @@ import { stamp } from '../time'
 
 type Executor = Db | Transaction<Database>
 
+/** The events that complete an order: the customer's confirmation, its timer, and the platform's rulings. */
+export const COMPLETIONS = ['completed', 'auto_completed', 'ruled_release', 'partly_refunded'] as const
+
 /**
- * Notes a completed order as owed to its provider, in the transaction of the completion.
- * A completion is final, so the amount taken here is the amount settled.
+ * Notes a completed order as owed to its provider, in the transaction of the completion: its
+ * price, less what a ruling paid back. A completion is final, so the amount taken here is the
+ * amount settled.
  */
 export async function noteCompletion(db: Executor, event: OrderEvent): Promise<void> {
-  if (event.kind !== 'completed' && event.kind !== 'auto_completed') return
+  if (!(COMPLETIONS as readonly string[]).includes(event.kind)) return
   const order = await orderRow(db, event.orderId)
-  const cents = order ? Number(order.total_fen) : 0
+  const back = await db
+    .selectFrom('refunds')
+    .select(eb => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('fen'))
+    .where('order_id', '=', event.orderId)
+    .where('kind', '=', 'partial')
+    .where('state', '=', 'succeeded')
+    .executeTakeFirst()
+  const cents = order ? Number(order.total_fen) - Number(back?.fen ?? 0) : 0
   if (!(cents > 0)) return
   await db
     .insertInto('settlement_due')
@@ -35,7 +46,7 @@ export async function catchUpCompletions(db: Db): Promise<void> {
       .selectFrom('order_events')
       .leftJoin('settlement_due', 'settlement_due.order_id', 'order_events.order_id')
       .select(['order_events.order_id', 'order_events.customer_id', 'order_events.provider_id', 'order_events.status'])
-      .where('order_events.kind', 'in', ['completed', 'auto_completed'])
+      .where('order_events.kind', 'in', [...COMPLETIONS])
       .where('settlement_due.order_id', 'is', null)
       .where('order_events.order_id', '>', after)
       .orderBy('order_events.order_id')

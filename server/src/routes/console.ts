@@ -5,6 +5,8 @@ import {
   auditPage,
   batchOrders,
   batchPage,
+  caseDetail,
+  casesPage,
   changeOperatorPassword,
   checkCsrf,
   consoleSession,
@@ -12,6 +14,7 @@ import {
   decideListing,
   disableUser,
   enableUser,
+  failedRefunds,
   feedbackList,
   findOrders,
   handleFeedback,
@@ -21,21 +24,26 @@ import {
   reportMessages,
   reportPage,
   requireChanged,
+  requireRight,
   refundCapture,
+  resendRefund,
   retryRefund,
   retryTransfer,
   reviewQueue,
+  ruleCase,
   signInOperator,
   signOutOperator,
   statusFilter,
   AUDIT_ACTIONS,
   type ConsoleSession,
+  type Right,
 } from '../console'
 import { badInput, notSignedIn, ok } from '../envelope'
 import { fieldsOf, requireId, textField } from '../fields'
 import { pageOf } from '../paging'
 import { payoutFor } from '../payouts/job'
 import { schemeOf } from '../tls'
+import { consoleCaseSchemas } from './consoleCases.schema'
 
 export const CONSOLE_COOKIE = 'cv_console'
 
@@ -69,18 +77,22 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext) {
   }
 
   type Handler = (session: ConsoleSession, f: Fields, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
-  const read = (path: string, answer: Handler) =>
-    app.get(path, async (req, reply) => {
-      const s = await sessionOf(req)
-      requireChanged(s)
-      return ok(await answer(s, { ...fieldsOf(req.query), ...fieldsOf(req.params) }, req, reply))
-    })
-  const change = (path: string, answer: Handler, { beforeChange = false } = {}) =>
-    app.post(path, async (req, reply) => {
-      const s = await sessionOf(req)
-      if (!beforeChange) requireChanged(s)
-      return ok(await answer(s, { ...fieldsOf(req.body), ...fieldsOf(req.params) }, req, reply))
-    })
+  /** A route's schema, and the right it asks of the operator. */
+  type Options = { schema?: object; right?: Right; beforeChange?: boolean }
+  // The session is checked before the schema, so a stranger is told to sign in, not what was wrong.
+  const sessions = new WeakMap<FastifyRequest, ConsoleSession>()
+  const signedIn = async (req: FastifyRequest) => void sessions.set(req, await sessionOf(req))
+  const operator = (req: FastifyRequest, { right, beforeChange = false }: Options) => {
+    const s = sessions.get(req)
+    if (!s) throw notSignedIn()
+    if (!beforeChange) requireChanged(s)
+    if (right) requireRight(s, right)
+    return s
+  }
+  const read = (path: string, answer: Handler, opts: Options = {}) =>
+    app.get(path, { schema: opts.schema, preValidation: signedIn }, async (req, reply) => ok(await answer(operator(req, opts), { ...fieldsOf(req.query), ...fieldsOf(req.params) }, req, reply)))
+  const change = (path: string, answer: Handler, opts: Options = {}) =>
+    app.post(path, { schema: opts.schema, preValidation: signedIn }, async (req, reply) => ok(await answer(operator(req, opts), { ...fieldsOf(req.body), ...fieldsOf(req.params) }, req, reply)))
   const operatorOf = (s: ConsoleSession) => ({ id: s.id, name: s.name, mustChange: s.mustChange })
 
   app.post('/console/api/sign-in', async (req, reply) => {
@@ -136,6 +148,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext) {
   read('/console/api/orders/:id', (_s, f) => orderDetail(ctx, requireId(f.id)))
   change('/console/api/orders/:id/refund', (s, f) => refundCapture(ctx, s, requireId(f.id), requireId(f.paymentId)))
   change('/console/api/orders/:id/retry-refund', (s, f) => retryRefund(ctx, s, requireId(f.id), requireId(f.refundId)))
+
+  read('/console/api/cases', (_s, f) => casesPage(db, pageOf(f, 20), textField(f.state) || undefined), { schema: consoleCaseSchemas.cases, right: 'cases.read' })
+  read('/console/api/cases/:id', (_s, f) => caseDetail(ctx, requireId(f.id)), { schema: consoleCaseSchemas.case, right: 'cases.read' })
+  change('/console/api/cases/:id/rule', (s, f) => ruleCase(ctx, s, requireId(f.id), { ruling: textField(f.ruling), amount: textField(f.amount), note: typeof f.note === 'string' ? f.note : '' }), { schema: consoleCaseSchemas.rule, right: 'cases.rule' })
+  read('/console/api/refunds/failed', (_s, f) => failedRefunds(db, pageOf(f, 20)), { schema: consoleCaseSchemas.failedRefunds, right: 'refunds.read' })
+  change('/console/api/refunds/:id/resend', (s, f) => resendRefund(ctx, s, requireId(f.id)), { schema: consoleCaseSchemas.resend, right: 'refunds.resend' })
 
   read('/console/api/settlements', (_s, f) => batchPage(ctx, pageOf(f, 20), textField(f.status) || undefined))
   read('/console/api/settlements/:id/orders', (_s, f) => batchOrders(ctx, requireId(f.id), pageOf(f, 50)))

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { AvatarSrcset, Order } from './records.schema'
+import { AvatarSrcset, Order, PlatformCase } from './records.schema'
 import { answers, Body, CursorPaging, Day, Envelope, Id, MAX_TEXT, NextCursor, Null, OpenRecord, SelfId, signedIn, Text, Yuan, type RouteSchema } from '../schemas'
 
 const tags = ['orders']
@@ -24,6 +24,7 @@ export const orderSchemas = {
       additional_terms: Type.Optional(Text(200, { message: '参数错误', long: '内容过长' })),
       payerName: Text(50, { message: '请填写完整信息', long: '内容过长' }, 'the customer’s name'),
       kehuDizhi: Text(200, { message: '请填写完整信息', long: '内容过长' }, 'the customer’s address'),
+      orderNumber: Type.Optional(Text(MAX_TEXT, '参数错误', 'the form’s own number, built once per visit: a repeated create with it answers the first order’s id (15–17 digits; anything else is not kept)')),
     }),
     response: answers(Envelope(Type.Integer({ description: 'the new order’s id' }))),
   }),
@@ -86,5 +87,11 @@ export const orderSchemas = {
     tags,
     body: Body({ user_id: Id('参数错误', 'the other party') }),
     response: answers(Envelope(Type.String())),
+  }),
+  askPlatform: signedIn({
+    summary: 'The customer hands an order whose refund the provider refused to the platform (申请平台介入); a second request answers the case as it stands',
+    tags,
+    body: Body(OrderId),
+    response: answers(Envelope(PlatformCase)),
   }),
 } satisfies Record<string, RouteSchema>

@@ -18,7 +18,9 @@ import {
   pageOf,
   pagedFilter,
   type Page,
-  orderAnswer,
+  askPlatform,
+  caseShown,
+  detailAnswer,
   partyOrder,
   paymentFacts,
   providerOrders,
@@ -83,14 +85,16 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   )
 
   actorPost('/admin/selectid', orderSchemas.one, async (actor, f) => {
-    const { order } = await partyOrder(db, actor, requireId(f.id))
-    return orderAnswer(db, order, payMinutes, ctx.config)
+    const { order, party } = await partyOrder(db, actor, requireId(f.id))
+    return detailAnswer(db, order, party, payMinutes, ctx.config)
   })
 
   actorPost('/dingdan/ddxq', orderSchemas.oneListed, async (actor, f) => {
-    const { order } = await partyOrder(db, actor, requireId(f.id))
-    return [await orderAnswer(db, order, payMinutes, ctx.config)]
+    const { order, party } = await partyOrder(db, actor, requireId(f.id))
+    return [await detailAnswer(db, order, party, payMinutes, ctx.config)]
   })
+
+  actorPost('/dingdan/shenqingjieru', orderSchemas.askPlatform, async (actor, f) => caseShown(await askPlatform(db, actor, requireId(f.id))))
 
   actorPost('/dingdan/caxundingdan', orderSchemas.paymentFacts, (actor, f) => paymentFacts(db, actor, requireId(f.id)))
 

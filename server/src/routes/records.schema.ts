@@ -74,6 +74,16 @@ export const Listing = Type.Partial(Type.Object({
   order_count: Type.Integer(),
 }))
 
+/** An order's case with the platform, as its parties read it. */
+export const PlatformCase = Type.Object({
+  state: Type.String({ description: 'open, ruled (a ruling’s refund on its way) or closed' }),
+  opened_by: Type.String({ description: 'customer (申请平台介入) or auto (the provider’s second refusal)' }),
+  ruling: Nullable(Type.String({ description: 'refund_full, refund_part or release; null before a ruling and for a case the parties settled' })),
+  refund_price: Nullable(Type.Number({ description: 'yuan a ruling pays back' })),
+  note: Type.String({ description: 'the ruling’s words to both parties' }),
+  opened_at: Type.String({ description: 'YYYY-MM-DD HH:mm:ss in the app’s zone' }),
+})
+
 /** An order as the app reads it; amounts in yuan. */
 export const Order = Type.Partial(Type.Object({
   id: Type.Integer(),
@@ -110,6 +120,8 @@ export const Order = Type.Partial(Type.Object({
   expired: Type.Boolean({ description: 'closed by the server because it stayed unpaid' }),
   auto_step: Nullable(Type.String({ description: 'the step the server takes if nobody acts: auto_completed, auto_refunded_unaccepted or auto_refunded_unanswered' })),
   auto_step_at: Nullable(Type.String({ description: 'ISO time of that step' })),
+  platform_case: Type.Union([PlatformCase, Type.Null()], { description: 'the order’s case with the platform, once a refused refund went to it' }),
+  can_ask_platform: Type.Boolean({ description: 'the customer may hand the order to the platform now (申请平台介入)' }),
 }))
 
 /** The bound payout account: the number masked. */

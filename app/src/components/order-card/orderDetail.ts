@@ -31,6 +31,8 @@ export type DetailShown = Pick<
   | 'expired'
   | 'auto_step'
   | 'auto_step_at'
+  | 'platform_case'
+  | 'can_ask_platform'
 >
 
 /** Loads the order named by the query's `id`; `shape` may adjust it before it is shown. */
