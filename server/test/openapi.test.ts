@@ -318,6 +318,15 @@ const CASES: Record<string, Case> = {
   },
   'post /admin/selectid': { ok: async () => json('/admin/selectid', { id: await orderIn('待付款') }, cust), refused: () => json('/admin/selectid', { id: 999999 }, cust) },
   'post /dingdan/ddxq': { ok: async () => json('/dingdan/ddxq', { id: await orderIn('已完成', { rate: 5, pingjia: '准时' }) }, prov), refused: () => json('/dingdan/ddxq', { id: 999999 }, cust) },
+  'post /dingdan/shenqingjieru': {
+    ok: async () => {
+      const id = await paid('微信支付')
+      await call(json('/admin/wanchengdingdan', { id, status: '售后/退款' }, cust))
+      await call(json('/admin/wanchengdingdan', { id, status: '待完成' }, prov))
+      return json('/dingdan/shenqingjieru', { id }, cust)
+    },
+    refused: async () => json('/dingdan/shenqingjieru', { id: await paid('微信支付') }, cust),
+  },
   'post /dingdan/caxundingdan': { ok: async () => json('/dingdan/caxundingdan', { id: await orderIn('微信支付') }, prov), refused: async () => json('/dingdan/caxundingdan', { id: await orderIn('微信支付') }, await someone()) },
   'post /dingdan/jsdd': { ok: async () => json('/dingdan/jsdd', { id: await orderIn('微信支付') }, prov), refused: async () => json('/dingdan/jsdd', { id: await orderIn('待付款') }, prov) },
   'post /admin/wanchengdingdan': {
