@@ -1,4 +1,3 @@
-import { serverLog } from '../log'
 import type { AppContext } from '../context'
 
 /** Delivers one text to one phone. */
@@ -6,9 +5,13 @@ export interface SmsSender {
   send(phone: string, text: string): Promise<void>
 }
 
-/** The development stand-in: keeps the last code per number and logs it. */
+/**
+ * The development stand-in: keeps the last code per number (`/dev/sms`) and prints each text on
+ * the terminal as it is, whatever the log level (none when logging is off).
+ */
 export class DevOutbox implements SmsSender {
   private last = new Map<string, string>()
+  constructor(private readonly print = true) {}
   lastCode(phone: string): string | undefined {
     return this.last.get(phone)
   }
@@ -16,7 +19,7 @@ export class DevOutbox implements SmsSender {
     this.last.set(phone, code)
   }
   async send(phone: string, text: string) {
-    serverLog().info({ phone, text }, 'development sms')
+    if (this.print) console.log(`[development SMS to ${phone}] ${text}`)
   }
 }
 
@@ -46,7 +49,7 @@ const byContext = new WeakMap<AppContext, Sms>()
 export function smsFor(ctx: AppContext): Sms {
   let sms = byContext.get(ctx)
   if (!sms) {
-    const outbox = ctx.config.dev ? new DevOutbox() : null
+    const outbox = ctx.config.dev ? new DevOutbox(ctx.config.logLevel !== 'silent') : null
     const sender = ctx.config.smsGatewayUrl ? gatewaySender(ctx.config.smsGatewayUrl, ctx.config.smsGatewayToken) : outbox
     sms = { sender, outbox }
     byContext.set(ctx, sms)
