@@ -22,7 +22,7 @@ export function startBlock({ env = process.env, demo = [] } = {}) {
     '',
     `  Corvalen is running: open http://${shown}:${appPort} (a phone-sized window works best)`,
     `  Operator console: ${scheme}://${shown}:${consolePort} (npm run admin -- operator add <name> makes an operator)`,
-    `  Sign-up codes: printed above as they are sent, and at ${scheme}://${shown}:${apiPort}/dev/sms?phone=<number>`,
+    `  Sign-up codes: printed here as they are sent ("development SMS"), and at ${scheme}://${shown}:${apiPort}/dev/sms?phone=<number>`,
     `  Listening on ${host}${env.HOST ? '' : ' only; HOST=0.0.0.0 npm start opens it to the network'}.`,
   ]
   // The seed's own lines, password included, when this start made the demo accounts.

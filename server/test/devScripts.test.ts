@@ -7,7 +7,6 @@ import { installFilter } from '../../scripts/ensure-deps.mjs'
 import { startBlock } from '../../scripts/start.mjs'
 import { describeCluster, postgresUnavailable, startTempPostgres } from '../../scripts/temp-postgres.mjs'
 import { browserOutcome, countedOutcome, notStartedOutcome, skippedOutcome, stepOutcome, summary, type Outcome } from '../../scripts/test-summary.mjs'
-import { DevOutbox } from '../src/sms'
 import { freePorts } from './ports'
 
 const vitest = (passed: number, failed = 0) => ({ numPassedTests: passed, numFailedTests: failed, numFailedTestSuites: 0, numTotalTests: passed + failed })
@@ -140,18 +139,5 @@ describe('the closing block of npm start', () => {
     const block = startBlock({ env, demo })
     for (const address of addresses) expect(block).toContain(address)
     expect(block.trimEnd().endsWith(last)).toBe(true)
-  })
-})
-
-describe('the development outbox', () => {
-  it.each([
-    { print: true, printed: 1 },
-    { print: false, printed: 0 },
-  ])('prints each text with its code on the terminal: $print', async ({ print, printed }) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-    await new DevOutbox(print).send('13800000000', '验证码123456')
-    const lines = log.mock.calls.map(c => String(c[0]))
-    log.mockRestore()
-    expect(lines.filter(l => l.includes('13800000000') && l.includes('验证码123456'))).toHaveLength(printed)
   })
 })

@@ -1,3 +1,4 @@
+import { serverLog } from '../log'
 import type { AppContext } from '../context'
 
 /** Delivers one text to one phone. */
@@ -6,12 +7,11 @@ export interface SmsSender {
 }
 
 /**
- * The development stand-in: keeps the last code per number (`/dev/sms`) and prints each text on
- * the terminal as it is, whatever the log level (none when logging is off).
+ * The development stand-in: keeps the last code per number (`/dev/sms`) and logs each text as a
+ * warning, like the other stand-ins, so that `npm start` (which shows warnings only) prints it.
  */
 export class DevOutbox implements SmsSender {
   private last = new Map<string, string>()
-  constructor(private readonly print = true) {}
   lastCode(phone: string): string | undefined {
     return this.last.get(phone)
   }
@@ -19,7 +19,7 @@ export class DevOutbox implements SmsSender {
     this.last.set(phone, code)
   }
   async send(phone: string, text: string) {
-    if (this.print) console.log(`[development SMS to ${phone}] ${text}`)
+    serverLog().warn({ phone, text }, 'development SMS, not sent')
   }
 }
 
@@ -49,7 +49,7 @@ const byContext = new WeakMap<AppContext, Sms>()
 export function smsFor(ctx: AppContext): Sms {
   let sms = byContext.get(ctx)
   if (!sms) {
-    const outbox = ctx.config.dev ? new DevOutbox(ctx.config.logLevel !== 'silent') : null
+    const outbox = ctx.config.dev ? new DevOutbox() : null
     const sender = ctx.config.smsGatewayUrl ? gatewaySender(ctx.config.smsGatewayUrl, ctx.config.smsGatewayToken) : outbox
     sms = { sender, outbox }
     byContext.set(ctx, sms)
