@@ -13,8 +13,15 @@ function firstLine(text) {
 /** A step with no report of its own (a type-check, the lint): one pass or one failure. */
 export const stepOutcome = (name, ok) => outcome(name, ok ? 1 : 0, ok ? 0 : 1, 0, ok ? '' : 'failed (its output is above)')
 
-/** What a Vitest JSON report counts: tests passed, and tests and files failed. */
-export const vitestCounts = r => [r.numPassedTests, r.numFailedTests + (r.numFailedTestSuites ?? 0)]
+/**
+ * What a Vitest JSON report counts: tests passed, and tests failed plus the files that failed
+ * without a failing test (one that does not load, a hook that throws). Its suite count would
+ * count each describe block around a failing test again.
+ */
+export const vitestCounts = r => [
+  r.numPassedTests,
+  r.numFailedTests + (r.testResults ?? []).filter(f => f.status === 'failed' && !(f.assertionResults ?? []).some(a => a.status === 'failed')).length,
+]
 
 /** A run read from its JSON report (null when it wrote none) by `read`, which answers [passed, failed]. */
 export function countedOutcome(name, ok, report, read = vitestCounts) {

@@ -9,7 +9,7 @@ import { describeCluster, postgresUnavailable, startTempPostgres } from '../../s
 import { browserOutcome, countedOutcome, notStartedOutcome, skippedOutcome, stepOutcome, summary, type Outcome } from '../../scripts/test-summary.mjs'
 import { freePorts } from './ports'
 
-const vitest = (passed: number, failed = 0) => ({ numPassedTests: passed, numFailedTests: failed, numFailedTestSuites: 0, numTotalTests: passed + failed })
+const vitest = (passed: number, failed = 0, files: { status: string; assertionResults: { status: string }[] }[] = []) => ({ numPassedTests: passed, numFailedTests: failed, numFailedTestSuites: 2 * failed + files.length, numTotalTests: passed + failed, testResults: files })
 const playwright = (expected: number, unexpected = 0, errors: { message: string }[] = []) => ({ stats: { expected, unexpected, flaky: 0, skipped: 0 }, errors, suites: [] })
 const green = [stepOutcome('lint', true), countedOutcome('unit, screen and backend tests', true, vitest(1200))]
 
@@ -51,6 +51,12 @@ describe('the summary of npm test', () => {
       runs: [...green, skippedOutcome('backend tests on PostgreSQL', 'no PostgreSQL server binaries (initdb, pg_ctl) on this machine')],
       notes: ['backend tests on PostgreSQL: skipped: no PostgreSQL server binaries (initdb, pg_ctl) on this machine'],
       line: '1201 passed, 0 failed',
+    },
+    {
+      cause: 'a failing test inside describe blocks counts once, a file that does not load once',
+      runs: [countedOutcome('unit, screen and backend tests', false, vitest(1199, 1, [{ status: 'failed', assertionResults: [{ status: 'failed' }, { status: 'passed' }] }, { status: 'failed', assertionResults: [] }]))],
+      notes: ['unit, screen and backend tests: 2 failed'],
+      line: '1199 passed, 2 failed',
     },
     {
       cause: 'a runner fails with every test passed, and the lint fails',
