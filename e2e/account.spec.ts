@@ -85,17 +85,24 @@ test('a newcomer registers, signs in, verifies the real name, changes the avatar
   await topPage(page).getByText('认证信息').click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/work/shimingrenzheng')
   await field(page, '请输入姓名').fill('王小明')
-  await field(page, '请输入身份证号码').fill(idNumber('19900307'))
+  const idNo = idNumber('19900307')
+  await field(page, '请输入身份证号码').fill(idNo)
   await field(page, '请输入手机号').fill(phone)
   await shot(page, 'account-07-verification')
   await topPage(page).getByRole('button', { name: '提 交' }).click()
   await expect(toast(page, '认证成功')).toBeVisible()
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/mine/index', { timeout: 5000 })
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('userData'))) ?? '{}')).toMatchObject({ real_name_verified: '已实名', real_name: '王小明' })
+  const masked = `${idNo.slice(0, 4)}**********${idNo.slice(-4)}`
+  const kept = (await page.evaluate(() => localStorage.getItem('userData'))) ?? '{}'
+  expect(JSON.parse(kept)).toMatchObject({ real_name_verified: '已实名', real_name: '王小明', id_card_number: masked })
+  expect(kept).not.toContain(idNo)
 
   await topPage(page).getByText(nickname).click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/mine/info/index')
   await expect(topPage(page)).toContainText('已实名')
+  // After verification the number shows masked, and the whole one never comes back from the backend.
+  await expect(topPage(page).locator('.line', { hasText: '身份证号' })).toContainText(masked)
+  await expect(topPage(page)).not.toContainText(idNo)
   await shot(page, 'account-08-personal-information')
   await topPage(page).getByText(nickname).click()
   await field(page, '请输入昵称').fill(`${nickname}改`)

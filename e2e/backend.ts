@@ -1,10 +1,32 @@
 import type { ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { spawnServer } from '../scripts/server.mjs'
 import { apiUrl, appUrl, ports } from './env'
 
 const pidFile = (dir: string) => join(dir, 'backend.pid')
+
+/** What each backend said of a failed start: the reason of its last fatal log line, once its log has ended. */
+const fatalReasons = new WeakMap<ChildProcess, Promise<string>>()
+
+/** Passes the backend's log through, keeping the reason of a fatal line ("backend failed to start"). */
+function watchLog(child: ChildProcess) {
+  if (!child.stdout) return
+  let reason = ''
+  const lines = createInterface({ input: child.stdout })
+  lines.on('line', line => {
+    process.stdout.write(`${line}\n`)
+    if (!line.includes('"level":60')) return
+    try {
+      const entry = JSON.parse(line) as { reason?: string; msg?: string }
+      reason = entry.reason ?? entry.msg ?? line
+    } catch {
+      reason = line
+    }
+  })
+  fatalReasons.set(child, new Promise(resolve => lines.on('close', () => resolve(reason))))
+}
 
 /**
  * Starts the test backend, as built by `buildServer`, on the data directory; its pid is kept
@@ -14,7 +36,7 @@ export function startBackend(dir: string, options: { detached?: boolean } = {}):
   const host = '127.0.0.1'
   const child = spawnServer('main', {
     detached: options.detached ?? false,
-    stdio: ['ignore', options.detached ? 'ignore' : 'inherit', 'inherit'],
+    stdio: ['ignore', options.detached ? 'ignore' : 'pipe', 'inherit'],
     env: {
       HOST: host,
       API_PORT: String(ports.api),
@@ -33,6 +55,7 @@ export function startBackend(dir: string, options: { detached?: boolean } = {}):
       LOG_LEVEL: 'warn',
     },
   })
+  watchLog(child)
   if (child.pid) writeFileSync(pidFile(dir), String(child.pid))
   if (options.detached) child.unref()
   return child
@@ -47,7 +70,10 @@ export function backendPid(dir: string): number {
 export async function backendUp(timeout = 60000, child?: ChildProcess) {
   const until = Date.now() + timeout
   while (Date.now() < until) {
-    if (child && child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
+    if (child && child.exitCode !== null) {
+      const reason = await fatalReasons.get(child)
+      throw new Error(`the test backend exited with ${child.exitCode}${reason ? `: ${reason}` : ' (its output is above)'}`)
+    }
     try {
       if ((await fetch(`${apiUrl}/health`)).status < 500) return
     } catch {

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { demoLogin, openApp, shot, topPage } from './support'
+import { apiCall, demoLogin, openApp, shot, topPage } from './support'
 
 const SERVICE = '古典舞独舞'
 
@@ -9,7 +9,7 @@ const drawnFrom = (img: Locator) => img.evaluate(el => (el as HTMLImageElement).
 const SMALLEST = /\/uploads\/[\w/]+\.w180\.webp$/
 
 /** A demo account's page, in the backend's time zone and with notifications allowed. */
-async function signedIn(browser: Browser, username: string): Promise<{ page: Page; userId: number }> {
+async function signedIn(browser: Browser, username: string): Promise<{ page: Page; userId: number; token: string }> {
   const { user, token } = await demoLogin(username)
   // The backend stamps messages in its own local time: the phone stands in the same zone.
   const context = await browser.newContext({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone })
@@ -22,7 +22,15 @@ async function signedIn(browser: Browser, username: string): Promise<{ page: Pag
     },
     [JSON.stringify(user), token],
   )
-  return { page: await context.newPage(), userId: user.user_id }
+  return { page: await context.newPage(), userId: user.user_id, token }
+}
+
+/** The subject of the user's newest notice of any source, as the backend answers them. */
+async function newestNotice(who: { userId: number; token: string }): Promise<string> {
+  const newest = await Promise.all(
+    ['/xxtz/selxxtz', '/xxtz/selddxx', '/xxtz/selgdxx'].map(async path => (await apiCall<{ subject: string; timestamp: string }[]>(path, { user_id: who.userId, pageSize: 1 }, who.token)).data[0]),
+  )
+  return newest.filter(n => n).reduce((a, b) => (b.timestamp > a.timestamp ? b : a)).subject
 }
 
 test('two users chat live: contact from the provider page, unread badge, answer, read mark', async ({ browser }) => {
@@ -88,7 +96,8 @@ test('two users chat live: contact from the provider page, unread badge, answer,
   await customer.page.goto('/#/pages/message/index')
   const customerRow = topPage(customer.page).locator('.row', { hasText: '林小雨' })
   await expect(customerRow.locator('.badge')).toHaveText('1')
-  await expect(topPage(customer.page).locator('.row.system')).toContainText('主题：欢迎使用Corvalen')
+  // The row shows the newest notice of the three sources: the demo orders' notices are newer than the welcome.
+  await expect(topPage(customer.page).locator('.row.system')).toContainText(`主题：${await newestNotice(customer)}`)
   await shot(customer.page, 'chat-05-customer-list')
 
   // The report form over the chat.

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
 /** Ports of the backend and the app under test, away from the development ones (E2E_PORT_BASE moves them). */
-const base = Number(process.env.E2E_PORT_BASE) || 21000
+export const portBase = Number(process.env.E2E_PORT_BASE) || 21000
+const base = portBase
 export const ports = { api: base + 12, feedback: base + 13, pages: base + 24, chat: base + 23, console: base + 30, app: base + 173 }
 export const appUrl = `http://127.0.0.1:${ports.app}`
 export const apiUrl = `http://127.0.0.1:${ports.api}`

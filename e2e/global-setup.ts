@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../scripts/server.mjs'
 import { backendPid, backendUp, startBackend } from './backend'
-import { apiUrl, appUrl, ports } from './env'
+import { apiUrl, appUrl, portBase, ports } from './env'
 
 const root = new URL('..', import.meta.url).pathname
 const bin = (name: string) => `${root}node_modules/.bin/${name}`
@@ -24,9 +25,22 @@ async function waitFor(url: string, what: string, child: ChildProcess) {
   throw new Error(`${what} did not come up at ${url}`)
 }
 
+/** Refuses to start, before any build, when a port of the run is taken: which one, whose, and the setting that moves them. */
+async function portsFree(host: string) {
+  for (const [name, port] of Object.entries(ports)) {
+    const problem = await new Promise<string>(resolve => {
+      const probe = createServer()
+      probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE' ? 'is in use' : `cannot be listened on (${err.code ?? err.message})`))
+      probe.listen(port, host, () => probe.close(() => resolve('')))
+    })
+    if (problem) throw new Error(`port ${port} (${name}, E2E_PORT_BASE + ${port - portBase}) ${problem}: set E2E_PORT_BASE to a free base below 32768`)
+  }
+}
+
 /** Builds the app against the test backend, starts both, and answers the teardown. */
 export default async function globalSetup() {
   const host = '127.0.0.1'
+  await portsFree(host)
   const build = spawnSync(bin('vite'), ['build', 'app', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',

@@ -42,7 +42,8 @@ export const sampleUser: UserData = {
   avatar_url: 'http://localhost:10012/uploads/avatar7.jpg',
   phone_number: '13800138000',
   real_name: '林小雨',
-  id_card_number: '110101199003074514',
+  // Masked, as the backend answers it after verification.
+  id_card_number: '1101**********4514',
   real_name_verified: '已实名',
 }
 

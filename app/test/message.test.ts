@@ -116,6 +116,64 @@ describe('the messages tab', () => {
     expect(JSON.parse(app.platform.storage.get(xttzKey(me)))).toEqual([notice()])
   })
 
+  it('shows a newcomer\'s order and work-order notices in the "系统消息" row: the newest of the three sources', async () => {
+    const app = await mountApp({
+      user: sampleUser,
+      backend: {
+        ...tabBackend({ current: [] }, []),
+        '/xxtz/selddxx': ok([notice({ id: 5, subject: '订单已创建', timestamp: '2026-12-21 10:00:00', related_order_id: 3 })]),
+        '/xxtz/selgdxx': ok([notice({ id: 6, subject: '新的预约', timestamp: '2026-12-21 10:05:00', related_order_id: 4 })]),
+      },
+    })
+    await app.open(TAB)
+    const row = app.wrapper.find(`[data-route="${TAB}"] .row.system`)
+    expect(row.text()).toContain('主题：新的预约')
+    expect(row.text()).toContain('2026-12-21 10:05:00')
+    expect(app.requests('/xxtz/selddxx')[0]).toEqual({ user_id: me, pageSize: 1 })
+    expect(app.requests('/xxtz/selgdxx')[0]).toEqual({ service_provider_name: sampleUser.nickname, user_id: me, pageSize: 1 })
+    // Only a system notice is announced; the row alone follows the order sources.
+    expect(posted(app)).toEqual([])
+    await app.tap('系统消息')
+    expect(app.top()?.path).toBe(NOTICES)
+  })
+
+  it('asks the order sources again when the system answer comes afresh, or after one failed, not on a 304', async () => {
+    const app = await mountApp({ user: sampleUser })
+    let tag = 'W/"v1"'
+    let orderNotices = [notice({ id: 5, subject: '订单已创建', timestamp: '2026-12-21 10:00:00' })]
+    let orderSourceDown = false
+    app.platform.http.handler = (req): HttpAnswer => {
+      const path = req.url.slice(settings.baseUrl.length)
+      const answer = (data: unknown): HttpAnswer => ({ statusCode: 200, data: { state: 20000, data, message: '' }, headers: {} })
+      if (path === '/xxtz/selxxtz') {
+        if (req.headers?.['If-None-Match'] === tag) return { statusCode: 304, data: '', headers: {} }
+        return { statusCode: 200, data: { state: 20000, data: [], message: '' }, headers: { etag: tag } }
+      }
+      if (path === '/xxtz/selddxx') return orderSourceDown ? { statusCode: 502, data: '<html>bad gateway</html>', headers: {} } : answer(orderNotices)
+      return answer([])
+    }
+    const asked = () => app.requests('/xxtz/selddxx').length
+    await app.open(TAB)
+    await app.advance(3000)
+    expect(asked()).toBe(1)
+    const row = () => app.wrapper.find(`[data-route="${TAB}"] .row.system`).text()
+    expect(row()).toContain('主题：订单已创建')
+
+    // An order step renews the user's tag: the next tick answers afresh and the row follows.
+    orderNotices = [notice({ id: 7, subject: '订单已取消', timestamp: '2026-12-21 10:09:00' }), ...orderNotices]
+    orderSourceDown = true
+    tag = 'W/"v2"'
+    await app.advance(1000)
+    expect(asked()).toBe(2)
+    expect(row()).toContain('主题：订单已创建')
+    orderSourceDown = false
+    await app.advance(1000)
+    expect(asked()).toBe(3)
+    expect(row()).toContain('主题：订单已取消')
+    await app.advance(3000)
+    expect(asked()).toBe(3)
+  })
+
   it('draws each avatar from its versions at the size it is shown, in the list and in the chat it opens', async () => {
     const versions = '/uploads/2026/12/av9.w180.webp 180w, /uploads/2026/12/av9.w360.webp 360w'
     const addresses = `${settings.baseUrl}/uploads/2026/12/av9.w180.webp 180w, ${settings.baseUrl}/uploads/2026/12/av9.w360.webp 360w`
@@ -283,6 +341,32 @@ describe('the chat screen', () => {
       expect((input.element as HTMLTextAreaElement).value).toBe('')
     }
     expect(app.toasts().some(t => t.text === '不能发送空白消息')).toBe(toast)
+  })
+
+  it('reloads at once after a successful send: the message shows within one round trip, never added locally', async () => {
+    const stored = [...history]
+    const app = await mountApp({
+      user: sampleUser,
+      backend: chatBackend({
+        '/chat/query': () => ({ state: 20000, data: [...stored], message: '' }),
+        '/chat/send': f => {
+          if (f.message_content === '被拒绝') return { state: 40900, data: null, message: '发送过于频繁，请稍后再试' }
+          stored.push({ ...history[1], id: stored.length + 1, message_content: String(f.message_content) })
+          return { state: 20000, data: { id: stored.length }, message: '' }
+        },
+      }),
+    })
+    await app.open(`${CHAT}?${query}`)
+    const page = app.wrapper.find(`[data-route="${CHAT}"]`)
+    const input = page.find('textarea')
+    await input.setValue('被拒绝')
+    await app.tap('发送')
+    expect(app.requests('/chat/query')).toHaveLength(1)
+    await input.setValue('马上到')
+    await app.tap('发送')
+    // No timer has run: the reload followed the send's answer.
+    expect(app.requests('/chat/query')).toHaveLength(2)
+    expect(page.findAll('.mine .bubble').map(b => b.text())).toEqual(['在的', '马上到'])
   })
 
   it('opened before the conversation exists shows it empty, and the first message with the next reload', async () => {

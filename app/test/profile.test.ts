@@ -22,6 +22,14 @@ describe('the personal information screen', () => {
     )
   })
 
+  it('shows a whole ID number stored by an older version masked, and never sends it whole', async () => {
+    const app = await info({ '/admin/xiugai': ok(null) }, { ...sampleUser, id_card_number: '11010119900307451X' })
+    expect(app.text()).toContain('身份证号:1101**********451X')
+    expect(app.text()).not.toContain('11010119900307451X')
+    await app.tap('提交')
+    expect(app.requests('/admin/xiugai')[0]).toMatchObject({ id_card_number: '1101**********451X' })
+  })
+
   it('only the nickname turns into an input, and "保存" ends editing without sending', async () => {
     const app = await info({ '/admin/xiugai': ok(null) })
     await app.tap(sampleUser.phone_number)

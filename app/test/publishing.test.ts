@@ -149,6 +149,18 @@ describe('the publish form', () => {
     expect(app.stack()).toEqual(['/pages/mine/index'])
   })
 
+  it.each([
+    { price: '12.345', sent: false },
+    { price: '12.34', sent: true },
+  ])('refuses a price of $price before sending when it has more than two decimals: sent $sent', async ({ price, sent }) => {
+    const { app, held } = await form()
+    await fill(app, held)
+    await on(app, 'input[placeholder="请输入价格"]').setValue(price)
+    await app.tap('提交')
+    expect(app.requests('/admin/fabu').map(r => r.serviceprice)).toEqual(sent ? [price] : [])
+    expect(app.lastToast()).toBe(sent ? '发布成功' : '价格最多保留两位小数')
+  })
+
   it('sends an empty gallery, keeps the form on a refusal, and works the same under the second route', async () => {
     const { app, held } = await form({ backend: { '/admin/fabu': refuse(40900) } }, '/pages/message/tset')
     await fill(app, held)
@@ -246,6 +258,14 @@ describe('the edit screen', () => {
     await app.flush()
     await app.tap('修改')
     expect(app.requests('/admin/fabuxiugai')[0].grid_image).toEqual(['/uploads/new.png'])
+  })
+
+  it('refuses a price with three decimals before sending', async () => {
+    const { app } = await edit()
+    await app.wrapper.find('input[placeholder="请输入价格"]').setValue('299.995')
+    await app.tap('修改')
+    expect(app.lastToast()).toBe('价格最多保留两位小数')
+    expect(app.requests('/admin/fabuxiugai')).toEqual([])
   })
 
   it('asks for a picture again when the listing has no main image', async () => {

@@ -84,7 +84,9 @@ describe('real-name verification', () => {
       { user_id: sampleUser.user_id, id_card_number: '110101199003074514', real_name: '王小明', phone_number: '13800138000', real_name_verified: '已实名' },
     ])
     expect(app.toasts()).toEqual([{ text: '认证成功', icon: 'success' }])
-    expect(getUserData()).toEqual({ ...sampleUser, real_name: '王小明', id_card_number: '110101199003074514', real_name_verified: '已实名' })
+    // Only the identity check and the record get the whole number; the phone keeps it masked.
+    expect(getUserData()).toEqual({ ...sampleUser, real_name: '王小明', id_card_number: '1101**********4514', real_name_verified: '已实名' })
+    expect(app.platform.storage.get('userData')).not.toContain('110101199003074514')
     await app.advance(1999)
     expect(app.stack().at(-1)).toBe('/pages/work/shimingrenzheng')
     await app.advance(1)

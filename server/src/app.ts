@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import { sql } from 'kysely'
+import pino from 'pino'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema as FastifyRouteSchema, type FastifyServerOptions } from 'fastify'
 import { assertSelf, findActor } from './auth'
 import type { AppContext } from './context'
@@ -48,11 +49,13 @@ export const apiRoutes: RoutePlugin[] = [uploadRoutes, listingRoutes, amapRoutes
 
 const REDACT = ['password', 'newPassword', 'oldPassword', 'code', 'id_card_number', 'idcard', 'token', 'authorization', 'cookie', 'x-csrf-token']
 
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string, dev = false): FastifyServerOptions['logger'] {
   if (level === 'silent') return false
   return {
     level,
     redact: { paths: REDACT.flatMap(k => [`req.headers.${k}`, `body.${k}`]), censor: '[redacted]' },
+    // In development each line is out before the next step, so `npm start` can print its closing block after them.
+    ...(dev ? { stream: pino.destination({ dest: 1, sync: true }) } : {}),
   }
 }
 
@@ -248,7 +251,7 @@ async function serveDocument(app: FastifyInstance, ctx: AppContext) {
 
 /** The REST listener: endpoints, uploads and uploaded files. */
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel, ctx.config.dev), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
   await installDocument(app, 'Corvalen API', { conditional: true })
   // Lines logged outside a request (jobs, services) go through the API's own logger.
@@ -284,7 +287,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
 
 /** A plain listener with the same envelope handling (feedback, web pages). */
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ajv: AJV, ...secureOptions(ctx.config) })
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel, ctx.config.dev), trustProxy: trusted(ctx), ajv: AJV, ...secureOptions(ctx.config) })
   installEnvelopeHandlers(app, undefined, ctx.db)
   await installDocument(app, 'Corvalen')
   installRequestMetrics(app, ctx)
@@ -331,7 +334,7 @@ function installConsoleHeaders(app: FastifyInstance, ctx: AppContext) {
  * No CORS: only pages of this origin may call it.
  */
 export async function buildConsole(ctx: AppContext, dist = consoleDist): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ajv: AJV, ...secureOptions(ctx.config) })
+  const app = Fastify({ logger: loggerOptions(ctx.config.logLevel, ctx.config.dev), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ajv: AJV, ...secureOptions(ctx.config) })
   // Its own not-found handler below answers the pages' addresses with the page.
   installEnvelopeHandlers(app, undefined, undefined, { notFound: false })
   installApiHeaders(app)

@@ -39,6 +39,9 @@ export function priceField(value: unknown): number | null {
   return n > 0 ? n : null
 }
 
+/** Whether a price has more decimal places than the two that fen allow ("12.345"). */
+export const tooManyDecimals = (value: unknown) => /^\d{1,9}\.\d{3,}$/.test(textField(value))
+
 /** Yuan (a decimal number) as integer fen: money is stored and compared only in fen. */
 export const fenOf = (yuan: number) => Math.round(yuan * 100)
 /** Integer fen as the yuan number the API answers (101920 is 1019.2). */

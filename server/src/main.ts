@@ -12,6 +12,20 @@ import { publicBaseOf } from './uploads'
 import { serverLog } from './log'
 import { buildMetricsListener } from './metrics'
 
+/** What a parent that started this server with an IPC channel (`npm start`) hears once it serves. */
+export interface StartReport {
+  corvalen: 'started'
+  /** The seed's lines about the demo accounts made by this start, their password among them; empty when none were. */
+  demo: string[]
+}
+
+/** Why a listener could not listen, naming the setting that moves it. */
+function listenProblem(setting: string, port: number, err: unknown): Error {
+  const e = err as NodeJS.ErrnoException
+  const why = e?.code === 'EADDRINUSE' ? 'the port is in use' : e?.code === 'EACCES' ? 'not allowed to listen on it' : String(e?.message ?? err)
+  return new Error(`cannot listen on port ${port} (${setting}): ${why}`)
+}
+
 async function main() {
   const config = loadConfig()
   const problems = configProblems(config)
@@ -19,19 +33,26 @@ async function main() {
   setAppTimeZone(config.appTimeZone)
   const handle = await openDb(config, { readers: config.databaseReaders })
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, reads: handle.reads }
-  if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
+  // Under `npm start` the demo accounts go to the parent, which prints them last, beside the addresses.
+  const parent = process.send ? (report: StartReport) => process.send?.(report) : null
+  const demo: string[] = []
+  if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx, parent ? line => demo.push(line) : undefined)
 
   const listeners = [
-    { name: 'api', app: await buildApi(ctx), port: config.apiPort },
-    { name: 'feedback', app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
-    { name: 'pages', app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
-    { name: 'chat', app: await buildChat(ctx), port: config.chatPort },
-    { name: 'console', app: await buildConsole(ctx), port: config.consolePort },
+    { name: 'api', setting: 'API_PORT', app: await buildApi(ctx), port: config.apiPort },
+    { name: 'feedback', setting: 'FEEDBACK_PORT', app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
+    { name: 'pages', setting: 'PAGES_PORT', app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
+    { name: 'chat', setting: 'CHAT_PORT', app: await buildChat(ctx), port: config.chatPort },
+    { name: 'console', setting: 'CONSOLE_PORT', app: await buildConsole(ctx), port: config.consolePort },
   ]
   const metrics = buildMetricsListener(ctx)
   // Metrics have a port of their own, on this machine only unless METRICS_HOST says otherwise.
-  if (metrics) listeners.push({ name: 'metrics', app: metrics, port: config.metricsPort })
-  for (const l of listeners) await l.app.listen({ host: l.name === 'metrics' ? config.metricsHost : config.host, port: l.port })
+  if (metrics) listeners.push({ name: 'metrics', setting: 'METRICS_PORT', app: metrics, port: config.metricsPort })
+  for (const l of listeners) {
+    await l.app.listen({ host: l.name === 'metrics' ? config.metricsHost : config.host, port: l.port }).catch(err => {
+      throw listenProblem(l.setting, l.port, err)
+    })
+  }
   const log = listeners[0].app.log
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   log.info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}, console :${config.consolePort}; database ${db}`)
@@ -41,6 +62,7 @@ async function main() {
   // Every instance schedules the jobs; each run takes its lock, so it happens once across them.
   const stopJobs = startJobs(ctx, log)
   await reportSearchTerms(handle.db, log)
+  parent?.({ corvalen: 'started', demo })
 
   let stopping = false
   const stop = async () => {

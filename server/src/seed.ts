@@ -26,9 +26,9 @@ export async function seedDemo(ctx: AppContext, log: (line: string) => void = co
 }
 
 /** Seeds a database that has no users yet; instances starting together take turns, so one seeds. */
-export async function seedIfEmpty(ctx: AppContext): Promise<void> {
+export async function seedIfEmpty(ctx: AppContext, log?: (line: string) => void): Promise<void> {
   await withAdvisoryLock(ctx, SEED_LOCK, async () => {
-    if (await noUsers(ctx)) await seedDemo(ctx)
+    if (await noUsers(ctx)) await seedDemo(ctx, log)
   }, { wait: true })
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildListener, pageRoutes } from '../src/app'
 import { checkCharacter, standInCheck } from '../src/identity'
 import { zoned } from '../src/time'
+import { maskedIdNumber } from '../src/users'
 import { multipart, testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -323,7 +324,34 @@ describe('real-name verification', () => {
     expect(JSON.parse(check.body)).toMatchObject({ respMessage: '身份证信息匹配', age: expect.any(Number) })
     expect((await record('王小红', idNo)).body.state).toBe(40900)
     const done = await record('王小明', idNo)
-    expect(done.body).toMatchObject({ state: 20000, data: { real_name: '王小明', id_card_number: idNo, real_name_verified: '已实名' } })
+    expect(done.body).toMatchObject({ state: 20000, data: { real_name: '王小明', id_card_number: `${idNo.slice(0, 4)}**********${idNo.slice(-4)}`, real_name_verified: '已实名' } })
+  })
+
+  it.each([
+    { stored: '33010619920315451X', shown: '3301**********451X' },
+    { stored: '330106920315451', shown: '3301*******5451' },
+    { stored: '3301**********451X', shown: '3301**********451X' },
+    { stored: '12345678', shown: '********' },
+    { stored: '', shown: '' },
+  ])('an ID number "$stored" leaves the server as "$shown"', ({ stored, shown }) => {
+    expect(maskedIdNumber(stored)).toBe(shown)
+  })
+
+  it('after verification every answer with the record carries the number masked; only the database keeps it whole', async () => {
+    const u = await s.user({ username: 'masked1', password: 'secret123' })
+    const idNo = idNumber('19920315', '451')
+    expect((await identity(u.token, '赵一帆', idNo)).statusCode).toBe(200)
+    const answers = [
+      await post('/file/upload', { user_id: u.user_id, real_name: '赵一帆', id_card_number: idNo }, u.token),
+      await post('/admin/adminlogin', { username: 'masked1', password: 'secret123' }),
+      await post('/admin/xiugai', { user_id: u.user_id, nickname: '赵一帆的号', id_card_number: idNo }, u.token),
+    ]
+    for (const res of answers) {
+      expect(res.body.data).toMatchObject({ real_name_verified: '已实名', id_card_number: `${idNo.slice(0, 4)}**********${idNo.slice(-4)}` })
+      expect(JSON.stringify(res.body)).not.toContain(idNo)
+    }
+    const row = await s.ctx.db.selectFrom('users').select('id_card_number').where('user_id', '=', u.user_id).executeTakeFirstOrThrow()
+    expect(row.id_card_number).toBe(idNo)
   })
 
   it('/file/upload refuses a minor\'s matching check', async () => {

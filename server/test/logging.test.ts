@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireUnpaidOrders } from '../src/orders'
 import { applyCapture } from '../src/payments/service'
 import { logSettlement } from '../src/payouts/job'
+import { serverLog, useServerLog } from '../src/log'
+import { DevOutbox } from '../src/sms'
 import { world, type World } from './ordersFixture'
 
 /** A logger that keeps its lines. */
@@ -34,6 +36,18 @@ describe('backend logging', () => {
       .filter(([, , line]) => /\bconsole\.(log|error|warn|info|debug)\b/.test(line))
       .map(([f, n]) => `${f}:${n}`)
     expect(found).toEqual([])
+  })
+
+  it('logs each development SMS with its code as a warning, which npm start (LOG_LEVEL warn) shows', async () => {
+    const { lines, log } = recorder()
+    const before = serverLog()
+    useServerLog(log)
+    try {
+      await new DevOutbox().send('13800000000', '【Corvalen】验证码123456')
+    } finally {
+      useServerLog(before)
+    }
+    expect(lines).toEqual([{ level: 'warn', fields: { phone: '13800000000', text: '【Corvalen】验证码123456' }, msg: 'development SMS, not sent' }])
   })
 
   it('logs one line per settlement batch with provider, amount in fen, reference and outcome', () => {

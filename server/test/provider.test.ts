@@ -101,6 +101,21 @@ describe('publishing', () => {
     expect((await s.post('/admin/fabu', fields, u.token)).body.state).toBe(state)
   })
 
+  it.each([
+    { price: '12.345', answer: { state: 40900, message: '价格最多保留两位小数' } },
+    { price: 12.345, answer: { state: 40900, message: '价格最多保留两位小数' } },
+    { price: '12.340', answer: { state: 40900, message: '价格最多保留两位小数' } },
+    { price: '0.001', answer: { state: 40900, message: '价格最多保留两位小数' } },
+    { price: '0', answer: { state: 40900, message: '价格须为大于0的数字' } },
+    { price: '12.', answer: { state: 40900, message: '价格须为大于0的数字' } },
+    { price: '12.34', answer: { state: 20000 } },
+  ])('answers a price of $price on publish and on edit with $answer.state $answer.message', async ({ price, answer }) => {
+    const published = await s.post('/admin/fabu', await publishFields(provider, { serviceprice: price }), provider.token)
+    expect(published.body).toMatchObject(answer)
+    const listing = await load(await publish(provider), provider)
+    expect((await s.post('/admin/fabuxiugai', editFields(listing, { service_price: price }), provider.token)).body).toMatchObject(answer)
+  })
+
   it("refuses pictures the publisher did not upload", async () => {
     const foreign = await upload(customer)
     const fields = await publishFields(provider, { gridimage: [foreign] })

@@ -87,6 +87,10 @@ export const CANCELLATION_POLICIES = [
 
 export const PRICE_UNITS: readonly PriceUnit[] = ['天', '小时']
 
+/** Prices are kept in fen: a third decimal place is refused before anything is sent. */
+export const PRICE_DECIMALS = '价格最多保留两位小数'
+export const tooManyDecimals = (price: unknown) => /^\s*\d+\.\d{3,}\s*$/.test(String(price ?? ''))
+
 /** The gallery's file names, whether the answer joined them by "," or sent a list. */
 export function listingGallery(listing: Pick<ServiceListing, 'grid_image'>): string[] {
   return galleryList(listing.grid_image)

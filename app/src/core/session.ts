@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { storage } from '@/platform/storage'
+import { maskedIdNumber } from '@/utils/account'
 
 /** Counts changes of the stored user, so that screens already open follow a sign-out at once. */
 export const sessionVersion = ref(0)
@@ -27,22 +28,27 @@ export interface UserData {
   [field: string]: unknown
 }
 
+/** The record with its ID number masked, as the app keeps it whatever an older version stored. */
+function masked<T extends Partial<UserData>>(user: T): T {
+  return typeof user.id_card_number === 'string' && user.id_card_number ? { ...user, id_card_number: maskedIdNumber(user.id_card_number) } : user
+}
+
 /** The stored user, or null when none is stored or the text does not parse. */
 export function getUserData(): UserData | null {
   const text = storage.get(STORAGE_KEYS.userData)
   if (!text) return null
   try {
     const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserData) : null
+    return value && typeof value === 'object' && !Array.isArray(value) ? masked(value as UserData) : null
   } catch {
     return null
   }
 }
 
-/** Stores the whole record, dropping any password field. */
+/** Stores the whole record, dropping any password field and masking the ID number. */
 export function setUserData(user: UserData) {
   const { password: _password, ...rest } = user as UserData & { password?: unknown }
-  storage.set(STORAGE_KEYS.userData, JSON.stringify(rest))
+  storage.set(STORAGE_KEYS.userData, JSON.stringify(masked(rest)))
   sessionVersion.value++
 }
 

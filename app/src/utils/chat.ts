@@ -68,6 +68,15 @@ export function showTime(list: Pick<ChatMessage, 'message_time'>[], i: number, n
   return gap >= 5
 }
 
+/** The newest of the notices by `timestamp`; on a tie the one listed first. Null when there is none. */
+export function newestNotice(notices: (SystemNotice | null | undefined)[]): SystemNotice | null {
+  let best: SystemNotice | null = null
+  for (const n of notices) {
+    if (n && (!best || parseLocal(n.timestamp).getTime() > parseLocal(best.timestamp).getTime())) best = n
+  }
+  return best
+}
+
 /** One entry of the system notifications screen. */
 export interface NoticeEntry {
   name: '系统通知' | '订单通知' | '工单通知'

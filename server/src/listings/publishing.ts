@@ -1,7 +1,7 @@
 import type { Actor } from '../auth'
 import type { AppContext } from '../context'
 import { badInput, forbidden, refused } from '../envelope'
-import { fileList, priceField, textField, timeField } from '../fields'
+import { fileList, priceField, textField, timeField, tooManyDecimals } from '../fields'
 import { take } from '../ratelimit'
 import { stamp } from '../time'
 import { ownsUploads } from '../uploads'
@@ -28,6 +28,8 @@ export interface ListingValues {
 export type ListingInput = Record<keyof ListingValues, unknown>
 
 const DAY = 86400000
+/** Prices are kept in fen: a third decimal place would be lost. */
+const PRICE_DECIMALS = '价格最多保留两位小数'
 
 const LIMITS: [keyof ListingValues, number][] = [
   ['service_name', 30],
@@ -40,7 +42,7 @@ const LIMITS: [keyof ListingValues, number][] = [
 /** Checks a listing as the publish and the edit forms send it; answers the values to store. */
 async function checkedValues(ctx: AppContext, actor: Actor, v: ListingInput): Promise<ListingValues> {
   const price = priceField(v.service_price)
-  if (price === null) throw refused('价格须为大于0的数字')
+  if (price === null) throw refused(tooManyDecimals(v.service_price) ? PRICE_DECIMALS : '价格须为大于0的数字')
   const start = timeField(v.start_date)
   const end = timeField(v.end_date)
   if (!start || !end) throw badInput('时间格式错误')

@@ -26,7 +26,7 @@ export const UserRecord = Type.Partial(Type.Object({
   avatar_srcset: AvatarSrcset(),
   phone_number: Type.String(),
   real_name: Type.String(),
-  id_card_number: Type.String({ description: 'the user’s own, shown to nobody else' }),
+  id_card_number: Type.String({ description: 'the user’s own, masked: its first 4 and last 4 characters, the rest as "*"' }),
   real_name_verified: Type.String({ description: '"已实名" or "未实名"' }),
   account_enabled: Type.String({ description: '"正常" or "已注销"' }),
   created_at: Type.String(),

@@ -6,7 +6,10 @@ export interface SmsSender {
   send(phone: string, text: string): Promise<void>
 }
 
-/** The development stand-in: keeps the last code per number and logs it. */
+/**
+ * The development stand-in: keeps the last code per number (`/dev/sms`) and logs each text as a
+ * warning, like the other stand-ins, so that `npm start` (which shows warnings only) prints it.
+ */
 export class DevOutbox implements SmsSender {
   private last = new Map<string, string>()
   lastCode(phone: string): string | undefined {
@@ -16,7 +19,7 @@ export class DevOutbox implements SmsSender {
     this.last.set(phone, code)
   }
   async send(phone: string, text: string) {
-    serverLog().info({ phone, text }, 'development sms')
+    serverLog().warn({ phone, text }, 'development SMS, not sent')
   }
 }
 

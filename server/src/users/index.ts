@@ -17,6 +17,6 @@ export {
 export { demoUsers, noUsers, seedUsers, type DemoUser } from './demo'
 export { checkNewPassword, hashPassword, verifyPassword } from './passwords'
 export { avatarSrcset, avatarSrcsets } from './avatars'
-export { publicUser, userAnswer, userById, userRecord, type UserRecord } from './records'
+export { maskedIdNumber, publicUser, userAnswer, userById, userRecord, type UserRecord } from './records'
 export { receivedReviews, receivedReviewSources, type ReceivedReview } from './reviews'
 export { createSession, revokeOtherSessions, revokeSession, sessionUser } from './sessions'

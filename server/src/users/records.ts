@@ -5,8 +5,16 @@ import { uploadAddress } from '../uploads'
 import { avatarSrcset } from './avatars'
 
 /**
- * The user record as the app keeps it: every field but the password; the avatar as an address
- * at `base`, beside its versions.
+ * An ID number as it leaves the server: its first 4 and last 4 characters, the rest as "*" (a
+ * text of 8 or fewer, which is no ID number, all "*"). The full number stays in the database.
+ */
+export function maskedIdNumber(idNumber: string): string {
+  return idNumber.length > 8 ? `${idNumber.slice(0, 4)}${'*'.repeat(idNumber.length - 8)}${idNumber.slice(-4)}` : '*'.repeat(idNumber.length)
+}
+
+/**
+ * The user record as the app keeps it: every field but the password, the ID number masked; the
+ * avatar as an address at `base`, beside its versions.
  */
 export function userRecord(u: Selectable<UsersTable>, base: string, avatarVersions = '') {
   return {
@@ -17,7 +25,7 @@ export function userRecord(u: Selectable<UsersTable>, base: string, avatarVersio
     avatar_srcset: avatarVersions,
     phone_number: u.phone_number,
     real_name: u.real_name,
-    id_card_number: u.id_card_number,
+    id_card_number: maskedIdNumber(u.id_card_number),
     real_name_verified: u.real_name_verified,
     account_enabled: u.account_enabled ? '正常' : '已注销',
     created_at: u.created_at,

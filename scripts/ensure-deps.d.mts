@@ -1,0 +1,1 @@
+export function installFilter(): { line(text: string): string | null; summary(): string | null }

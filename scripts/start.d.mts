@@ -1,0 +1,1 @@
+export function startBlock(options?: { env?: Record<string, string | undefined>; demo?: string[] }): string
