@@ -37,6 +37,7 @@ import { installSettlementLedger } from './payouts/ledger'
 import { orderRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payments'
 import { reviewRoutes } from './routes/reviews'
+import { installDrain } from './shutdown'
 import { secureOptions } from './tls'
 import { publicBaseOf } from './uploads'
 import { consoleRoutes } from './routes/console'
@@ -245,6 +246,7 @@ async function serveDocument(app: FastifyInstance, ctx: AppContext) {
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
+  installDrain(app)
   await installDocument(app, 'Corvalen API')
   // Lines logged outside a request (jobs, services) go through the API's own logger.
   useServerLog(app.log)
@@ -281,6 +283,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), ajv: AJV, ...secureOptions(ctx.config) })
   installEnvelopeHandlers(app, undefined, ctx.db)
+  installDrain(app)
   await installDocument(app, 'Corvalen')
   installRequestMetrics(app, ctx)
   installApiHeaders(app)
@@ -329,6 +332,7 @@ export async function buildConsole(ctx: AppContext, dist = consoleDist): Promise
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ...secureOptions(ctx.config) })
   // Its own not-found handler below answers the pages' addresses with the page.
   installEnvelopeHandlers(app, undefined, undefined, { notFound: false })
+  installDrain(app)
   installApiHeaders(app)
   installConsoleHeaders(app, ctx)
   await app.register(compress, { global: true, threshold: 1024 })

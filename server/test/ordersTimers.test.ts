@@ -145,7 +145,7 @@ describe('the order timers, at their boundaries', () => {
     await agedBy(id, 49 * HOUR)
     const lines: string[] = []
     expect(await runAdmin(['order-timers'], w.s.ctx, l => lines.push(l), () => {})).toBe(0)
-    expect(lines).toEqual([expect.stringMatching(/^order timers: \d+ completed, [1-9]\d* refunded unaccepted, \d+ refunded unanswered$/)])
+    expect(lines.filter(l => !l.startsWith('settings: '))).toEqual([expect.stringMatching(/^order timers: \d+ completed, [1-9]\d* refunded unaccepted, \d+ refunded unanswered$/)])
     expect((await w.order(id)).status).toBe('已退订')
     expect(await auditOrders(db())).toEqual([])
   })
