@@ -15,7 +15,7 @@ import { applySettingsFile, checkSharedSettings, compareSettings } from '../src/
 import { testServer, type TestServer } from './helpers'
 
 const base = { PUBLIC_BASE_URL: 'https://api.example' }
-const problemsOf = (env: Record<string, string>) => configProblems(loadConfig({ ...base, ...env }))
+const problemsOf = (env: Record<string, string | undefined>) => configProblems(loadConfig({ ...base, ...env }))
 
 describe('whole-number settings', () => {
   it.each([
