@@ -17,9 +17,10 @@ import { resetToNewPassword } from './users'
 import { addOperator, disableOperator } from './console'
 import { applySettingsFile, compareSettings, differingMessage, keyProblems, settingsCommand, settingsFilePath, SHARED_SETTINGS, storedSettings } from './settings'
 import { setAppTimeZone } from './time'
+import { upgradeCheck } from './upgrade'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | resize | reindex | operator add|disable <name> | settings [change <name> ...]'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | resize | reindex | operator add|disable <name> | settings [change <name> ...] | upgrade-check <git ref>'
 
 async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
   out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
@@ -166,6 +167,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const problems = [...config.unreadable, ...keyProblems(config)]
     if (problems.length) throw new Error(problems.join('; '))
     console.log(`database: ${describeDb(config)}`)
+    const [command, ref] = process.argv.slice(2)
+    // Before this release migrates the database: it works on a copy, and leaves this one as it is.
+    if (command === 'upgrade-check') process.exit(ref ? await upgradeCheck(config, ref, console.log, console.error) : (console.error(USAGE), 2))
     // The admin command works on a database that exists; a wrong path must not make an empty one.
     const handle = await openDb(config, { existing: true })
     try {

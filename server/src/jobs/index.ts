@@ -6,7 +6,7 @@ import { recoverRefunds } from '../payments'
 import { countJob } from '../metrics'
 import { logSettlement, runSettlement, settlementPattern, settlementSummary } from '../payouts/job'
 import { appTimeZone } from '../time'
-import { claimRun, finishRun, hasRuns, markPassed, releaseAll, releaseRun, renewRun, type JobKey } from './runs'
+import { BY_HAND, claimRun, finishRun, latestPeriod, markPassed, releaseAll, releaseRun, renewRun, type JobKey } from './runs'
 
 export { SEED_LOCK, whileLocked } from './lock'
 export { jobRunsMigration } from './migration'
@@ -139,21 +139,25 @@ export function duePeriod(schedule: Schedule, now = new Date()): string | null {
 export async function runJobOnce(ctx: AppContext, name: string, log: JobLog, work?: () => Promise<string>): Promise<RunAnswer> {
   const job = jobNamed(name)
   if (!job) throw new Error(`no job ${name}`)
-  return runLeased(ctx, job, `by hand ${new Date().toISOString()}`, log, work)
+  return runLeased(ctx, job, `${BY_HAND}${new Date().toISOString()}`, log, work)
 }
 
 /**
- * Looks for the job's due period and runs it when nobody has. A weekly job's period before its
- * first look on this database is recorded as passed rather than run: the first start of an
- * instance does not settle a week nobody asked it to.
+ * Looks for the job's due period and runs it when nobody has. A weekly job runs a period later
+ * than its latest one only: the period before its first look on this database is recorded as
+ * passed rather than run (a first start does not settle a week nobody asked it to), and a
+ * schedule moved earlier does not run the week again.
  */
 async function runDue(ctx: AppContext, job: Job, schedule: Schedule, log: JobLog, seen: Set<string>): Promise<RunAnswer | null> {
   const period = duePeriod(schedule)
   if (!period || seen.has(period)) return null
-  if (!('everySeconds' in schedule) && !(await hasRuns(ctx, job.name))) {
-    await markPassed(ctx, job.name, period, 'not run: before the first start of the job on this database')
-    seen.add(period)
-    return null
+  if (!('everySeconds' in schedule)) {
+    const latest = await latestPeriod(ctx, job.name)
+    if (latest === null) await markPassed(ctx, job.name, period, 'not run: before the first start of the job on this database')
+    if (latest === null || latest > period) {
+      seen.add(period)
+      return null
+    }
   }
   const r = await runLeased(ctx, job, period, log)
   if (r.ran || r.line.endsWith('done already')) seen.add(period)

@@ -98,10 +98,19 @@ export async function releaseRun(ctx: AppContext, lease: Lease, outcome: string)
   await held(ctx, lease).set({ lease_until: iso(Date.now()), outcome: outcome.slice(0, 500) }).execute()
 }
 
-/** Whether the job ever ran (or was looked at) on this database. */
-export async function hasRuns(ctx: AppContext, job: string): Promise<boolean> {
-  return Boolean(await ctx.db.selectFrom('job_runs').select('period').where('job', '=', job).limit(1).executeTakeFirst())
+/** The latest period of the job's runs by its schedule (not by hand); null when it never ran (nor was looked at) here. */
+export async function latestPeriod(ctx: AppContext, job: string): Promise<string | null> {
+  const row = await ctx.db
+    .selectFrom('job_runs')
+    .select(eb => eb.fn.max('period').as('period'))
+    .where('job', '=', job)
+    .where('period', 'not like', `${BY_HAND}%`)
+    .executeTakeFirst()
+  return row?.period ?? null
 }
+
+/** The periods of runs by hand begin so; a schedule's periods are instants. */
+export const BY_HAND = 'by hand '
 
 /** Records a period as passed without a run: the one before a job's first start on a database is not caught up. */
 export async function markPassed(ctx: AppContext, job: string, period: string, why: string): Promise<void> {
