@@ -43,7 +43,7 @@ export function startTempPostgres({ port: pinned } = {}) {
     run(pgCtl, ['-D', data, '-m', 'immediate', 'stop'])
     rmSync(dir, { recursive: true, force: true })
   }
-  const start = () => run(pgCtl, ['-D', data, '-o', `-p ${port} -k ${dir} -c fsync=off`, '-l', join(dir, 'log'), '-w', 'start'])
+  const start = () => run(pgCtl, ['-D', data, '-o', `-p ${port} -k ${dir} -c fsync=off -c max_connections=300`, '-l', join(dir, 'log'), '-w', 'start'])
   if (!run(initdb, ['-D', data, '-A', 'trust', '-U', 'corvalen']) || !start()) {
     stop()
     return null
@@ -67,9 +67,14 @@ const listening = port =>
  * PgBouncer in transaction mode in front of the PostgreSQL at `url`, for every database there;
  * answers `{ url, stop }` (the same address through the pooler), or null without `pgbouncer`.
  */
-export async function startPgBouncer(url, port = 25000 + Math.floor(Math.random() * 2000)) {
+export async function startPgBouncer(url, port) {
   const bin = findBin('pgbouncer') || (existsSync('/usr/sbin/pgbouncer') ? '/usr/sbin/pgbouncer' : '')
   if (!bin) return null
+  // A port of the tests' range that nothing listens on.
+  for (let i = 0; !port && i < 50; i++) {
+    const p = 25000 + Math.floor(Math.random() * 2000)
+    if (!(await listening(p))) port = p
+  }
   const target = new URL(url)
   const dir = mkdtempSync(join(tmpdir(), 'corvalen-pgbouncer-'))
   chmodSync(dir, 0o777)
@@ -86,8 +91,8 @@ export async function startPgBouncer(url, port = 25000 + Math.floor(Math.random(
       'auth_type = any',
       'pool_mode = transaction',
       'max_client_conn = 2000',
-      'default_pool_size = 40',
-      'max_db_connections = 60',
+      'default_pool_size = 20',
+      'max_db_connections = 30',
       // The tests drop their databases as they finish: no server connection kept for long.
       'server_idle_timeout = 5',
       `logfile = ${join(dir, 'log')}`,

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startTempPostgres } from './temp-postgres.mjs'
+import { startPgBouncer, startTempPostgres } from './temp-postgres.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const bin = name => `${root}node_modules/.bin/${name}`
@@ -58,8 +58,22 @@ if (pg) {
   const pgOk = step('backend tests on PostgreSQL', bin('vitest'), ['run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], {
     TEST_DATABASE_URL: pg.url,
   })
-  pg.stop()
   counted(pgOk, pgReport, r => [r.numPassedTests, r.numFailedTests + (r.numFailedTestSuites ?? 0)])
+  // The instances and the jobs once more behind a pooler in transaction mode, as managed PostgreSQL is reached.
+  const bouncer = await startPgBouncer(pg.url)
+  if (bouncer) {
+    const poolReport = join(out, 'vitest-pgbouncer.json')
+    const files = ['test/instances.test.ts', 'test/jobs.test.ts', 'test/moneyRaces.test.ts']
+    const poolOk = step('backend tests through PgBouncer (transaction mode)', bin('vitest'), ['run', '--project', 'server', ...files, '--reporter=default', '--reporter=json', `--outputFile.json=${poolReport}`], {
+      TEST_DATABASE_URL: pg.url,
+      TEST_POOLER_URL: bouncer.url,
+    })
+    bouncer.stop()
+    counted(poolOk, poolReport, r => [r.numPassedTests, r.numFailedTests + (r.numFailedTestSuites ?? 0)])
+  } else {
+    console.log('\n=== backend tests through PgBouncer: skipped, no pgbouncer on this machine (.ci/run installs it)')
+  }
+  pg.stop()
 } else {
   console.log('\n=== backend tests on PostgreSQL: skipped, no PostgreSQL server on this machine')
 }
