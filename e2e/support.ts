@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { expect, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { apiUrl } from './env'
+import { backendEnv } from './backend'
 
 const shots = new URL('./screenshots/', import.meta.url).pathname
 
@@ -79,12 +80,12 @@ export async function signedInPage(browser: Browser, who: { user: unknown; token
 
 const root = new URL('..', import.meta.url).pathname
 
-/** `npm run admin` on the test backend's database, in development mode as the backend runs. */
+/** `npm run admin` on the test backend's database, with the settings the backend runs with. */
 export function admin(...args: string[]): string {
   return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '', CORVALEN_DEV: '1' },
+    env: { ...process.env, ...backendEnv(process.env.E2E_DATA_DIR ?? '') },
   })
 }
 
