@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin'
 import { openDb, type DbHandle } from '../src/db'
 import type { AppContext } from '../src/context'
 import { sql } from 'kysely'
@@ -92,6 +93,26 @@ describe('the job registry', () => {
       await stop()
     }
     expect((await s.ctx.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(REFUNDED)
+  })
+})
+
+describe('npm run admin -- settle', () => {
+  it('prints the settings it runs with, and why a batch stays in transfer', async () => {
+    const customer = await s.user()
+    const p = await boundProvider()
+    await order(p, customer, '已完成', 120)
+    const lines: string[] = []
+    const none = { ...s.ctx, config: { ...s.ctx.config, payoutProvider: 'none' as const } }
+    expect(await runAdmin(['settle'], none, l => lines.push(l), () => {})).toBe(0)
+    expect(lines[0]).toMatch(/^settings: the environment.*; SQLite |^settings: the environment.*; PostgreSQL /)
+    expect(lines[1]).toMatch(/PAYOUT_PROVIDER=none .*SETTLEMENT_DAY=2 SETTLEMENT_TIME=10:00$/)
+    const transfer = lines.find(l => l.startsWith('in transfer'))?.split('\t')
+    expect(transfer).toEqual(['in transfer', `provider ${p.user_id}`, expect.stringMatching(/^CV\d{8}[0-9a-f]{18}$/), 'payouts are not configured: set PAYOUT_PROVIDER'])
+    expect(lines.at(-1)).toMatch(/^settlement: 0 paid, \d+ without account, [1-9]\d* pending, 0 refused$/)
+    // Once payouts are set up, the next run pays that very batch.
+    const paid: string[] = []
+    expect(await runAdmin(['settle'], s.ctx, l => paid.push(l), () => {})).toBe(0)
+    expect(paid).toContainEqual(expect.stringMatching(new RegExp(`^paid\tprovider ${p.user_id}\t1 orders\t¥117\.60\t${transfer?.[2]}$`)))
   })
 })
 
