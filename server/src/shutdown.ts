@@ -1,4 +1,5 @@
 import type { Server } from 'node:http'
+import { Server as NetServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 
 /*
@@ -22,14 +23,20 @@ export function installDrain(app: FastifyInstance) {
 export async function drain(app: FastifyInstance, deadline: number): Promise<void> {
   draining.add(app)
   const server = app.server as Server
-  const ended = new Promise<void>(resolve => server.close(() => resolve()))
-  server.closeIdleConnections?.()
+  // The listening socket only: HTTP's own close would also end every connection idle right now,
+  // among them one taken a moment ago whose request is on its way, which its client then sees
+  // reset. Connections that are idle a second later (a client's keep-alive) are ended then.
+  const ended = new Promise<void>(resolve => NetServer.prototype.close.call(server, () => resolve()))
+  let sweep: ReturnType<typeof setTimeout>
+  const idle = () => {
+    server.closeIdleConnections?.()
+    sweep = setTimeout(idle, 250)
+  }
+  sweep = setTimeout(idle, 1000)
   const late = setTimeout(() => server.closeAllConnections?.(), Math.max(0, deadline - Date.now()))
-  // Idle keep-alive connections (between two requests) end as soon as they are idle.
-  const idle = setInterval(() => server.closeIdleConnections?.(), 100)
   await ended
+  clearTimeout(sweep)
   clearTimeout(late)
-  clearInterval(idle)
   await app.close().catch(() => {})
 }
 

@@ -3,6 +3,7 @@
 // SIGTERM under load, and on PostgreSQL connections killed and the server itself restarted.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -127,24 +128,32 @@ describe('a server told to stop (SIGTERM)', () => {
       const socket = new WebSocket(`ws://127.0.0.1:${server.chat}/chat/${a.id}?ticket=${encodeURIComponent(ticket.ticket)}`)
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
       const closed = new Promise<number>(r => socket.once('close', code => r(code)))
-      // Requests that take a while (pictures re-encoded, passwords hashed), under way as the signal arrives.
+      // Uploads under way as the signal arrives: their headers and half their bodies are sent,
+      // the rest follows once the server is stopping.
       const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#264653' } }).jpeg().toBuffer()
-      const upload = async () => {
+      const uploads = Array.from({ length: 8 }, () => {
         const { payload, headers } = multipart(picture)
-        const res = await fetch(`http://127.0.0.1:${server.api}/common/upload`, { method: 'POST', headers: { ...headers, authorization: `Bearer ${a.token}` }, body: payload })
-        return { body: { state: res.status === 200 ? 20000 : res.status } }
-      }
-      const inFlight = Array.from({ length: 20 }, (_, i) =>
-        i % 2 ? upload() : i % 4 ? call(server.api, '/admin/adminlogin', { username: 'busy1', phone_number: 'busy1', password: 'secret123' }) : call(server.api, '/admin/sousuo1', { name: '造型', weiizhi: '杭州市' }),
-      )
-      await later(150)
+        const req = request({ host: '127.0.0.1', port: server.api, method: 'POST', path: '/common/upload', headers: { ...headers, 'content-length': payload.length, authorization: `Bearer ${a.token}` } })
+        const answered = new Promise<{ status: number; connection: string }>((resolve, reject) => {
+          req.once('response', res => {
+            res.resume()
+            res.once('end', () => resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection) }))
+          })
+          req.once('error', reject)
+        })
+        req.write(payload.subarray(0, payload.length >> 1))
+        return { rest: () => req.end(payload.subarray(payload.length >> 1)), answered }
+      })
+      await later(300)
       server.child.kill('SIGTERM')
-      const answers = await Promise.all(inFlight)
-      expect(answers.map(r => r.body.state)).toEqual(answers.map(() => 20000))
+      await later(300)
+      // No new connection is taken.
+      const refused = await new Promise<string>(resolve => request({ host: '127.0.0.1', port: server.api, path: '/health', agent: false }, () => resolve('answered')).once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? '')).end())
+      expect(refused).toBe('ECONNREFUSED')
+      for (const u of uploads) u.rest()
+      expect(await Promise.all(uploads.map(u => u.answered))).toEqual(uploads.map(() => ({ status: 200, connection: 'close' })))
       expect(await closed).toBe(1012)
       expect(await server.exited).toBe(0)
-      // Nothing listens any more.
-      await expect(fetch(`http://127.0.0.1:${server.api}/health`)).rejects.toThrow()
     } finally {
       await stopServer(server)
       rmSync(dir, { recursive: true, force: true })
