@@ -1,38 +1,55 @@
-import type { Server } from 'node:http'
-import { Server as NetServer } from 'node:net'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { Server as NetServer, type Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 
 /*
- * Graceful stop (SIGTERM), as a rolling upgrade or a scale-down sends it: the listeners stop
- * taking connections, every answer from then on says `Connection: close` so that no client sends
- * another request on a connection about to end, requests in flight finish within the grace, then
- * whatever is left is cut. A balancer meanwhile sends new requests to the other instances.
+ * Graceful stop (SIGTERM), as a rolling upgrade or a scale-down sends it: the listener stops
+ * taking connections, a kept-alive connection between two requests is ended at once, every
+ * answer from then on says `Connection: close` so that no client sends another request on a
+ * connection about to end, requests in flight finish within the grace, then whatever is left is
+ * cut. A balancer meanwhile sends new requests to the other instances.
  */
 
-const draining = new WeakSet<FastifyInstance>()
+interface Connections {
+  draining: boolean
+  /** Connections that have carried a request, with how many are under way on each. */
+  served: Map<Socket, number>
+}
 
-/** Marks answers during a drain so their HTTP/1.1 connections end after them (HTTP/2 ends its sessions itself). */
+const tracked = new WeakMap<FastifyInstance, Connections>()
+
+/** Follows the app's connections, and marks answers during a drain so their HTTP/1.1 connections end after them (HTTP/2 ends its sessions itself). */
 export function installDrain(app: FastifyInstance) {
+  const c: Connections = { draining: false, served: new Map() }
+  tracked.set(app, c)
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket
+    if (req.httpVersionMajor !== 1 || !socket) return
+    if (!c.served.has(socket)) socket.once('close', () => c.served.delete(socket))
+    c.served.set(socket, (c.served.get(socket) ?? 0) + 1)
+    res.once('close', () => {
+      const left = (c.served.get(socket) ?? 1) - 1
+      if (c.served.has(socket)) c.served.set(socket, left)
+    })
+  })
   app.addHook('onSend', async (req, reply, payload) => {
-    if (draining.has(app) && req.raw.httpVersionMajor === 1) reply.header('connection', 'close')
+    if (c.draining && req.raw.httpVersionMajor === 1) reply.header('connection', 'close')
     return payload
   })
 }
 
 /** Stops taking connections and waits until those open have ended, or until `deadline` (then they are cut); then closes the app. */
 export async function drain(app: FastifyInstance, deadline: number): Promise<void> {
-  draining.add(app)
+  const c = tracked.get(app)
+  if (c) c.draining = true
   const server = app.server as Server
   // The listening socket only: HTTP's own close would also end every connection idle right now,
-  // among them one taken a moment ago whose request is on its way, which its client then sees
-  // reset. Connections that are idle a second later (a client's keep-alive) are ended then.
+  // among them one just taken whose first request is on its way, which its client then sees
+  // reset. A kept-alive connection idle between two requests is ended here instead; one that
+  // never carried a request is given a second to send it.
   const ended = new Promise<void>(resolve => NetServer.prototype.close.call(server, () => resolve()))
-  let sweep: ReturnType<typeof setTimeout>
-  const idle = () => {
-    server.closeIdleConnections?.()
-    sweep = setTimeout(idle, 250)
-  }
-  sweep = setTimeout(idle, 1000)
+  for (const [socket, busy] of c?.served ?? []) if (busy === 0) socket.end()
+  const sweep = setTimeout(() => server.closeIdleConnections?.(), 1000)
   const late = setTimeout(() => server.closeAllConnections?.(), Math.max(0, deadline - Date.now()))
   await ended
   clearTimeout(sweep)
