@@ -221,7 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payoutAlipayGateway: env.PAYOUT_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
     payoutAccountKey: env.PAYOUT_ACCOUNT_KEY || '',
     settlementDay: int('SETTLEMENT_DAY', 2, { min: 0, max: 6 }),
-    settlementTime: settlementTime,
+    settlementTime,
     settlementJob: env.SETTLEMENT_JOB !== '0',
     metrics: env.METRICS === '1',
     metricsHost: env.METRICS_HOST || '127.0.0.1',

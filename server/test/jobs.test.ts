@@ -265,7 +265,10 @@ describe('job runs across processes', () => {
       const stop = startJobs({ ...ctxs[1], config: { ...ctxs[1].config, orderJobSeconds: 1, settlementJob: false } }, quiet)
       await later(1500)
       await stop()
-      const held = await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory'`.execute(s.ctx.db)
+      // Held by a connection of this database outside any transaction: a lock of the session, left behind.
+      const held = await sql<{ n: number }>`
+        select count(*)::int as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+        where l.locktype = 'advisory' and a.datname = current_database() and a.xact_start is null`.execute(s.ctx.db)
       expect(held.rows[0].n).toBe(0)
     } finally {
       await close()
