@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer, spawnServer } from '../scripts/server.mjs'
+import { openDb } from '../server/src/db/index.ts'
 
 /**
  * Starts the backend on five ports from `portBase` over the database; answers its address and
@@ -13,6 +14,11 @@ export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir
   const url = `http://${host}:${portBase}`
   // As it runs outside the tests; spawned itself, so that the memory read is the server's.
   await buildServer()
+  // Each backend is a deployment of its own on the bench's data (its own address, a key made up):
+  // the shared settings the last one recorded do not bind it.
+  const handle = await openDb({ databaseUrl, sqlitePath })
+  await handle.db.deleteFrom('shared_settings').execute()
+  await handle.close()
   const child = spawnServer(workers ? 'cluster' : 'main', {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

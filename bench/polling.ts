@@ -109,6 +109,11 @@ async function seed() {
 
 async function startServer(env: Record<string, string> = {}): Promise<ChildProcess> {
   await buildServer()
+  // Each start is a deployment of its own on the bench's data (plain or TLS): the shared settings
+  // the last one recorded do not bind it.
+  const handle = await openDb({ databaseUrl: '', sqlitePath: dbPath })
+  await handle.db.deleteFrom('shared_settings').execute()
+  await handle.close()
   const child = spawnServer('cluster', {
     stdio: ['ignore', process.env.BENCH_LOG_LEVEL ? 'inherit' : 'ignore', 'inherit'],
     env: {

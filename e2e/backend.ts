@@ -33,32 +33,36 @@ function watchLog(child: ChildProcess) {
  * there, so a test can stop and restart it.
  */
 export function startBackend(dir: string, options: { detached?: boolean } = {}): ChildProcess {
-  const host = '127.0.0.1'
   const child = spawnServer('main', {
     detached: options.detached ?? false,
     stdio: ['ignore', options.detached ? 'ignore' : 'pipe', 'inherit'],
-    env: {
-      HOST: host,
-      API_PORT: String(ports.api),
-      FEEDBACK_PORT: String(ports.feedback),
-      PAGES_PORT: String(ports.pages),
-      CHAT_PORT: String(ports.chat),
-      CONSOLE_PORT: String(ports.console),
-      CORVALEN_DB: join(dir, 'e2e.db'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      DATABASE_URL: '',
-      CORVALEN_DEV: '1',
-      CORVALEN_SEED_IF_EMPTY: '1',
-      CORVALEN_DEMO_PASSWORD: 'e2e-demo-pass',
-      CORS_ORIGINS: appUrl,
-      PUBLIC_BASE_URL: apiUrl,
-      LOG_LEVEL: 'warn',
-    },
+    env: backendEnv(dir),
   })
   watchLog(child)
   if (child.pid) writeFileSync(pidFile(dir), String(child.pid))
   if (options.detached) child.unref()
   return child
+}
+
+/** The test backend's settings, which `npm run admin` beside it reads as well. */
+export function backendEnv(dir: string): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    API_PORT: String(ports.api),
+    FEEDBACK_PORT: String(ports.feedback),
+    PAGES_PORT: String(ports.pages),
+    CHAT_PORT: String(ports.chat),
+    CONSOLE_PORT: String(ports.console),
+    CORVALEN_DB: join(dir, 'e2e.db'),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    DATABASE_URL: '',
+    CORVALEN_DEV: '1',
+    CORVALEN_SEED_IF_EMPTY: '1',
+    CORVALEN_DEMO_PASSWORD: 'e2e-demo-pass',
+    CORS_ORIGINS: appUrl,
+    PUBLIC_BASE_URL: apiUrl,
+    LOG_LEVEL: 'warn',
+  }
 }
 
 /** The pid of the backend running now (the first one, or the one a test restarted). */

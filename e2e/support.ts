@@ -5,6 +5,7 @@ import { expect, type Browser, type BrowserContextOptions, type Locator, type Pa
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { apiUrl } from './env'
+import { backendEnv } from './backend'
 
 const shots = new URL('./screenshots/', import.meta.url).pathname
 
@@ -93,12 +94,12 @@ export function onDatabase<T>(change: (db: Database.Database) => T): T {
   }
 }
 
-/** `npm run admin` on the test backend's database, in development mode as the backend runs. */
+/** `npm run admin` on the test backend's database, with the settings the backend runs with. */
 export function admin(...args: string[]): string {
   return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, CORVALEN_DB: join(process.env.E2E_DATA_DIR ?? '', 'e2e.db'), DATABASE_URL: '', CORVALEN_DEV: '1' },
+    env: { ...process.env, ...backendEnv(process.env.E2E_DATA_DIR ?? '') },
   })
 }
 

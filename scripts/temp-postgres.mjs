@@ -1,8 +1,9 @@
 // Starts a throw-away PostgreSQL cluster when the machine has the server binaries.
 //   TEST_PG_PORT=25432 node scripts/temp-postgres.mjs   starts one and prints its address;
 // how to reach and stop it goes to stderr, so `$(...)` takes the address alone.
-import { execFileSync, spawnSync } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -47,11 +48,12 @@ export function describeCluster({ url, data, stopCommand }) {
 }
 
 /**
- * Answers `{ url, data, stopCommand, stop }`, or null when no cluster can be started here
- * (`postgresUnavailable` says why). Throws with the reason when the binaries are there but
- * the cluster does not start. Prints how to reach and stop it on stderr unless `quiet`.
+ * Answers `{ url, data, stopCommand, stop, halt, resume }`, or null when no cluster can be started
+ * here (`postgresUnavailable` says why). Throws with the reason when the binaries are there but
+ * the cluster does not start. Prints how to reach and stop it on stderr unless `quiet`. `halt`
+ * stops the server as a restart does (its data kept) and `resume` starts it again.
  */
-export function startTempPostgres({ quiet = false } = {}) {
+export function startTempPostgres({ quiet = false, port: pinned } = {}) {
   if (postgresUnavailable()) return null
   const initdb = findBin('initdb')
   const pgCtl = findBin('pg_ctl')
@@ -61,7 +63,7 @@ export function startTempPostgres({ quiet = false } = {}) {
   const data = join(dir, 'data')
   const log = join(dir, 'log')
   // TEST_PG_PORT pins the port (runs sharing a machine pick theirs); otherwise one at random.
-  const port = Number(process.env.TEST_PG_PORT) || 25000 + Math.floor(Math.random() * 2000)
+  const port = pinned || Number(process.env.TEST_PG_PORT) || 25000 + Math.floor(Math.random() * 2000)
   // As root, the server runs as the user postgres: so must every command that talks to its files.
   const asDbUser = (bin, args) => (root ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args])
   const run = (bin, args) => {
@@ -80,14 +82,82 @@ export function startTempPostgres({ quiet = false } = {}) {
   }
   const init = run(initdb, ['-D', data, '-A', 'trust', '-U', 'corvalen'])
   if (init.error || init.status !== 0) fail(`initdb failed: ${init.error?.message ?? lastLines(init.stderr || init.stdout)}`)
-  const start = run(pgCtl, ['-D', data, '-o', `-p ${port} -k ${dir} -c fsync=off`, '-l', log, '-w', 'start'])
+  const launch = () => run(pgCtl, ['-D', data, '-o', `-p ${port} -k ${dir} -c fsync=off -c max_connections=300`, '-l', log, '-w', 'start'])
+  const start = launch()
   if (start.error || start.status !== 0) {
     const serverLog = existsSync(log) ? readFileSync(log, 'utf8') : ''
     fail(`pg_ctl start on port ${port} failed: ${start.error?.message ?? (lastLines(serverLog) || lastLines(start.stderr || start.stdout))}`)
   }
-  const cluster = { url: `postgres://corvalen@127.0.0.1:${port}/postgres`, data, stopCommand, stop }
+  const cluster = {
+    url: `postgres://corvalen@127.0.0.1:${port}/postgres`,
+    data,
+    stopCommand,
+    stop,
+    halt: () => run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']).status === 0,
+    resume: () => launch().status === 0,
+  }
   if (!quiet) console.error(describeCluster(cluster))
   return cluster
+}
+
+const listening = port =>
+  new Promise(resolve => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => (socket.destroy(), resolve(true)))
+    socket.once('error', () => resolve(false))
+  })
+
+/**
+ * PgBouncer in transaction mode in front of the PostgreSQL at `url`, for every database there;
+ * answers `{ url, stop }` (the same address through the pooler), or null without `pgbouncer`.
+ */
+export async function startPgBouncer(url, port) {
+  const bin = findBin('pgbouncer') || (existsSync('/usr/sbin/pgbouncer') ? '/usr/sbin/pgbouncer' : '')
+  if (!bin) return null
+  // A port of the tests' range that nothing listens on.
+  for (let i = 0; !port && i < 50; i++) {
+    const p = 25000 + Math.floor(Math.random() * 2000)
+    if (!(await listening(p))) port = p
+  }
+  const target = new URL(url)
+  const dir = mkdtempSync(join(tmpdir(), 'corvalen-pgbouncer-'))
+  chmodSync(dir, 0o777)
+  const ini = join(dir, 'pgbouncer.ini')
+  writeFileSync(
+    ini,
+    [
+      '[databases]',
+      `* = host=${target.hostname} port=${target.port} user=${target.username}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      `unix_socket_dir = ${dir}`,
+      'auth_type = any',
+      'pool_mode = transaction',
+      'max_client_conn = 2000',
+      'default_pool_size = 20',
+      'max_db_connections = 30',
+      // The tests drop their databases as they finish: no server connection kept for long.
+      'server_idle_timeout = 5',
+      `logfile = ${join(dir, 'log')}`,
+      '',
+    ].join('\n'),
+  )
+  chmodSync(ini, 0o644)
+  // It refuses to run as root.
+  const child = spawn(asRoot() ? 'runuser' : bin, asRoot() ? ['-u', 'postgres', '--', bin, ini] : [ini], { stdio: 'ignore' })
+  for (let i = 0; i < 100 && child.exitCode === null && !(await listening(port)); i++) await new Promise(r => setTimeout(r, 100))
+  const stop = () => {
+    child.kill('SIGTERM')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  if (child.exitCode !== null || !(await listening(port))) {
+    stop()
+    return null
+  }
+  const pooled = new URL(url)
+  pooled.port = String(port)
+  return { url: pooled.toString(), stop }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { postgresUnavailable, startTempPostgres } from './temp-postgres.mjs'
+import { postgresUnavailable, startPgBouncer, startTempPostgres } from './temp-postgres.mjs'
 import { browserOutcome, countedOutcome, notStartedOutcome, skippedOutcome, stepOutcome, summary, vitestCounts } from './test-summary.mjs'
 
 const root = new URL('..', import.meta.url).pathname
@@ -82,8 +82,25 @@ if (pg) {
   const pgOk = step(PG_RUN, bin('vitest'), ['run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], {
     TEST_DATABASE_URL: pg.url,
   })
-  pg.stop()
   counted(pgOk, pgReport)
+  // The instances and the jobs once more behind a pooler in transaction mode, as managed PostgreSQL is reached.
+  const POOL_RUN = 'backend tests through PgBouncer (transaction mode)'
+  const bouncer = await startPgBouncer(pg.url)
+  if (bouncer) {
+    const poolReport = join(out, 'vitest-pgbouncer.json')
+    const files = ['test/instances.test.ts', 'test/jobs.test.ts', 'test/moneyRaces.test.ts']
+    const poolOk = step(POOL_RUN, bin('vitest'), ['run', '--project', 'server', ...files, '--reporter=default', '--reporter=json', `--outputFile.json=${poolReport}`], {
+      TEST_DATABASE_URL: pg.url,
+      TEST_POOLER_URL: bouncer.url,
+    })
+    bouncer.stop()
+    counted(poolOk, poolReport)
+  } else {
+    const why = 'no pgbouncer on this machine, or it did not start (.ci/run installs it)'
+    console.log(`\n=== ${POOL_RUN}: skipped, ${why}`)
+    outcomes.push(skippedOutcome(POOL_RUN, why))
+  }
+  pg.stop()
 } else if (pgProblem) {
   console.log(`\n=== ${PG_RUN}: did not run, ${pgProblem}`)
   outcomes.push(notStartedOutcome(PG_RUN, pgProblem, backendTests))

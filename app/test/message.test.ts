@@ -574,5 +574,23 @@ describe('the chat socket', () => {
     await app.flush()
     expect(store.state.websocket).toBeNull()
     expect(app.text()).toContain('WebSocket 未连接')
+    // Any other close stays closed.
+    await app.advance(5000)
+    expect(app.platform.sockets).toHaveLength(1)
+  })
+
+  it('a server stopping for a restart (1012) is answered by a new socket with a new ticket, to whichever instance answers', async () => {
+    let n = 0
+    const app = await mountApp({ user: sampleUser, backend: { '/chat/ticket': () => ({ state: 20000, data: { ticket: `t${++n}` } }) } })
+    await app.open('/pages/websocket/websocket')
+    app.platform.sockets[0].task.emit('open')
+    app.platform.sockets[0].task.emit('close', 1012)
+    await app.flush()
+    expect(store.state.websocket).toBeNull()
+    await app.advance(2000)
+    expect(app.platform.sockets.map(s => s.url)).toEqual([`${settings.chatSocketBase}/chat/${me}?ticket=t1`, `${settings.chatSocketBase}/chat/${me}?ticket=t2`])
+    app.platform.sockets[1].task.emit('open')
+    await app.flush()
+    expect(store.dispatch('checkWebSocketConnection')).toBe(true)
   })
 })

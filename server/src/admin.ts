@@ -1,10 +1,11 @@
-// The admin command: the listing review, the jobs by hand (order expiry, refund recovery, settlement), the money audit, the feedback, account help, and moving uploads.
+// The admin command: the listing review, the jobs by hand (order expiry, refund recovery, settlement), the money audit, the feedback, account help, moving uploads and the shared settings.
+import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import { loadConfig } from './config'
+import { loadConfig, type Config } from './config'
 import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { idField } from './fields'
-import { jobNamed, withAdvisoryLock } from './jobs'
+import { runJobOnce } from './jobs'
 import { approveListing, listingsChanged, pendingListings, reindexListings, rejectListing } from './listings'
 import { feedbackCommand } from './feedback/command'
 import { settleCommand } from './payouts/command'
@@ -14,9 +15,12 @@ import { centsText } from './payouts/payout'
 import { copyFolder, resizeUploads, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
 import { addOperator, disableOperator } from './console'
+import { applySettingsFile, compareSettings, differingMessage, keyProblems, settingsCommand, settingsFilePath, SHARED_SETTINGS, storedSettings } from './settings'
+import { setAppTimeZone } from './time'
+import { upgradeCheck } from './upgrade'
 
 const USAGE =
-  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | resize | reindex | operator add|disable <name>'
+  'usage: npm run admin -- pending | approve <id> | reject <id> --reason <text> | expire-orders | order-timers | recover-refunds | audit | settle | feedback [page] | password <account> | copy-uploads | resize | reindex | operator add|disable <name> | settings [change <name> ...] | upgrade-check <git ref>'
 
 async function expireCommand(ctx: AppContext, out: (line: string) => void): Promise<number> {
   out(`unpaid orders closed: ${await expireUnpaidOrders(ctx, new Date(), console)}`)
@@ -34,7 +38,7 @@ async function timersCommand(ctx: AppContext, out: (line: string) => void): Prom
 }
 
 const byHand: Record<string, (ctx: AppContext, out: (line: string) => void) => Promise<number>> = {
-  settle: ctx => settleCommand(ctx),
+  settle: (ctx, out) => settleCommand(ctx, out),
   'expire-orders': expireCommand,
   'recover-refunds': recoverCommand,
   'order-timers': timersCommand,
@@ -45,12 +49,20 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   const [command, idText, ...rest] = args
   const jobByHand = byHand[command]
   if (jobByHand) {
-    // Under the job's lock, so a run by hand never overlaps the servers' own.
-    const job = jobNamed(command)!
-    const r = await withAdvisoryLock(ctx, job.lockKey, () => jobByHand(ctx, out))
+    // With the servers' own settings only, and said first, so a run by hand acts as theirs would.
+    const { differing } = await compareSettings(ctx, { record: false })
+    if (differing.length) return err(`${command}: ${differingMessage(differing)}`), 1
+    for (const line of settingsLines(ctx.config)) out(line)
+    // Under the job's lease, so a run by hand never overlaps the servers' own.
+    let code = 0
+    const r = await runJobOnce(ctx, command, console, async () => {
+      code = await jobByHand(ctx, out)
+      return `${command} by hand`
+    })
     if (!r.ran) return err(`${command}: a server is running it now; try again later`), 1
-    return r.result
+    return code
   }
+  if (command === 'settings') return settingsCommand(ctx, [idText, ...rest].filter(Boolean), out, err)
   if (command === 'feedback') return feedbackCommand(db, idText)
   if (command === 'copy-uploads') {
     // Once, when moving to a bucket: the files of UPLOAD_DIR go where every instance reads them.
@@ -135,6 +147,13 @@ export async function runAdmin(args: string[], ctx: AppContext, out = console.lo
   return 1
 }
 
+/** What a job command runs with: where the settings came from, the mode, and the shared settings that are no secret. */
+export function settingsLines(config: Config, env: NodeJS.ProcessEnv = process.env): string[] {
+  const file = settingsFilePath(env)
+  const plain = SHARED_SETTINGS.filter(s => s.kind === 'plain' && s.read(config)).map(s => `${s.name}=${s.read(config)}`)
+  return [`settings: the environment${file && existsSync(file) ? ` and ${file}` : ''}; ${describeDb(config)}`, `settings: ${plain.join(' ')}`]
+}
+
 const yuan = (fen: number) => `¥${centsText(fen)}`
 
 /** An age as "1h02m", "3m12s" or "45s". */
@@ -152,13 +171,25 @@ function auditLine(f: AuditFinding): string {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const config = loadConfig()
-  console.log(`database: ${describeDb(config)}`)
   let code = 1
   try {
+    applySettingsFile()
+    let config = loadConfig()
+    const problems = [...config.unreadable, ...keyProblems(config)]
+    if (problems.length) throw new Error(problems.join('; '))
+    console.log(`database: ${describeDb(config)}`)
+    const [command, ref] = process.argv.slice(2)
+    // Before this release migrates the database: it works on a copy, and leaves this one as it is.
+    if (command === 'upgrade-check') process.exit(ref ? await upgradeCheck(config, ref, console.log, console.error) : (console.error(USAGE), 2))
     // The admin command works on a database that exists; a wrong path must not make an empty one.
     const handle = await openDb(config, { existing: true })
     try {
+      // Beside `npm start`, whose servers run in development mode: so does the command, unless told otherwise.
+      if (process.env.CORVALEN_DEV === undefined && (await storedSettings(handle)).get('CORVALEN_DEV') === '1') {
+        config = loadConfig({ ...process.env, CORVALEN_DEV: '1' })
+        console.log('development mode: as the servers of this database run (npm start)')
+      }
+      setAppTimeZone(config.appTimeZone)
       code = await runAdmin(process.argv.slice(2), { config, db: handle.db, dialect: handle.dialect })
     } finally {
       await handle.close()

@@ -38,6 +38,7 @@ import { installSettlementLedger } from './payouts/ledger'
 import { orderRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payments'
 import { reviewRoutes } from './routes/reviews'
+import { installDrain } from './shutdown'
 import { secureOptions } from './tls'
 import { publicBaseOf } from './uploads'
 import { consoleRoutes } from './routes/console'
@@ -253,6 +254,7 @@ async function serveDocument(app: FastifyInstance, ctx: AppContext) {
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel, ctx.config.dev), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
+  installDrain(app)
   await installDocument(app, 'Corvalen API', { conditional: true })
   // Lines logged outside a request (jobs, services) go through the API's own logger.
   useServerLog(app.log)
@@ -289,6 +291,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
 export async function buildListener(ctx: AppContext, routes: RoutePlugin[]): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel, ctx.config.dev), trustProxy: trusted(ctx), ajv: AJV, ...secureOptions(ctx.config) })
   installEnvelopeHandlers(app, undefined, ctx.db)
+  installDrain(app)
   await installDocument(app, 'Corvalen')
   installRequestMetrics(app, ctx)
   installApiHeaders(app)
@@ -337,6 +340,7 @@ export async function buildConsole(ctx: AppContext, dist = consoleDist): Promise
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel, ctx.config.dev), trustProxy: trusted(ctx), bodyLimit: 64 * 1024, ajv: AJV, ...secureOptions(ctx.config) })
   // Its own not-found handler below answers the pages' addresses with the page.
   installEnvelopeHandlers(app, undefined, undefined, { notFound: false })
+  installDrain(app)
   installApiHeaders(app)
   installConsoleHeaders(app, ctx)
   await app.register(compress, { global: true, threshold: 1024 })

@@ -8,6 +8,9 @@ import { installHelmet } from './headers'
 import { chatSocketSchema } from './routes/chat.schema'
 import { secureOptions } from './tls'
 
+/** The close code of a socket whose server is stopping ("service restart"): the app connects again, to another instance. */
+export const RESTART_CLOSE = 1012
+
 // The ticket travels in the address: logs show the path only.
 function logger(level: string): FastifyServerOptions['logger'] {
   if (level === 'silent') return false
@@ -22,7 +25,15 @@ export async function buildChat(ctx: AppContext): Promise<FastifyInstance> {
   const settings = chatSettings()
   const app = Fastify({ logger: logger(ctx.config.logLevel), trustProxy: ctx.config.trustProxy.length ? ctx.config.trustProxy : false, ...secureOptions(ctx.config) })
   if (ctx.config.tlsCert) await installHelmet(app, ctx, false)
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A stopping server tells each socket so, as a restart, rather than dropping it.
+    preClose(done) {
+      const server = this.websocketServer
+      for (const client of server.clients) client.close(RESTART_CLOSE, 'server restarting')
+      server.close(() => done())
+    },
+  })
   // Per user across instances (a table of open sockets); per address within this listener.
   const sockets = socketRegistry(ctx.db)
   sockets.start(err => app.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'chat socket heartbeat failed'))

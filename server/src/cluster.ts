@@ -8,6 +8,8 @@ import { openDb } from './db'
 import { startJobs } from './jobs'
 import { reportSearchTerms } from './listings'
 import { seedIfEmpty } from './seed'
+import { applySettingsFile, checkSharedSettings } from './settings'
+import { drain, gracefulStop } from './shutdown'
 import { setAppTimeZone } from './time'
 import { schemeOf } from './tls'
 import { serverLog } from './log'
@@ -19,6 +21,7 @@ import { buildMetricsListener } from './metrics'
  * and runs the background jobs, so they are scheduled in one process of the cluster.
  * State the workers share lives in the database (sessions, change counters, socket tickets).
  */
+applySettingsFile()
 const config = loadConfig()
 const problems = configProblems(config)
 if (problems.length) {
@@ -26,7 +29,7 @@ if (problems.length) {
   process.exit(1)
 }
 setAppTimeZone(config.appTimeZone)
-const count = Number.parseInt(process.env.CLUSTER_WORKERS ?? '', 10) || availableParallelism()
+const count = config.clusterWorkers || availableParallelism()
 
 // The primary serves no list reads: it needs no reader threads.
 async function context(readers = config.databaseReaders): Promise<{ ctx: AppContext; close(): Promise<void> }> {
@@ -36,11 +39,13 @@ async function context(readers = config.databaseReaders): Promise<{ ctx: AppCont
 
 async function primary() {
   const { ctx, close } = await context(0)
+  await checkSharedSettings(ctx)
   if (process.env.CORVALEN_SEED_IF_EMPTY === '1') await seedIfEmpty(ctx)
+  const chat = await buildChat(ctx)
   const listeners = [
     { app: await buildListener(ctx, feedbackRoutes), port: config.feedbackPort },
     { app: await buildListener(ctx, pageRoutes), port: config.pagesPort },
-    { app: await buildChat(ctx), port: config.chatPort },
+    { app: chat, port: config.chatPort },
     { app: await buildConsole(ctx), port: config.consolePort },
   ]
   for (const l of listeners) await l.app.listen({ host: config.host, port: l.port })
@@ -65,34 +70,42 @@ async function primary() {
     if (stopping) return
     if (restarts-- <= 0) {
       serverLog().error('api workers keep ending; stopping')
-      return void stop()
+      return onSignal()
     }
     serverLog().error({ pid: worker.process.pid, code }, 'api worker ended; starting another')
-    cluster.fork()
+    cluster.fork(workerEnv)
   })
-  for (let i = 0; i < count; i++) cluster.fork()
-  const stop = async () => {
-    if (stopping) return
+  // A sandbox key made up by the primary is every worker's, so a payment prepared by one is checked by the next.
+  const workerEnv = config.sandboxPaySecretSet ? {} : { SANDBOX_PAY_SECRET: config.sandboxPaySecret }
+  for (let i = 0; i < count; i++) cluster.fork(workerEnv)
+  // Workers drain their requests themselves; the primary waits for them within the same grace.
+  const workersEnded = () =>
+    Promise.all(Object.values(cluster.workers ?? {}).map(w => (w && !w.isDead() ? new Promise(r => w.once('exit', r)) : null)))
+  const stop = gracefulStop(
+    config.shutdownSeconds * 1000,
+    [
+      async () => {
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+        await workersEnded()
+      },
+      deadline => stopJobs(Math.max(0, deadline - Date.now())),
+      ...listeners.map(l => (deadline: number) => (l.app === chat ? l.app.close() : drain(l.app, deadline))),
+    ],
+    close,
+  )
+  const onSignal = () => {
     stopping = true
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
-    await stopJobs()
-    for (const l of listeners) await l.app.close().catch(() => {})
-    await close()
-    process.exit(0)
+    void stop()
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', onSignal)
+  process.on('SIGTERM', onSignal)
 }
 
 async function worker() {
   const { ctx, close } = await context()
   const api = await buildApi(ctx)
   await api.listen({ host: config.host, port: config.apiPort })
-  const stop = async () => {
-    await api.close().catch(() => {})
-    await close()
-    process.exit(0)
-  }
+  const stop = gracefulStop(config.shutdownSeconds * 1000, [deadline => drain(api, deadline)], close)
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }

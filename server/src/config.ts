@@ -3,13 +3,31 @@ import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time'
 import { wechatProblems } from './payments/wechat'
+import { keyProblems } from './settings/keys'
 
 const here = new URL('..', import.meta.url).pathname
 
-function int(value: string | undefined, fallback: number): number {
-  const n = Number.parseInt(value ?? '', 10)
-  return Number.isFinite(n) && n > 0 ? n : fallback
+type Range = { min?: number; max?: number; off?: boolean }
+
+/**
+ * Reads whole-number settings: unset (or empty) is the default; anything else must be digits
+ * within the range, or it is a problem naming the setting and the text read ("0.5", "abc", "-5",
+ * "1e9" never quietly become a default).
+ */
+function wholeNumbers(env: NodeJS.ProcessEnv, problems: string[]) {
+  return (name: string, fallback: number, { min = 1, max = 1_000_000_000, off = false }: Range = {}): number => {
+    const text = (env[name] ?? '').trim()
+    if (!text) return fallback
+    const n = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN
+    if (n >= min && n <= max) return n
+    problems.push(`${name} must be a whole number from ${min} to ${max}${off ? ' (0 turns it off)' : ''}; read "${env[name]}"`)
+    return fallback
+  }
 }
+
+const PORT: Range = { min: 1, max: 65535 }
+/** The chat module's numbers, read by the chat module itself; checked here with the rest. */
+const CHAT_NUMBERS = ['CHAT_TICKET_SECONDS', 'CHAT_SOCKETS_PER_USER', 'CHAT_SOCKETS_PER_ADDRESS', 'CHAT_HISTORY_MAX', 'CHAT_SENDS_PER_MINUTE', 'CHAT_ADDS_PER_MINUTE', 'CHAT_REPORTS_PER_HOUR']
 
 export interface Config {
   host: string
@@ -97,6 +115,14 @@ export interface Config {
   orderJobSeconds: number
   /** How long a refund claim waits for its provider's answer before the recovery (or a repeated confirmation) asks about it. */
   refundClaimSeconds: number
+  /** How long a job run's lease in `job_runs` lasts unrenewed: a run whose instance died is taken over after it. */
+  jobLeaseSeconds: number
+  /** How long a stopping instance (SIGTERM) lets requests and job runs in progress finish. */
+  shutdownSeconds: number
+  /** REST processes of the cluster; 0: one per core. */
+  clusterWorkers: number
+  /** What the settings could not read (a number that is not one): each refuses the start. */
+  unreadable: string[]
   /** "sandbox" (the default while no merchant keys are set) or "live" (the WeChat Pay and Alipay adapters). */
   payments: 'sandbox' | 'live'
   /** Signs the sandbox's notifications; random per process when unset. */
@@ -143,18 +169,24 @@ function payoutProvider(env: NodeJS.ProcessEnv): 'sandbox' | 'alipay' | 'none' {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const unreadable: string[] = []
+  const int = wholeNumbers(env, unreadable)
+  for (const name of CHAT_NUMBERS) int(name, 0, { min: 0 })
+  const settlementTime = env.SETTLEMENT_TIME || '10:00'
+  if (!/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(settlementTime)) unreadable.push(`SETTLEMENT_TIME must be a time HH:mm or HH:mm:ss; read "${settlementTime}"`)
   return {
+    unreadable,
     // Development serves live sign-up codes (/dev/sms): only this machine, unless HOST opens it.
     host: env.HOST || (env.CORVALEN_DEV === '1' ? '127.0.0.1' : '0.0.0.0'),
-    apiPort: int(env.API_PORT, 10012),
-    feedbackPort: int(env.FEEDBACK_PORT, 10013),
-    pagesPort: int(env.PAGES_PORT, 1024),
-    chatPort: int(env.CHAT_PORT, 10023),
-    consolePort: int(env.CONSOLE_PORT, 10030),
+    apiPort: int('API_PORT', 10012, PORT),
+    feedbackPort: int('FEEDBACK_PORT', 10013, PORT),
+    pagesPort: int('PAGES_PORT', 1024, PORT),
+    chatPort: int('CHAT_PORT', 10023, PORT),
+    consolePort: int('CONSOLE_PORT', 10030, PORT),
     databaseUrl: env.DATABASE_URL || '',
     sqlitePath: resolve(env.CORVALEN_DB || `${here}.data/corvalen.db`),
-    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
-    databaseReaders: env.DATABASE_READERS === '0' ? 0 : Math.min(int(env.DATABASE_READERS, 2), 16),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, { max: 1000 }),
+    databaseReaders: int('DATABASE_READERS', 2, { min: 0, max: 16, off: true }),
     uploadDir: resolve(env.UPLOAD_DIR || `${here}.data/uploads`),
     uploadBucket: env.UPLOAD_BUCKET || '',
     uploadS3PathStyle: env.UPLOAD_S3_PATH_STYLE === '1',
@@ -165,8 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     dev: env.CORVALEN_DEV === '1',
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
-    sessionDays: int(env.SESSION_DAYS, 30),
-    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    sessionDays: int('SESSION_DAYS', 30, { max: 3650 }),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, { max: 1024 * 1024 * 1024 }),
     amapKey: env.AMAP_KEY || '',
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     identityBase: (env.IDENTITY_BASE || '').replace(/\/+$/, ''),
@@ -178,29 +210,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityAuthScheme: env.IDENTITY_AUTH_SCHEME || 'APPCODE',
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
-    smsDailyCap: int(env.SMS_DAILY_CAP, 10),
+    smsDailyCap: int('SMS_DAILY_CAP', 10),
     operatorCompany: env.OPERATOR_COMPANY || '科瓦伦（杭州）网络科技有限公司',
-    publishDailyCap: int(env.PUBLISH_DAILY_CAP, 30),
-    uploadDailyCap: int(env.UPLOAD_DAILY_CAP, 300),
+    publishDailyCap: int('PUBLISH_DAILY_CAP', 30),
+    uploadDailyCap: int('UPLOAD_DAILY_CAP', 300),
     payoutProvider: payoutProvider(env),
     payoutAlipayAppId: env.PAYOUT_ALIPAY_APP_ID || '',
     payoutAlipayPrivateKey: env.PAYOUT_ALIPAY_PRIVATE_KEY || '',
     payoutAlipayPublicKey: env.PAYOUT_ALIPAY_PUBLIC_KEY || '',
     payoutAlipayGateway: env.PAYOUT_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
     payoutAccountKey: env.PAYOUT_ACCOUNT_KEY || '',
-    settlementDay: /^[0-6]$/.test(env.SETTLEMENT_DAY ?? '') ? Number(env.SETTLEMENT_DAY) : 2,
-    settlementTime: /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(env.SETTLEMENT_TIME ?? '') ? String(env.SETTLEMENT_TIME) : '10:00',
+    settlementDay: int('SETTLEMENT_DAY', 2, { min: 0, max: 6 }),
+    settlementTime,
     settlementJob: env.SETTLEMENT_JOB !== '0',
     metrics: env.METRICS === '1',
     metricsHost: env.METRICS_HOST || '127.0.0.1',
-    metricsPort: int(env.METRICS_PORT, 9464),
-    feedbackPerHour: int(env.FEEDBACK_PER_HOUR, 10),
-    orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
-    orderConfirmDays: env.ORDER_CONFIRM_DAYS === '0' ? 0 : int(env.ORDER_CONFIRM_DAYS, 7),
-    orderAcceptHours: env.ORDER_ACCEPT_HOURS === '0' ? 0 : int(env.ORDER_ACCEPT_HOURS, 48),
-    orderRefundAnswerHours: env.ORDER_REFUND_ANSWER_HOURS === '0' ? 0 : int(env.ORDER_REFUND_ANSWER_HOURS, 72),
-    orderJobSeconds: env.ORDER_JOB_SECONDS === '0' ? 0 : int(env.ORDER_JOB_SECONDS, 60),
-    refundClaimSeconds: int(env.REFUND_CLAIM_SECONDS, 60),
+    metricsPort: int('METRICS_PORT', 9464, PORT),
+    feedbackPerHour: int('FEEDBACK_PER_HOUR', 10),
+    orderPayMinutes: int('ORDER_PAY_MINUTES', 30, { max: 7 * 24 * 60 }),
+    orderConfirmDays: int('ORDER_CONFIRM_DAYS', 7, { min: 0, max: 365, off: true }),
+    orderAcceptHours: int('ORDER_ACCEPT_HOURS', 48, { min: 0, max: 24 * 365, off: true }),
+    orderRefundAnswerHours: int('ORDER_REFUND_ANSWER_HOURS', 72, { min: 0, max: 24 * 365, off: true }),
+    orderJobSeconds: int('ORDER_JOB_SECONDS', 60, { min: 0, max: 86400, off: true }),
+    refundClaimSeconds: int('REFUND_CLAIM_SECONDS', 60, { max: 86400 }),
+    jobLeaseSeconds: int('JOB_LEASE_SECONDS', 30, { max: 3600 }),
+    shutdownSeconds: int('SHUTDOWN_SECONDS', 10, { min: 0, max: 3600 }),
+    clusterWorkers: int('CLUSTER_WORKERS', 0, { min: 0, max: 1024 }),
     payments: paymentsMode(env),
     sandboxPaySecret: env.SANDBOX_PAY_SECRET || randomBytes(32).toString('base64url'),
     sandboxPaySecretSet: Boolean(env.SANDBOX_PAY_SECRET),
@@ -238,7 +273,7 @@ function isHttpAddress(text: string): boolean {
 
 /** What keeps the server from starting with these settings; empty when nothing does. */
 export function configProblems(config: Config): string[] {
-  const problems: string[] = []
+  const problems: string[] = [...config.unreadable, ...keyProblems(config)]
   if (!config.dev && !config.publicBaseUrl) problems.push('PUBLIC_BASE_URL must name the API\'s public address outside development (CORVALEN_DEV=1)')
   if (config.publicBaseUrl && !isHttpAddress(config.publicBaseUrl)) problems.push('PUBLIC_BASE_URL must be an http(s) address, such as https://api.example.com')
   if (!config.tlsCert !== !config.tlsKey) problems.push('TLS_CERT and TLS_KEY go together: both PEM files, or neither')
@@ -247,7 +282,7 @@ export function configProblems(config: Config): string[] {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && !config.payoutAccountKey) {
     problems.push('PAYOUT_ACCOUNT_KEY must be set on PostgreSQL (32 bytes, base64 or hex, the same on every instance): without it each instance seals payout accounts with a key of its own')
   }
-  // A job run keeps one connection for its lock while its work uses another.
+  // The seeding keeps one connection for its lock while its work uses another.
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl) && config.databasePoolSize < 2) problems.push('DATABASE_POOL_SIZE must be at least 2')
   if (config.payments === 'sandbox' && !config.dev && !config.sandboxPaySecretSet) {
     problems.push('SANDBOX_PAY_SECRET must be set for sandbox payments outside development (the same on every instance)')

@@ -6,6 +6,8 @@ import { openDb } from './db'
 import { startJobs } from './jobs'
 import { reportSearchTerms } from './listings'
 import { seedIfEmpty } from './seed'
+import { applySettingsFile, checkSharedSettings } from './settings'
+import { drain, gracefulStop } from './shutdown'
 import { setAppTimeZone } from './time'
 import { schemeOf } from './tls'
 import { publicBaseOf } from './uploads'
@@ -27,12 +29,17 @@ function listenProblem(setting: string, port: number, err: unknown): Error {
 }
 
 async function main() {
+  const settingsFile = applySettingsFile()
   const config = loadConfig()
   const problems = configProblems(config)
   if (problems.length) throw new Error(problems.join('; '))
   setAppTimeZone(config.appTimeZone)
   const handle = await openDb(config, { readers: config.databaseReaders })
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, reads: handle.reads }
+  const recorded = await checkSharedSettings(ctx).catch(async err => {
+    await handle.close()
+    throw err
+  })
   // Under `npm start` the demo accounts go to the parent, which prints them last, beside the addresses.
   const parent = process.send ? (report: StartReport) => process.send?.(report) : null
   const demo: string[] = []
@@ -57,24 +64,32 @@ async function main() {
   const db = handle.dialect === 'postgres' ? 'PostgreSQL' : config.sqlitePath
   log.info(`Corvalen backend (${schemeOf(config)}): api :${config.apiPort}, feedback :${config.feedbackPort}, pages :${config.pagesPort}, chat :${config.chatPort}, console :${config.consolePort}; database ${db}`)
   log.info(`Public address: ${publicBaseOf(config)}`)
+  if (settingsFile) log.info(`Settings: the environment and ${settingsFile}`)
+  if (recorded.length) log.info({ settings: recorded }, 'shared settings recorded in the database, for every later instance to match')
+  if (handle.newerMigrations.length) log.warn({ migrations: handle.newerMigrations }, 'the database holds migrations of a newer release; this one runs beside it')
   printStandIns(config, log)
 
-  // Every instance schedules the jobs; each run takes its lock, so it happens once across them.
+  // Every instance schedules the jobs; each run takes its lease, so it happens once across them.
   const stopJobs = startJobs(ctx, log)
   await reportSearchTerms(handle.db, log)
   parent?.({ corvalen: 'started', demo })
 
-  let stopping = false
-  const stop = async () => {
-    if (stopping) return
-    stopping = true
-    await stopJobs()
-    for (const l of listeners) await l.app.close().catch(() => {})
-    await handle.close()
-    process.exit(0)
+  // Stop taking requests and job runs, let those in flight finish, close the sockets as a restart.
+  const stop = gracefulStop(
+    config.shutdownSeconds * 1000,
+    [
+      deadline => stopJobs(Math.max(0, deadline - Date.now())),
+      // The chat listener's close tells each socket first (code 1012).
+      ...listeners.map(l => (deadline: number) => (l.name === 'chat' ? l.app.close() : drain(l.app, deadline))),
+    ],
+    () => handle.close(),
+  )
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      log.info(`${signal}: stopping; requests and job runs in progress have ${config.shutdownSeconds} s to finish`)
+      void stop()
+    })
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
 }
 
 main().catch(err => {

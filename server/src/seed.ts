@@ -4,7 +4,7 @@ import { loadConfig } from './config'
 import type { AppContext } from './context'
 import { describeDb, openDb } from './db'
 import { seedChats } from './chat/demo'
-import { SEED_LOCK, withAdvisoryLock } from './jobs/lock'
+import { SEED_LOCK, whileLocked } from './jobs/lock'
 import { seedListings } from './listings'
 import { seedOrders } from './orders'
 import { demoUsers, noUsers, seedUsers } from './users'
@@ -27,9 +27,9 @@ export async function seedDemo(ctx: AppContext, log: (line: string) => void = co
 
 /** Seeds a database that has no users yet; instances starting together take turns, so one seeds. */
 export async function seedIfEmpty(ctx: AppContext, log?: (line: string) => void): Promise<void> {
-  await withAdvisoryLock(ctx, SEED_LOCK, async () => {
+  await whileLocked(ctx, SEED_LOCK, async () => {
     if (await noUsers(ctx)) await seedDemo(ctx, log)
-  }, { wait: true })
+  })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

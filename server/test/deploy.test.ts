@@ -13,7 +13,7 @@ describe('settings that would break a second instance', () => {
     { why: 'PostgreSQL with PAYOUT_ACCOUNT_KEY', env: { DATABASE_URL: 'postgresql://db/corvalen', PAYOUT_ACCOUNT_KEY: key }, problem: null },
     { why: 'PostgreSQL with a pool of one', env: { DATABASE_URL: 'postgres://db/corvalen', PAYOUT_ACCOUNT_KEY: key, DATABASE_POOL_SIZE: '1' }, problem: /DATABASE_POOL_SIZE/ },
     { why: 'sandbox payments outside development without SANDBOX_PAY_SECRET', env: { PAYMENTS: 'sandbox' }, problem: /SANDBOX_PAY_SECRET/ },
-    { why: 'sandbox payments outside development with SANDBOX_PAY_SECRET', env: { PAYMENTS: 'sandbox', SANDBOX_PAY_SECRET: 's3cret' }, problem: null },
+    { why: 'sandbox payments outside development with SANDBOX_PAY_SECRET', env: { PAYMENTS: 'sandbox', SANDBOX_PAY_SECRET: 'a-shared-sandbox-secret' }, problem: null },
     { why: 'sandbox payments in development (npm start)', env: { CORVALEN_DEV: '1' }, problem: null },
     { why: 'an unknown time zone', env: { APP_TIME_ZONE: 'Mars/Olympus' }, problem: /APP_TIME_ZONE/ },
   ])('$why', ({ env, problem }) => {

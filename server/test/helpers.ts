@@ -34,15 +34,18 @@ export async function pgDatabase(config: Config): Promise<() => Promise<void>> {
   await client.connect()
   await client.query(`CREATE DATABASE ${name}`)
   await client.end()
-  const url = new URL(admin)
+  // Behind a pooler when the suite runs behind one (TEST_POOLER_URL); databases are made and dropped directly.
+  const pooler = process.env.TEST_POOLER_URL
+  const url = new URL(pooler ?? admin)
   url.pathname = `/${name}`
   config.databaseUrl = url.toString()
   return async () => {
     const c = new pg.Client({ connectionString: admin })
     await c.connect()
     // A closed pool's connections may still be saying goodbye; killing them (FORCE) makes the
-    // closing client raise an error nobody listens to, so wait for them to go first.
-    for (let i = 0; i < 50; i++) {
+    // closing client raise an error nobody listens to, so wait for them to go first. Behind a
+    // pooler they are the pooler's, kept for a while: nothing of ours to wait for.
+    for (let i = 0; i < 50 && !pooler; i++) {
       const { rows } = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])
       if (rows[0].n === 0) break
       await new Promise(r => setTimeout(r, 100))

@@ -1,6 +1,5 @@
 // Three backend processes on one PostgreSQL and one S3-compatible store, behind a round-robin
 // balancer: every request lands on the next instance. Runs where the PostgreSQL suite runs.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
@@ -11,20 +10,17 @@ import { loadConfig } from '../src/config'
 import type { AppContext } from '../src/context'
 import { openDb, type DbHandle } from '../src/db'
 import { checkCharacter } from '../src/identity'
+import { recordOrderEvent } from '../src/orders/events'
 import { REFUNDED } from '../src/orders/records'
+import WebSocket from 'ws'
+import { pem, startAlipayGateway, type AlipayGateway } from './alipayGateway'
 import { multipart, PUBLISH_FORM } from './helpers'
-import { listenerPorts } from './ports'
+import { healthy, later, startServer, type ServerProcess as Instance } from './processes'
 import { startLocalS3, type LocalS3 } from './s3'
 
 const admin = process.env.TEST_DATABASE_URL
-const serverDir = new URL('..', import.meta.url).pathname
-const later = (ms: number) => new Promise(r => setTimeout(r, ms))
-
-interface Instance {
-  child: ChildProcess
-  api: number
-  output: string
-}
+// Through a pooler in transaction mode when the suite runs behind one (PgBouncer); databases are made and dropped directly.
+const pooler = process.env.TEST_POOLER_URL
 
 let s3: LocalS3
 let dbName = ''
@@ -45,59 +41,47 @@ async function dropDatabase() {
   await c.end()
 }
 
-async function startInstance(extra: Record<string, string> = {}): Promise<Instance> {
-  const { api, env: ports } = await listenerPorts()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, ...extra, ...ports },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const instance = { child, api, output: '' }
-  child.stdout!.on('data', d => (instance.output += d))
-  child.stderr!.on('data', d => (instance.output += d))
-  return instance
-}
+// What the instances now run with besides `env`, as the tests change the shared settings.
+let running: Record<string, string> = {}
+const startInstance = (extra: Record<string, string> = {}) => startServer({ ...env, ...running, ...extra })
 
 async function stopInstances() {
   await Promise.all(
     instances.map(i => {
       if (i.child.exitCode !== null) return null
-      const ended = new Promise(r => i.child.once('exit', r))
       i.child.kill('SIGTERM')
-      return ended
+      return i.exited
     }),
   )
 }
 
-async function healthy(instance: Instance) {
-  for (let i = 0; i < 600; i++) {
-    if (instance.child.exitCode !== null) throw new Error(`instance ended: ${instance.output}`)
-    try {
-      if ((await fetch(`http://127.0.0.1:${instance.api}/health`)).ok) return
-    } catch {
-      /* starting */
-    }
-    await later(100)
-  }
-  throw new Error(`instance did not start: ${instance.output}`)
-}
-
-/** The balancer: each request to the next instance, as a round-robin proxy sends it. */
+/**
+ * The balancer: each request to the next instance, as a round-robin proxy sends it; a request
+ * an instance did not take (nothing listens: it stopped) goes to the next, as proxies retry.
+ */
 function balancer(): Promise<Server> {
   let next = 0
   const server = createServer((req, res) => {
-    const i = next++ % instances.length
-    hits[i]++
-    const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' }
-    const up = request({ host: '127.0.0.1', port: instances[i].api, method: req.method, path: req.url, headers }, r => {
-      res.writeHead(r.statusCode ?? 502, r.headers)
-      r.pipe(res)
+    const chunks: Buffer[] = []
+    req.on('data', c => chunks.push(c))
+    req.on('end', () => {
+      const body = Buffer.concat(chunks)
+      const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' }
+      const send = (i: number, tries: number) => {
+        hits[i]++
+        const up = request({ host: '127.0.0.1', port: instances[i].api, method: req.method, path: req.url, headers, agent: false }, r => {
+          res.writeHead(r.statusCode ?? 502, r.headers)
+          r.pipe(res)
+        })
+        up.on('error', (err: NodeJS.ErrnoException) => {
+          if (err.code === 'ECONNREFUSED' && tries < instances.length) return send((i + 1) % instances.length, tries + 1)
+          res.writeHead(502)
+          res.end()
+        })
+        up.end(body)
+      }
+      send(next++ % instances.length, 1)
     })
-    up.on('error', () => {
-      res.writeHead(502)
-      res.end()
-    })
-    req.pipe(up)
   })
   return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
@@ -110,7 +94,7 @@ beforeAll(async () => {
   await c.connect()
   await c.query(`CREATE DATABASE ${dbName}`)
   await c.end()
-  const url = new URL(admin)
+  const url = new URL(pooler ?? admin)
   url.pathname = `/${dbName}`
   dbUrl = url.toString()
   proxy = await balancer()
@@ -139,7 +123,7 @@ beforeAll(async () => {
   }
   // Started together: migrations and seeding meet at the same moment.
   for (let i = 0; i < 3; i++) instances.push(await startInstance())
-  await Promise.all(instances.map(healthy))
+  await Promise.all(instances.map(i => healthy(i)))
   handle = await openDb({ databaseUrl: dbUrl, sqlitePath: '' })
   ctx = { config: { ...loadConfig({ ...process.env, ...env }) }, db: handle.db, dialect: handle.dialect }
 }, 90000)
@@ -311,9 +295,13 @@ describe.skipIf(!admin)('three instances behind a round-robin balancer', () => {
       SETTLEMENT_TIME: china.toISOString().slice(11, 19),
       LOG_LEVEL: 'info',
     }
+    // Changed deliberately for every instance, as an operator changes a shared setting.
+    const changed = { ...ctx, config: loadConfig({ ...process.env, ...env, ...settlement }) }
+    expect(await runAdmin(['settings', 'change', 'SETTLEMENT_DAY', 'SETTLEMENT_TIME'], changed, () => {}, () => {})).toBe(0)
     await stopInstances()
-    for (let i = 0; i < 3; i++) instances[i] = await startInstance(settlement)
-    await Promise.all(instances.map(healthy))
+    running = settlement
+    for (let i = 0; i < 3; i++) instances[i] = await startInstance()
+    await Promise.all(instances.map(i => healthy(i)))
     expect(Date.now()).toBeLessThan(at.getTime())
     let batches: { status: string; net_cents: number; out_biz_no: string }[] = []
     for (let i = 0; i < 300 && !(batches.length && batches.every(b => b.status === 'paid')); i++) {
@@ -352,4 +340,114 @@ describe.skipIf(!admin)('three instances behind a round-robin balancer', () => {
     expect(await ctx.db.selectFrom('payments').select('state').where('order_id', '=', id).execute()).toEqual([{ state: 'closed' }])
     for (const i of instances) expect(i.output).not.toMatch(/failed|error/i)
   }, 30000)
+
+  it.each([
+    ['APP_TIME_ZONE', 'UTC'],
+    ['PAYOUT_ACCOUNT_KEY', Buffer.alloc(32, 8).toString('base64')],
+    ['SANDBOX_PAY_SECRET', 'another-secret-of-one-instance'],
+  ])('a fourth instance started with another %s is refused, naming the setting and never its value', async (name, value) => {
+    const odd = await startInstance({ [name]: value })
+    expect(await odd.exited).toBe(1)
+    expect(odd.output).toContain(`${name} differs from the setting the instances of this database run with`)
+    expect(odd.output).not.toContain(value)
+  }, 30000)
+
+  it('the settlement\'s holder killed mid-run: another instance finishes the week within a minute, each order paid once', async () => {
+    const gateway: AlipayGateway = await startAlipayGateway()
+    try {
+      // A completed order of the provider, not yet settled.
+      const road = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+      const { id: fresh } = await ctx.db
+        .insertInto('orders')
+        .values({ ...road, id: undefined, order_number: `2027${Date.now().toString().slice(-11)}` } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await recordOrderEvent(ctx.db, { orderId: fresh, kind: 'completed', customerId: customer.userId, providerId: provider.userId, actorId: customer.userId, status: '已完成' })
+      const at = new Date(Date.now() + 15000)
+      const china = new Date(at.getTime() + 8 * 3600000)
+      const alipay = {
+        SETTLEMENT_JOB: '1',
+        SETTLEMENT_DAY: String(china.getUTCDay()),
+        SETTLEMENT_TIME: china.toISOString().slice(11, 19),
+        PAYOUT_PROVIDER: 'alipay',
+        PAYOUT_ALIPAY_APP_ID: '2021000000000001',
+        PAYOUT_ALIPAY_PRIVATE_KEY: pem(gateway.app.privateKey, 'pkcs1'),
+        PAYOUT_ALIPAY_PUBLIC_KEY: pem(gateway.alipay.publicKey, 'spki'),
+        PAYOUT_ALIPAY_GATEWAY: gateway.url,
+        JOB_LEASE_SECONDS: '3',
+      }
+      const changed = { ...ctx, config: loadConfig({ ...process.env, ...env, ...alipay }) }
+      expect(await runAdmin(['settings', 'change', 'SETTLEMENT_DAY', 'SETTLEMENT_TIME', 'PAYOUT_PROVIDER', 'PAYOUT_ALIPAY_APP_ID', 'PAYOUT_ALIPAY_PRIVATE_KEY'], changed, () => {}, () => {})).toBe(0)
+      await stopInstances()
+      running = alipay
+      for (let i = 0; i < 3; i++) instances[i] = await startInstance()
+      await Promise.all(instances.map(i => healthy(i)))
+      // The provider is slow: the holder's transfer arrives, its answer does not.
+      gateway.holding = true
+      const transfers = () => gateway.requests.filter(r => r.method === 'alipay.fund.trans.uni.transfer')
+      for (let i = 0; i < 400 && !transfers().length; i++) await later(100)
+      expect(transfers()).toHaveLength(1)
+      const run = await ctx.db.selectFrom('job_runs').select(['period', 'holder']).where('job', '=', 'settle').where('finished_at', 'is', null).executeTakeFirstOrThrow()
+      const holder = instances.findIndex(i => i.child.pid === Number(run.holder.split('/')[1]))
+      expect(holder).toBeGreaterThanOrEqual(0)
+      instances[holder].child.kill('SIGKILL')
+      await instances[holder].exited
+      gateway.holding = false
+      const killedAt = Date.now()
+      let batch = { status: 'open', out_biz_no: '' }
+      for (let i = 0; i < 600 && batch.status !== 'paid'; i++) {
+        await later(100)
+        batch = (await ctx.db.selectFrom('settlement_items').innerJoin('settlement_batches', 'settlement_batches.id', 'settlement_items.batch_id').select(['status', 'out_biz_no']).where('order_id', '=', fresh).executeTakeFirst()) ?? batch
+      }
+      expect(batch.status).toBe('paid')
+      expect(Date.now() - killedAt).toBeLessThan(60000)
+      // Asked about by the next holder, never sent again.
+      expect(transfers().map(r => JSON.parse(r.biz_content).out_biz_no)).toEqual([batch.out_biz_no])
+      expect(await ctx.db.selectFrom('settlement_items').select('order_id').where('order_id', '=', fresh).execute()).toHaveLength(1)
+      const done = await ctx.db.selectFrom('job_runs').select(['attempts', 'finished_at', 'holder']).where('job', '=', 'settle').where('period', '=', run.period).executeTakeFirstOrThrow()
+      expect(done.attempts).toBe(2)
+      expect(done.holder).not.toBe(run.holder)
+      instances[holder] = await startInstance()
+      await healthy(instances[holder])
+    } finally {
+      await gateway.close()
+    }
+  }, 120000)
+
+  it('SIGTERM to one instance under load: no request is lost, its chat sockets are told to reconnect, and do, to another', async () => {
+    const ticket = async () => ((await ok('/chat/ticket', {}, customer.token)).data as { ticket: string }).ticket
+    const socketTo = async (i: Instance) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${i.chat}/chat/${customer.userId}?ticket=${encodeURIComponent(await ticket())}`)
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+      return ws
+    }
+    const leaving = instances[0]
+    const socket = await socketTo(leaving)
+    const closed = new Promise<number>(r => socket.once('close', code => r(code)))
+    let loading = true
+    const states: number[] = []
+    const load = Promise.all(
+      Array.from({ length: 6 }, async (_, n) => {
+        while (loading) {
+          const body = n % 2 ? await post('/chat/list', { user_id_1: customer.userId }, customer.token) : await post('/admin/sousuo1', { name: '化妆师', weiizhi: '杭州市' })
+          states.push(body.state)
+        }
+      }),
+    )
+    await later(500)
+    leaving.child.kill('SIGTERM')
+    expect(await closed).toBe(1012)
+    expect(await leaving.exited).toBe(0)
+    // The app asks for a new ticket and connects again; the balancer sends it to an instance that stayed.
+    const again = await socketTo(instances[1])
+    again.close()
+    await later(500)
+    loading = false
+    await load
+    expect(states.length).toBeGreaterThan(20)
+    expect(states.filter(s => s !== 20000)).toEqual([])
+    instances[0] = await startInstance()
+    await healthy(instances[0])
+  }, 60000)
 })
+

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db'
+import { runAdmin } from '../src/admin'
+import { openDb, type DbHandle } from '../src/db'
 import type { AppContext } from '../src/context'
-import { jobs, runJobOnce, startJobs, withAdvisoryLock } from '../src/jobs'
+import { sql } from 'kysely'
+import { duePeriod, jobNamed, jobs, runJobOnce, runLeased, startJobs, whileLocked } from '../src/jobs'
+import { claimRun } from '../src/jobs/runs'
 import { recordOrderEvent } from '../src/orders/events'
 import { REFUNDED } from '../src/orders/records'
 import type { PayoutService } from '../src/payouts/payout'
@@ -54,7 +57,8 @@ async function boundProvider() {
 
 /** Further processes on the same database: each its own pool, as another instance has. */
 async function instances(count: number): Promise<{ ctxs: AppContext[]; close(): Promise<void> }> {
-  const handles = await Promise.all(Array.from({ length: count }, () => openDb(s.ctx.config)))
+  const handles: DbHandle[] = []
+  for (let i = 0; i < count; i++) handles.push(await openDb(s.ctx.config))
   return { ctxs: handles.map(h => ({ config: s.ctx.config, db: h.db, dialect: h.dialect })), close: async () => void (await Promise.all(handles.map(h => h.close()))) }
 }
 
@@ -92,24 +96,111 @@ describe('the job registry', () => {
   })
 })
 
-describe.skipIf(!onPg)('jobs across processes on PostgreSQL', () => {
-  it('a run holds its advisory lock: another process skips it meanwhile, and runs it afterwards', async () => {
+describe('npm run admin -- settle', () => {
+  it('prints the settings it runs with, and why a batch stays in transfer', async () => {
+    const customer = await s.user()
+    const p = await boundProvider()
+    await order(p, customer, '已完成', 120)
+    const lines: string[] = []
+    const none = { ...s.ctx, config: { ...s.ctx.config, payoutProvider: 'none' as const } }
+    expect(await runAdmin(['settle'], none, l => lines.push(l), () => {})).toBe(0)
+    expect(lines[0]).toMatch(/^settings: the environment.*; SQLite |^settings: the environment.*; PostgreSQL /)
+    expect(lines[1]).toMatch(/PAYOUT_PROVIDER=none .*SETTLEMENT_DAY=2 SETTLEMENT_TIME=10:00$/)
+    const transfer = lines.find(l => l.startsWith('in transfer'))?.split('\t')
+    expect(transfer).toEqual(['in transfer', `provider ${p.user_id}`, expect.stringMatching(/^CV\d{8}[0-9a-f]{18}$/), 'payouts are not configured: set PAYOUT_PROVIDER'])
+    expect(lines.at(-1)).toMatch(/^settlement: 0 paid, \d+ without account, [1-9]\d* pending, 0 refused$/)
+    // Once payouts are set up, the next run pays that very batch.
+    const paid: string[] = []
+    expect(await runAdmin(['settle'], s.ctx, l => paid.push(l), () => {})).toBe(0)
+    expect(paid).toContainEqual(expect.stringMatching(new RegExp(`^paid\tprovider ${p.user_id}\t1 orders\t¥117\.60\t${transfer?.[2]}$`)))
+  })
+})
+
+describe('job runs across processes', () => {
+  it('a run holds its lease: another process skips it meanwhile (server or by hand), and runs it afterwards', async () => {
     const { ctxs, close } = await instances(2)
     try {
-      const key = jobs.find(j => j.name === 'expire-orders')!.lockKey
       let release = () => {}
-      const holding = withAdvisoryLock(ctxs[0], key, () => new Promise<string>(r => (release = () => r('held'))))
+      const holding = runJobOnce(ctxs[0], 'expire-orders', quiet, () => new Promise<string>(r => (release = () => r('held'))))
       await later(200)
       expect(await runJobOnce(ctxs[1], 'expire-orders', quiet)).toEqual({ ran: false, line: 'expire-orders: running elsewhere, skipped' })
+      expect((await runLeased(ctxs[1], jobNamed('expire-orders')!, duePeriod({ everySeconds: 60 })!, quiet)).ran).toBe(false)
       release()
-      expect(await holding).toEqual({ ran: true, result: 'held' })
+      expect(await holding).toEqual({ ran: true, line: 'held' })
       expect((await runJobOnce(ctxs[1], 'expire-orders', quiet)).ran).toBe(true)
     } finally {
       await close()
     }
   })
 
-  it('settlement started in three processes at once, past the lock, sends each transfer once to a slow provider', async () => {
+  it('a period runs once; a run whose holder died is taken over once its lease has passed', async () => {
+    const job = jobNamed('order-timers')!
+    const { ctxs, close } = await instances(2)
+    const period = `test ${++n}`
+    try {
+      // The holder claims and dies: it never renews nor finishes.
+      expect(await claimRun(ctxs[0], job, period, 300)).toEqual({ lease: { job: job.name, period } })
+      expect(await runLeased(ctxs[1], job, period, quiet, async () => 'too early')).toEqual({ ran: false, line: 'order-timers: running elsewhere, skipped' })
+      await later(400)
+      expect(await runLeased(ctxs[1], job, period, quiet, async () => 'taken over')).toEqual({ ran: true, line: 'taken over' })
+      expect((await runLeased(ctxs[0], job, period, quiet, async () => 'again')).ran).toBe(false)
+      const row = await s.ctx.db.selectFrom('job_runs').select(['attempts', 'outcome', 'finished_at']).where('job', '=', job.name).where('period', '=', period).executeTakeFirstOrThrow()
+      expect([row.attempts, row.outcome, Boolean(row.finished_at)]).toEqual([2, 'taken over', true])
+    } finally {
+      await close()
+    }
+  })
+
+  it('a failed run gives its period up at once, so the next look runs it again', async () => {
+    const job = jobNamed('recover-refunds')!
+    const period = `test ${++n}`
+    await expect(runLeased(s.ctx, job, period, quiet, async () => Promise.reject(new Error('database away')))).rejects.toThrow('database away')
+    const { ctxs, close } = await instances(1)
+    try {
+      expect(await runLeased(ctxs[0], job, period, quiet, async () => 'second try')).toEqual({ ran: true, line: 'second try' })
+    } finally {
+      await close()
+    }
+  })
+
+  it('the due period: the slot of an interval, the last weekly time passed', () => {
+    const at = new Date('2027-01-05T02:00:30Z')
+    expect(duePeriod({ everySeconds: 60 }, at)).toBe('2027-01-05T02:00:00.000Z')
+    // Tuesday 10:00 in China is 02:00 UTC; half a minute later that week is due, a minute before it the last.
+    expect(duePeriod({ cron: '0 0 10 * * 2', timeZone: 'Asia/Shanghai' }, at)).toBe('2027-01-05T02:00:00.000Z')
+    expect(duePeriod({ cron: '0 0 10 * * 2', timeZone: 'Asia/Shanghai' }, new Date('2027-01-05T01:59:00Z'))).toBe('2026-12-29T02:00:00.000Z')
+  })
+
+  it('a weekly run that died is finished by another instance within the catch-up; the week before the first look is not run', async () => {
+    const settle = jobNamed('settle')!
+    const schedule = settle.schedule(s.ctx)!
+    const week = duePeriod(schedule)!
+    await s.ctx.db.deleteFrom('job_runs').where('job', '=', 'settle').execute()
+    const { ctxs, close } = await instances(1)
+    const ctx = { ...ctxs[0], config: { ...ctxs[0].config, jobLeaseSeconds: 1, orderJobSeconds: 0 } }
+    try {
+      let stop = startJobs(ctx, quiet, [settle])
+      await later(5500)
+      await stop()
+      const passed = await s.ctx.db.selectFrom('job_runs').select(['period', 'outcome']).where('job', '=', 'settle').execute()
+      expect(passed).toEqual([{ period: week, outcome: expect.stringMatching(/^not run/) }])
+      // The week's run began on an instance that died at once: unfinished, its lease passed.
+      await s.ctx.db.updateTable('job_runs').set({ finished_at: null, holder: 'dead/1/x', lease_until: new Date(Date.now() - 1000).toISOString(), outcome: '' }).where('job', '=', 'settle').execute()
+      stop = startJobs(ctx, quiet, [settle])
+      let row = { finished_at: null as string | null, attempts: 0, outcome: '' }
+      for (let i = 0; i < 80 && !row.finished_at; i++) {
+        await later(100)
+        row = await s.ctx.db.selectFrom('job_runs').select(['finished_at', 'attempts', 'outcome']).where('job', '=', 'settle').where('period', '=', week).executeTakeFirstOrThrow()
+      }
+      await stop()
+      expect(row).toMatchObject({ attempts: 1, outcome: expect.stringMatching(/^settlement: /) })
+      expect(row.finished_at).not.toBeNull()
+    } finally {
+      await close()
+    }
+  }, 20000)
+
+  it.skipIf(!onPg)('settlement started in three processes at once, past the lock, sends each transfer once to a slow provider', async () => {
     const customer = await s.user()
     const providers = [await boundProvider(), await boundProvider(), await boundProvider()]
     for (const p of providers) for (const total of [100, 40.5]) await order(p, customer, '已完成', total)
@@ -137,7 +228,7 @@ describe.skipIf(!onPg)('jobs across processes on PostgreSQL', () => {
     }
   })
 
-  it('three processes expiring at once close each order once and ask its provider once', async () => {
+  it.skipIf(!onPg)('three processes expiring at once close each order once and ask its provider once', async () => {
     const [c, p] = [await s.user(), await s.user()]
     const ids = [await order(p, c, '待付款', 10, new Date(Date.now() - 40 * 60000)), await order(p, c, '待付款', 10, new Date(Date.now() - 40 * 60000))]
     const { ctxs, close } = await instances(3)
@@ -151,17 +242,34 @@ describe.skipIf(!onPg)('jobs across processes on PostgreSQL', () => {
     }
   })
 
-  it('seeding instances at once seed once', async () => {
+  it.skipIf(!onPg)('seeding instances at once seed once', async () => {
     const { ctxs, close } = await instances(3)
     try {
       let inside = 0
       let most = 0
-      await Promise.all(ctxs.map(ctx => withAdvisoryLock(ctx, 7301010, async () => {
+      await Promise.all(ctxs.map(ctx => whileLocked(ctx, 7301010, async () => {
         most = Math.max(most, ++inside)
         await later(100)
         inside--
-      }, { wait: true })))
+      })))
       expect(most).toBe(1)
+    } finally {
+      await close()
+    }
+  })
+
+  it.skipIf(!onPg)('no advisory lock outlives the transaction that took it', async () => {
+    const { ctxs, close } = await instances(2)
+    try {
+      await Promise.all([...ctxs.map(ctx => runJobOnce(ctx, 'expire-orders', quiet)), whileLocked(ctxs[0], 7301010, async () => later(50))])
+      const stop = startJobs({ ...ctxs[1], config: { ...ctxs[1].config, orderJobSeconds: 1, settlementJob: false } }, quiet)
+      await later(1500)
+      await stop()
+      // Held by a connection of this database outside any transaction: a lock of the session, left behind.
+      const held = await sql<{ n: number }>`
+        select count(*)::int as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+        where l.locktype = 'advisory' and a.datname = current_database() and a.xact_start is null`.execute(s.ctx.db)
+      expect(held.rows[0].n).toBe(0)
     } finally {
       await close()
     }

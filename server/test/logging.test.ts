@@ -52,11 +52,12 @@ describe('backend logging', () => {
 
   it('logs one line per settlement batch with provider, amount in fen, reference and outcome', () => {
     const { lines, log } = recorder()
-    logSettlement(log, { paid: [{ providerId: 7, orders: 2, netCents: 12345, outBizNo: 'S1' }], failed: [{ providerId: 8, reason: 'no such account' }], skipped: [9], pending: 1 })
+    logSettlement(log, { paid: [{ providerId: 7, orders: 2, netCents: 12345, outBizNo: 'S1' }], failed: [{ providerId: 8, reason: 'no such account' }], skipped: [9], pending: 1, waiting: [{ providerId: 10, outBizNo: 'S2', reason: 'payouts are not configured: set PAYOUT_PROVIDER' }] })
     expect(lines.map(l => [l.level, l.fields])).toEqual([
       ['info', { job: 'settlement', providerId: 7, orders: 2, amountFen: 12345, outBizNo: 'S1', outcome: 'paid' }],
       ['warn', { job: 'settlement', providerId: 8, outcome: 'refused', reason: 'no such account' }],
       ['info', { job: 'settlement', providerId: 9, outcome: 'no payout account' }],
+      ['warn', { job: 'settlement', providerId: 10, outBizNo: 'S2', outcome: 'in transfer', reason: 'payouts are not configured: set PAYOUT_PROVIDER' }],
       ['info', { job: 'settlement', paid: 1, skipped: 1, pending: 1, refused: 1 }],
     ])
   })

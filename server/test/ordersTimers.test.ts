@@ -163,7 +163,7 @@ describe('the order timers, at their boundaries', () => {
     const lines: string[] = []
     expect(await runAdmin(['order-timers'], w.s.ctx, l => lines.push(l), () => {})).toBe(0)
     // Claims apart from what their provider answered: here each claimed one came back refunded.
-    expect(lines).toEqual([expect.stringMatching(/^order timers: \d+ completed; unaccepted: ([1-9]\d*) claimed \(\1 refunded, 0 failed, 0 in flight\), \d+ closed unpaid; unanswered: \d+ claimed \(\d+ refunded, 0 failed, 0 in flight\), \d+ closed unpaid$/)])
+    expect(lines.filter(l => !l.startsWith('settings: '))).toEqual([expect.stringMatching(/^order timers: \d+ completed; unaccepted: ([1-9]\d*) claimed \(\1 refunded, 0 failed, 0 in flight\), \d+ closed unpaid; unanswered: \d+ claimed \(\d+ refunded, 0 failed, 0 in flight\), \d+ closed unpaid$/)])
     expect((await w.order(id)).status).toBe('已退订')
     expect(await auditOrders(db())).toEqual([])
   })

@@ -1,7 +1,5 @@
 // @vitest-environment node
-import { generateKeyPairSync, createSign, createVerify, type KeyObject } from 'node:crypto'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { maskAccount, maskName } from '../src/payouts/accounts'
 import { alipayPayout } from '../src/payouts/alipay'
@@ -10,6 +8,7 @@ import type { PayoutService } from '../src/payouts/payout'
 import { sandboxPayout } from '../src/payouts/sandbox'
 import { feeOf, settle } from '../src/payouts/settlement'
 import { recordOrderEvent } from '../src/orders/events'
+import { pem, startAlipayGateway, type AlipayGateway } from './alipayGateway'
 import { testServer, type TestServer } from './helpers'
 import { ORDER_ROW } from './ordersFixture'
 
@@ -262,63 +261,19 @@ describe('settlement', () => {
 
 describe('the Alipay transfer adapter', () => {
   const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
-  let app: { privateKey: KeyObject; publicKey: KeyObject }
-  let alipay: { privateKey: KeyObject; publicKey: KeyObject }
-  let server: Server
-  let gateway = ''
-  const ledger = new Map<string, { order_id: string; amount: string; payee: unknown }>()
-  let requests: Record<string, string>[] = []
-  type TransferBiz = { out_biz_no: string; trans_amount: string; payee_info: unknown }
-  let answerTransfer: ((biz: TransferBiz) => object) | null = null
-
-  const pem = (k: KeyObject, type: 'pkcs1' | 'spki') => k.export({ type, format: 'pem' }).toString()
+  let g: AlipayGateway
 
   beforeAll(async () => {
-    app = pair()
-    alipay = pair()
-    server = createServer((req, res) => {
-      let body = ''
-      req.on('data', c => (body += c))
-      req.on('end', () => {
-        const params = Object.fromEntries([...new URL(req.url ?? '/', 'http://x').searchParams, ...new URLSearchParams(body)])
-        requests.push(params)
-        // Checks the app's signature the way the gateway does.
-        const { sign, ...rest } = params
-        const signed = Object.keys(rest).sort().map(k => `${k}=${rest[k]}`).join('&')
-        const verifier = createVerify('RSA-SHA256').update(signed, 'utf8')
-        const biz = JSON.parse(params.biz_content ?? '{}')
-        let answer: object
-        if (!verifier.verify(app.publicKey, sign, 'base64')) answer = { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' }
-        else if (params.method === 'alipay.fund.trans.uni.transfer') {
-          answer = answerTransfer?.(biz) ?? (() => {
-            const known = ledger.get(biz.out_biz_no) ?? { order_id: `2026${ledger.size + 1}`, amount: biz.trans_amount, payee: biz.payee_info }
-            ledger.set(biz.out_biz_no, known)
-            return { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: known.order_id, status: 'SUCCESS' }
-          })()
-        } else {
-          const known = ledger.get(biz.out_biz_no)
-          answer = known
-            ? { code: '10000', msg: 'Success', order_id: known.order_id, status: 'SUCCESS', trans_amount: known.amount }
-            : { code: '40004', msg: 'Business Failed', sub_code: 'ORDER_NOT_EXIST', sub_msg: '转账订单不存在' }
-        }
-        const key = `${String(params.method).replaceAll('.', '_')}_response`
-        const inner = JSON.stringify(answer)
-        const signature = createSign('RSA-SHA256').update(inner, 'utf8').sign(alipay.privateKey, 'base64')
-        res.setHeader('content-type', 'application/json;charset=utf-8')
-        res.end(`{"${key}":${inner},"sign":"${signature}"}`)
-      })
-    })
-    await new Promise<void>(r => server.listen(0, '127.0.0.1', r))
-    gateway = `http://127.0.0.1:${(server.address() as AddressInfo).port}/gateway.do`
+    g = await startAlipayGateway()
   })
-  afterAll(() => new Promise<void>(r => server.close(() => r())))
+  afterAll(() => g.close())
   afterEach(() => {
-    requests = []
-    answerTransfer = null
+    g.requests.length = 0
+    g.answerTransfer = null
   })
 
-  const adapter = (alipayKey = alipay.publicKey) =>
-    alipayPayout({ payoutAlipayAppId: '2021000000000001', payoutAlipayPrivateKey: pem(app.privateKey, 'pkcs1'), payoutAlipayPublicKey: pem(alipayKey, 'spki'), payoutAlipayGateway: gateway })
+  const adapter = (alipayKey = g.alipay.publicKey) =>
+    alipayPayout({ payoutAlipayAppId: '2021000000000001', payoutAlipayPrivateKey: pem(g.app.privateKey, 'pkcs1'), payoutAlipayPublicKey: pem(alipayKey, 'spki'), payoutAlipayGateway: g.url })
 
   const req = { outBizNo: 'CV20261229abc', amount: '147.49', payeeAccount: '13912345678', payeeName: '林小雨', title: 'Corvalen 服务结算' }
 
@@ -327,7 +282,7 @@ describe('the Alipay transfer adapter', () => {
     expect(await payout.query(req.outBizNo)).toBeNull()
     const paid = await payout.transfer(req)
     expect(paid).toEqual({ status: 'paid', transferId: expect.stringMatching(/^2026\d+$/) })
-    const biz = JSON.parse(requests.find(r => r.method === 'alipay.fund.trans.uni.transfer')!.biz_content)
+    const biz = JSON.parse(g.requests.find(r => r.method === 'alipay.fund.trans.uni.transfer')!.biz_content)
     expect(biz).toMatchObject({
       out_biz_no: req.outBizNo,
       trans_amount: '147.49',
@@ -344,16 +299,16 @@ describe('the Alipay transfer adapter', () => {
     await s.post('/admin/bangzhu', bindFields(p, { zhanghao: '2088123412341234' }), p.token)
     await settle(s.ctx.db, s.ctx.config, sandboxPayout(s.ctx.db))
     await order(p, customer, { total_price: 88.8 })
-    answerTransfer = biz => {
-      ledger.set(biz.out_biz_no, { order_id: '2026999', amount: biz.trans_amount, payee: biz.payee_info })
+    g.answerTransfer = biz => {
+      g.ledger.set(biz.out_biz_no, { order_id: '2026999', amount: biz.trans_amount, payee: biz.payee_info })
       return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'aop.unknow-error' }
     }
     const first = await settle(s.ctx.db, s.ctx.config, adapter())
     expect(first.pending).toBe(1)
-    answerTransfer = null
+    g.answerTransfer = null
     const second = await settle(s.ctx.db, s.ctx.config, adapter())
     expect(second.paid).toEqual([expect.objectContaining({ providerId: p.user_id, netCents: 8702 })])
-    const sent = requests.filter(r => r.method === 'alipay.fund.trans.uni.transfer').map(r => JSON.parse(r.biz_content))
+    const sent = g.requests.filter(r => r.method === 'alipay.fund.trans.uni.transfer').map(r => JSON.parse(r.biz_content))
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ trans_amount: '87.02', payee_info: { identity: '2088123412341234', identity_type: 'ALIPAY_USER_ID' } })
   })
@@ -362,7 +317,7 @@ describe('the Alipay transfer adapter', () => {
     { why: 'a refused payee is final', answer: { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_NOT_EXIST' }, result: { status: 'failed', reason: 'PAYEE_NOT_EXIST' } },
     { why: 'a transfer in progress is pending', answer: { code: '10000', msg: 'Success', status: 'DEALING', order_id: '1' }, result: { status: 'pending' } },
   ])('$why', async ({ answer, result }) => {
-    answerTransfer = () => answer
+    g.answerTransfer = () => answer
     expect(await adapter().transfer(req)).toEqual(result)
   })
 

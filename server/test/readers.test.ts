@@ -127,8 +127,7 @@ describe('DATABASE_READERS', () => {
     [undefined, 2],
     ['0', 0],
     ['4', 4],
-    ['100', 16],
-    ['many', 2],
+    ['16', 16],
   ])('%s gives %i reader threads', (value, threads) => {
     expect(loadConfig(value === undefined ? {} : { DATABASE_READERS: value }).databaseReaders).toBe(threads)
   })

@@ -45,7 +45,7 @@ export interface TestPlatform {
   }
   share: { opened: ShareRecord[]; closed: number; complete(): void }
   payment: { requests: { provider: PaymentProvider; orderInfo: unknown; display?: PaymentDisplay }[]; result: 'success' | 'cancel' | 'fail' }
-  sockets: { url: string; sent: string[]; task: SocketTask & { emit(kind: 'open' | 'message' | 'close' | 'error', data?: string): void } }[]
+  sockets: { url: string; sent: string[]; task: SocketTask & { emit(kind: 'open' | 'message' | 'close' | 'error', data?: string | number): void } }[]
   system: {
     info: SystemInfo
     launchArgument: string

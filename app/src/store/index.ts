@@ -22,6 +22,10 @@ type ActionContext = { state: RootState; commit: typeof commit }
 type Action = (ctx: ActionContext, payload?: any) => unknown
 
 const SOCKET_OPEN = 1
+/** The close code of a server that is stopping for a restart or an upgrade: another instance takes the socket. */
+export const SOCKET_RESTART = 1012
+/** A reconnect after a restart waits this long and up to as long again, so sockets spread over the instances left. */
+export const RECONNECT_MS = 1000
 
 /**
  * The chat socket. A browser socket cannot send headers, so the session proves itself with a
@@ -54,7 +58,12 @@ const socketActions: Record<string, Action> = {
         task.onMessage(data => console.log('WebSocket 收到消息', data))
         // Only the handle that closed is forgotten; a newer one stays.
         const forget = () => state.websocket === task && commit('SET_WEBSOCKET', null)
-        task.onClose(forget)
+        task.onClose(code => {
+          const current = state.websocket === task
+          forget()
+          // A server going away for a restart: connect again (with a new ticket) unless a newer socket took over.
+          if (code === SOCKET_RESTART && current) setTimeout(() => state.websocket === null && dispatch('createWebSocket'), RECONNECT_MS * (1 + Math.random()))
+        })
         task.onError(forget)
       },
       err => console.log('WebSocket 凭证获取失败', err.errMsg),

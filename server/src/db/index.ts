@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config'
+import { serverLog } from '../log'
 import { migrations } from './migrations'
+import { migrate } from './migrator'
 import { openReaders } from './readers'
 import type { Database } from './schema'
 
@@ -18,6 +20,8 @@ export interface DbHandle {
   dialect: Dialect
   /** Where the public list reads go: reader threads with read-only connections, or `db` itself. */
   reads: Db
+  /** Migrations in the database that a newer release applied and this one does not know. */
+  newerMigrations: string[]
   close(): Promise<void>
 }
 
@@ -53,7 +57,7 @@ export async function openDb(
   let dialect: Dialect
   if (isPostgres(config.databaseUrl)) {
     dialect = 'postgres'
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize || 10 })
+    const pool = outlivingPool({ connectionString: config.databaseUrl, max: config.databasePoolSize || 10, application_name: 'corvalen' })
     openPools.add(pool)
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
@@ -64,13 +68,16 @@ export async function openDb(
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) })
   }
   if (existing && !(await db.introspection.getTables()).some(t => t.name === 'listings')) {
     await db.destroy()
     throw new Error(`${describeDb(config)} has no listings table: not a Corvalen database (npm start or npm run seed makes one)`)
   }
-  await migrate(db, dialect)
+  const { newer } = await migrate(db, dialect, migrations).catch(async err => {
+    await db.destroy()
+    throw err
+  })
   // Reader threads connect once the schema is migrated; a SQLite database in memory has no file to share.
   const threads = dialect === 'postgres' || config.sqlitePath !== ':memory:' ? readers : 0
   const source = dialect === 'postgres' ? { url: config.databaseUrl, connections: Math.max(2, Math.ceil((config.databasePoolSize || 10) / 2)) } : { path: config.sqlitePath }
@@ -79,6 +86,7 @@ export async function openDb(
     db,
     dialect,
     reads,
+    newerMigrations: newer,
     close: async () => {
       if (reads !== db) await reads.destroy()
       await db.destroy()
@@ -109,14 +117,35 @@ function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
-async function migrate(db: Db, dialect: Dialect) {
-  const all: Record<string, Migration> = {}
-  for (const [name, make] of Object.entries(migrations)) all[name] = make(dialect)
-  // Branches add migrations side by side; one landing after another has already run must still apply.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, allowUnorderedMigrations: true })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    const failed = results?.find(r => r.status === 'Error')?.migrationName
-    throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
+/**
+ * A pool that outlives its server: a connection that breaks (the server restarts, an operator
+ * ends it) is logged and dropped, idle or checked out, instead of ending the process; the next
+ * query opens a new one. A connection that cannot be had within the time fails the query, so a
+ * request answers an error instead of waiting through an outage.
+ */
+export function outlivingPool(options: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool({ connectionTimeoutMillis: 5000, keepAlive: true, ...options })
+  const lost = (err: Error) => serverLog().warn({ reason: err.message }, 'database connection lost')
+  // Idle connections report on the pool, checked-out ones on themselves.
+  pool.on('error', lost)
+  pool.on('connect', client => client.on('error', lost))
+  return pool
+}
+
+// Every transaction takes the write lock as it begins. A deferred one that reads first and then
+// writes fails at once ("database is locked") when another process wrote meanwhile, without
+// waiting on busy_timeout; an immediate one waits for the other writer instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings)
   }
 }

@@ -8,6 +8,8 @@ import { paymentsMigration } from '../payments/migration'
 import { moneyMigration, moneyTimersMigration } from '../payments/moneyMigration'
 import { payoutsMigration } from '../payouts/migration'
 import { auditMigration, consoleIndexesMigration, handlingMigration, operatorsMigration, releasedItemsMigration } from '../console/migration'
+import { jobRunsMigration } from '../jobs/migration'
+import { sharedSettingsMigration } from '../settings/migration'
 
 type MigrationFor = (dialect: Dialect) => Migration
 
@@ -210,7 +212,7 @@ const pictureVersions: MigrationFor = () => ({
   },
 })
 
-/** Every migration, in order; each name is applied once. New ones go at the end. */
+/** Every migration, in order; each name is applied once. New ones go at the end, under the policy in migrator.ts. */
 export const migrations: Record<string, MigrationFor> = {
   '0001_core': core,
   '0002_listings': listings,
@@ -233,5 +235,7 @@ export const migrations: Record<string, MigrationFor> = {
   '0025_search_plan': searchPlanMigration,
   '0026_list_indexes': () => listIndexMigration,
   '0040_picture_versions': pictureVersions,
+  '0041_job_runs': () => jobRunsMigration,
+  '0042_shared_settings': () => sharedSettingsMigration,
   '0050_order_cases': orderCasesMigration,
 }

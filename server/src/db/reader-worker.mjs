@@ -7,12 +7,50 @@ const run = workerData.url ? await postgres(workerData) : await sqlite(workerDat
 
 async function postgres({ url, connections }) {
   const { default: pg } = await import('pg')
-  // Every transaction of these connections is read-only: the server itself refuses a write.
-  const pool = new pg.Pool({ connectionString: url, max: connections, options: '-c default_transaction_read_only=on' })
+  // Every transaction of these connections is read-only: the server itself refuses a write. A
+  // pooler in transaction mode refuses the startup setting that says so; behind one each read
+  // runs in a read-only transaction of its own instead.
+  const open = options =>
+    lasting(new pg.Pool({ connectionString: url, max: connections, connectionTimeoutMillis: 5000, keepAlive: true, application_name: 'corvalen-reader', options }))
+  let pool = open('-c default_transaction_read_only=on')
+  let behindPooler = false
+  const query = (client, text, parameters) => client.query({ text, values: parameters, rowMode: 'array' })
+  const read = async (text, parameters) => {
+    if (!behindPooler) return query(pool, text, parameters)
+    const client = await pool.connect()
+    try {
+      await client.query('START TRANSACTION READ ONLY')
+      const r = await query(client, text, parameters)
+      await client.query('COMMIT')
+      client.release()
+      return r
+    } catch (err) {
+      // A connection left inside a failed transaction is not handed out again.
+      client.release(err)
+      throw err
+    }
+  }
   return async (text, parameters) => {
-    const r = await pool.query({ text, values: parameters, rowMode: 'array' })
+    let r
+    try {
+      r = await read(text, parameters)
+    } catch (err) {
+      if (behindPooler || !/unsupported startup parameter/.test(err.message)) throw err
+      behindPooler = true
+      void pool.end().catch(() => {})
+      pool = open(undefined)
+      r = await read(text, parameters)
+    }
     return { columns: r.fields.map(f => f.name), rows: r.rows }
   }
+}
+
+// A connection that breaks (the server restarts, an operator ends it) is dropped, idle or in use,
+// instead of ending the thread; the next read opens a new one.
+function lasting(pool) {
+  pool.on('error', () => {})
+  pool.on('connect', client => client.on('error', () => {}))
+  return pool
 }
 
 async function sqlite(path) {

@@ -437,6 +437,29 @@ export interface SettlementReleasedTable {
   amount_cents: number
 }
 
+/** One run of a background job for one period (a slot of its interval, a week of the settlement), and its lease. */
+export interface JobRunsTable {
+  job: string
+  period: string
+  /** The process holding the run while its lease lasts. */
+  holder: string
+  /** ISO instants. A run whose lease passed unfinished is taken over by the next instance to look. */
+  lease_until: string
+  started_at: string
+  finished_at: string | null
+  attempts: number
+  /** The run's summary line, or why it failed. */
+  outcome: string
+}
+
+/** The settings every instance of one database must share, as the first instance recorded them. */
+export interface SharedSettingsTable {
+  name: string
+  /** The value as read, a hash of it, or a value sealed with it (never a secret itself). */
+  value: string
+  updated_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -471,5 +494,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   console_audit: ConsoleAuditTable
   settlement_released: SettlementReleasedTable
+  job_runs: JobRunsTable
+  shared_settings: SharedSettingsTable
   order_cases: OrderCasesTable
 }

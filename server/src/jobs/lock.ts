@@ -5,24 +5,16 @@ import type { AppContext } from '../context'
 export const SEED_LOCK = 7301010
 
 /**
- * Runs `work` while holding the advisory lock `key` on one connection of its own, and answers
- * its result; `ran` is false when another process holds it (`wait` waits instead). On SQLite the one process is the
- * only runner, so there is nothing to take.
+ * Runs `work` while a transaction holds the advisory lock `key`, so processes doing the same
+ * wait their turn. The lock is the transaction's (released by its end, however it ends), never
+ * the session's, which a pooler in transaction mode would leave behind on a connection it hands
+ * to someone else. The work itself uses the pool's other connections. SQLite's one process
+ * needs no lock.
  */
-export async function withAdvisoryLock<T>(ctx: AppContext, key: number, work: () => Promise<T>, { wait = false } = {}): Promise<{ ran: true; result: T } | { ran: false }> {
-  if (ctx.dialect !== 'postgres') return { ran: true, result: await work() }
-  // The lock belongs to the session: taken and released on the same connection, which stays
-  // reserved for the run while the work itself uses the pool.
-  return ctx.db.connection().execute(async conn => {
-    if (wait) await sql`SELECT pg_advisory_lock(${key})`.execute(conn)
-    else {
-      const got = await sql<{ got: boolean }>`SELECT pg_try_advisory_lock(${key}) AS got`.execute(conn)
-      if (!got.rows[0]?.got) return { ran: false as const }
-    }
-    try {
-      return { ran: true as const, result: await work() }
-    } finally {
-      await sql`SELECT pg_advisory_unlock(${key})`.execute(conn)
-    }
+export async function whileLocked<T>(ctx: AppContext, key: number, work: () => Promise<T>): Promise<T> {
+  if (ctx.dialect !== 'postgres') return work()
+  return ctx.db.transaction().execute(async trx => {
+    await sql`SELECT pg_advisory_xact_lock(${key})`.execute(trx)
+    return work()
   })
 }

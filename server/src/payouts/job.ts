@@ -32,7 +32,13 @@ export function logSettlement(log: Pick<FastifyBaseLogger, 'info' | 'warn'>, r: 
   for (const p of r.paid) log.info({ job: 'settlement', providerId: p.providerId, orders: p.orders, amountFen: p.netCents, outBizNo: p.outBizNo, outcome: 'paid' }, 'settlement batch')
   for (const f of r.failed) log.warn({ job: 'settlement', providerId: f.providerId, outcome: 'refused', reason: f.reason }, 'settlement batch')
   for (const id of r.skipped) log.info({ job: 'settlement', providerId: id, outcome: 'no payout account' }, 'settlement batch')
+  for (const w of r.waiting) log.warn({ job: 'settlement', providerId: w.providerId, outBizNo: w.outBizNo, outcome: 'in transfer', reason: w.reason }, 'settlement batch')
   log.info({ job: 'settlement', paid: r.paid.length, skipped: r.skipped.length, pending: r.pending, refused: r.failed.length }, 'settlement run')
+}
+
+/** The run's one-line summary. */
+export function settlementSummary(r: SettlementReport): string {
+  return `settlement: ${r.paid.length} paid, ${r.skipped.length} without account, ${r.pending} pending, ${r.failed.length} refused`
 }
 
 /** The cron pattern of the weekly settlement: `day` (0 Sunday ... 6 Saturday) at `time` (HH:mm or HH:mm:ss). */

@@ -5,11 +5,24 @@ import type { Config } from '../config'
 
 type KeySettings = Pick<Config, 'payoutAccountKey' | 'sqlitePath'>
 
+const KEY_FORM = 'PAYOUT_ACCOUNT_KEY must be 32 bytes, as base64 or hex'
+
 function parseKey(text: string): Buffer {
   const t = text.trim()
-  const key = /^[0-9a-f]{64}$/i.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64')
-  if (key.length !== 32) throw new Error('PAYOUT_ACCOUNT_KEY must be 32 bytes, as base64 or hex')
+  // Base64 decoding skips what it cannot read: a typo must not become a shorter key.
+  const key = /^[0-9a-f]{64}$/i.test(t) ? Buffer.from(t, 'hex') : /^[A-Za-z0-9+/_-]+={0,2}$/.test(t) ? Buffer.from(t, 'base64') : Buffer.alloc(0)
+  if (key.length !== 32) throw new Error(KEY_FORM)
   return key
+}
+
+/** Why the text cannot be the payout account key; null when it can. */
+export function payoutKeyProblem(text: string): string | null {
+  try {
+    parseKey(text)
+    return null
+  } catch {
+    return KEY_FORM
+  }
 }
 
 const keys = new Map<string, Buffer>()

@@ -26,6 +26,8 @@ export interface SettlementReport {
   skipped: number[]
   /** Batches still awaiting the provider's word. */
   pending: number
+  /** Those batches, each with why it waits. */
+  waiting: { providerId: number; outBizNo: string; reason: string }[]
   failed: { providerId: number; reason: string }[]
 }
 
@@ -65,7 +67,12 @@ async function record(db: Executor, batch: Batch, result: TransferResult, report
   } else if (result.status === 'failed') {
     await markFailed(db, batch, result.reason)
     report.failed.push({ providerId: batch.provider_id, reason: result.reason })
-  } else report.pending++
+  } else wait(report, batch, 'the provider is still processing the transfer')
+}
+
+function wait(report: SettlementReport, batch: Batch, reason: string) {
+  report.pending++
+  report.waiting.push({ providerId: batch.provider_id, outBizNo: batch.out_biz_no, reason })
 }
 
 function transferOf(config: Config, batch: Batch) {
@@ -113,9 +120,9 @@ async function send(ex: Executor, config: Config, payout: PayoutService, batch: 
     const known = await payout.query(batch.out_biz_no)
     const result = known ?? (await payout.transfer(transferOf(config, batch)))
     await record(ex, batch, result, report, await itemCount(ex, batch.id))
-  } catch {
+  } catch (err) {
     // No clear answer: the batch stays open and the next run asks about the same transfer.
-    report.pending++
+    wait(report, batch, err instanceof Error ? err.message : String(err))
   }
 }
 
@@ -170,7 +177,7 @@ async function openBatch(db: Db, providerId: number, orders: Due[], payee: { use
  * transfer id is reused until the provider confirms or refuses it.
  */
 export async function settle(db: Db, config: Config, payout: PayoutService): Promise<SettlementReport> {
-  const report: SettlementReport = { paid: [], skipped: [], pending: 0, failed: [] }
+  const report: SettlementReport = { paid: [], skipped: [], pending: 0, waiting: [], failed: [] }
   await recoverOpen(db, config, payout, report)
   await catchUpCompletions(db)
 
