@@ -18,8 +18,8 @@ export default [
     },
   },
   {
-    // Kysely migrations are typed over any schema; the store is being rewritten on its own branch.
-    files: ['server/src/db/migrations.ts', 'server/src/*/migration.ts', 'server/test/helpers.ts', 'app/src/store/index.ts'],
+    // Kysely migrations are typed over any schema.
+    files: ['server/src/db/migrations.ts', 'server/src/*/migration.ts', 'server/test/helpers.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 ]

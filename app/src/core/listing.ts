@@ -69,9 +69,6 @@ export const STATUS_LABELS: Record<ListingStatus, string> = {
   已下架: '已下架',
 }
 
-/** The provider's list filter that is not a status. */
-export const ALL_STATUSES_FILTER = '全部'
-
 /** A status's label; an unknown status shows as it is. */
 export function statusLabel(status: string): string {
   return STATUS_LABELS[status as ListingStatus] ?? status

@@ -19,7 +19,7 @@ const mutations = {
 
 type Mutation = keyof typeof mutations
 type ActionContext = { state: RootState; commit: typeof commit }
-type Action = (ctx: ActionContext, payload?: any) => unknown
+type Action = (ctx: ActionContext, payload: never) => unknown
 
 const SOCKET_OPEN = 1
 
@@ -75,7 +75,7 @@ const socketActions: Record<string, Action> = {
   },
 }
 
-const actions: Record<string, Action> = { ...socketActions }
+const actions: Record<string, Action> = socketActions
 
 function commit<M extends Mutation>(name: M, payload: Parameters<(typeof mutations)[M]>[1]) {
   mutations[name](state, payload as never)
@@ -84,19 +84,13 @@ function commit<M extends Mutation>(name: M, payload: Parameters<(typeof mutatio
 function dispatch(name: string, payload?: unknown): unknown {
   const action = actions[name]
   if (!action) throw new Error(`unknown action ${name}`)
-  return action({ state, commit }, payload)
-}
-
-/** Lets a feature add its actions (the chat socket adds its own). */
-function registerActions(more: Record<string, Action>) {
-  Object.assign(actions, more)
+  return action({ state, commit }, payload as never)
 }
 
 export const store = {
   state: readonly(state) as Readonly<RootState>,
   commit,
   dispatch,
-  registerActions,
 }
 
 export function resetStore() {
