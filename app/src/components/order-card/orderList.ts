@@ -5,7 +5,7 @@ import { orderApi, statusFields, type Order, type OrderStatus } from '@/core/ord
 import { getUserData } from '@/core/session'
 import { onLoad } from '@/platform/navigation'
 import { system } from '@/platform/system'
-import { useLater } from '@/composables/later'
+import { useLater } from '@/composables/useLater'
 import { queryPages, usePagedList, type PageQuery } from '@/composables/usePagedList'
 import { dialable, toOrderCard, type OrderCard } from '@/utils/orderCards'
 import { asList } from '@/utils/records'

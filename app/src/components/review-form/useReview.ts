@@ -3,7 +3,7 @@ import { requestFailed, whenOk, type Failure, type Success } from '@/core/api'
 import { $tab } from '@/core/helpers'
 import { onLoad } from '@/platform/navigation'
 import { ui } from '@/platform/ui'
-import { useLater } from '@/composables/later'
+import { useLater } from '@/composables/useLater'
 
 export type SendReview = (id: string, text: string, stars: number, success: Success<unknown>, fail?: Failure) => void
 

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { apiRequest, requestFailed, whenOk, type Fields } from '@/core/api'
 import type { ServiceListing } from '@/core/listing'
-import { useLoadState } from '@/composables/loadState'
+import { useLoadState } from '@/composables/useLoadState'
 import { asList } from '@/utils/records'
 
 /**
