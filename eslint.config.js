@@ -22,4 +22,9 @@ export default [
     files: ['server/src/db/migrations.ts', 'server/src/*/migration.ts', 'server/test/helpers.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // Both the app and the server run these: plain TypeScript that imports nothing.
+    files: ['shared/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*', '**/*'], message: 'shared/ imports nothing: the app, the console and the server all load it.' }] }] },
+  },
 ]

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { storage } from '@/platform/storage'
-import { maskedIdNumber } from '@/utils/account'
+import { maskedIdNumber } from '@shared/masks'
 
 /** Counts changes of the stored user, so that screens already open follow a sign-out at once. */
 export const sessionVersion = ref(0)
