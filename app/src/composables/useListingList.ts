@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { apiRequest, requestFailed, whenOk, type Fields } from '@/core/api'
-import type { ServiceListing } from '@/core/listing'
 import { useLoadState } from '@/composables/useLoadState'
 import { asList } from '@/utils/records'
+import type { ServiceListing } from '@/core/records'
 
 /**
  * A listing list filled by one request at a time: `fill` posts and replaces the items,

@@ -2,6 +2,7 @@ import { http, type HttpFailure } from '@/platform/http'
 import { ui } from '@/platform/ui'
 import { appConfig, settings } from '@/core/settings'
 import { clearSession, getSessionToken } from '@/core/session'
+import type { UploadAnswer } from '@/core/records'
 
 /** The body of every backend answer; `state` 20000 means success. */
 export interface ResponseEnvelope<T = unknown> {
@@ -11,12 +12,6 @@ export interface ResponseEnvelope<T = unknown> {
   token?: string
   /** A list's cursor for the page after this one; null after the last. Sent back as `next`. */
   next?: string | null
-}
-
-/** The body of an upload answer, handed over as text. */
-export interface UploadAnswer {
-  fileName: string
-  url: string
 }
 
 export type Fields = Record<string, unknown>

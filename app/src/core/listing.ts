@@ -1,42 +1,11 @@
 import { galleryList } from '@/core/api'
+import type { ServiceListing } from '@/core/records'
 
 /** The price unit of a listing. */
 export type PriceUnit = '天' | '小时'
 
 /** A listing's review status: `q` in answers, `Q` in requests. */
 export type ListingStatus = '待审核' | '通过' | '已下架'
-
-/** A service listing as every listing query answers it. */
-export interface ServiceListing {
-  id: number
-  user_id: number | string
-  /** The publisher's nickname when published or last edited. */
-  username: string
-  service_name: string
-  /** A second-level name of a picker tree, or "其他". */
-  service_category: string
-  service_area: string
-  detailed_address: string
-  service_price: number | string
-  hous: PriceUnit | string
-  /** Daily start of work, "HH:mm" (edited ones may lack the leading zeros). */
-  start_date: string
-  end_date: string
-  cancellation_policy: string
-  additional_terms: string
-  main_image: string
-  /** File names joined by ","; some answers carry a list. */
-  grid_image: string | string[] | null
-  /** The `srcset` of the main picture's versions by file name; empty or absent when it has none. */
-  main_image_srcset?: string
-  /** One `srcset` per gallery picture, in its order (the listing page's answers). */
-  grid_image_srcset?: string[]
-  q: ListingStatus | string
-  /** Why the listing was taken down; null when it was not. */
-  weekday_holiday_weekend: string | null
-  rate2: number | string | null
-  order_count: number | string | null
-}
 
 /** The same listing under the names the publish request sends. */
 export interface ListingPublishFields {
@@ -89,7 +58,7 @@ export const PRICE_DECIMALS = '价格最多保留两位小数'
 export const tooManyDecimals = (price: unknown) => /^\s*\d+\.\d{3,}\s*$/.test(String(price ?? ''))
 
 /** The gallery's file names, whether the answer joined them by "," or sent a list. */
-export function listingGallery(listing: Pick<ServiceListing, 'grid_image'>): string[] {
+export function listingGallery(listing: { grid_image: string | string[] | null | undefined }): string[] {
   return galleryList(listing.grid_image)
 }
 

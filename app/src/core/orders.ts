@@ -1,5 +1,6 @@
 import { apiRequest, type Failure, type Fields, type Success } from '@/core/api'
 import { $formatDateTime } from '@/core/helpers'
+import type { Order, PlatformCase, ServiceReview } from '@/core/records'
 
 /** The status texts an order moves through. */
 export type OrderStatus =
@@ -19,69 +20,6 @@ export type PaymentMethod = '微信支付' | '支付宝支付' | '线下支付'
 
 /** The three statuses of a paid order waiting for the provider. */
 export const PAID_STATUSES: readonly OrderStatus[] = ['微信支付', '支付宝支付', '线下支付']
-
-/** One booking as every order query answers it. */
-export interface Order {
-  id: number
-  order_number: string
-  status: OrderStatus | string
-  paly: PaymentMethod | '待付款' | string
-  payer_id: number
-  nickname: string
-  payer_name: string
-  service_provider_id: number
-  service_provider_name: string
-  fabuid: number
-  service_name: string
-  profession: string
-  /** A server file name; shown through `imageUrl`. */
-  image: string
-  /** The `srcset` of the picture's versions by file name; empty or absent when it has none. */
-  image_srcset?: string
-  /** YYYY-MM-DD, possibly followed by a blank and a time. */
-  startDate: string
-  endDate: string
-  quantity: number
-  total_price: number | string
-  kehuphone: string
-  kehuquyu: string
-  kehudizhi: string
-  quxiaoguize: string
-  additional_terms: string
-  /** YYYY-MM-DD-HH:mm:ss. */
-  order_placed_time: string
-  payment_time: string
-  completion_time: string
-  pingjia: string | null
-  rate: number | null
-  pingjia2: string | null
-  rate2: number | null
-  /** ISO time after which an unpaid order closes by itself; null once it is not unpaid. */
-  pay_deadline?: string | null
-  /** True for an order closed because it stayed unpaid. */
-  expired?: boolean
-  /** The step the server takes on an order left waiting; null when none waits on it. */
-  auto_step?: AutoStepKind | null
-  /** ISO time from which the server takes `auto_step`. */
-  auto_step_at?: string | null
-  /** The order's case with the platform, once a refused refund went to it. */
-  platform_case?: PlatformCase | null
-  /** The customer may hand the order to the platform now ("申请平台介入"). */
-  can_ask_platform?: boolean
-}
-
-/** A refused refund in the platform's hands: open, ruled (its refund on the way) or closed. */
-export interface PlatformCase {
-  state: 'open' | 'ruled' | 'closed' | string
-  /** "customer" asked; "auto": the provider refused the refund a second time. */
-  opened_by: 'customer' | 'auto' | string
-  ruling: 'refund_full' | 'refund_part' | 'release' | null | string
-  /** Yuan a ruling pays back. */
-  refund_price: number | null
-  /** The platform's words to both parties. */
-  note: string
-  opened_at: string
-}
 
 export type AutoStepKind = 'auto_completed' | 'auto_refunded_unaccepted' | 'auto_refunded_unanswered'
 
@@ -112,7 +50,7 @@ const AUTO_STEP_TEXTS: Record<'customer' | 'provider', Record<AutoStepKind, [str
 
 /** "若未操作，将于 MM-DD HH:mm 自动确认完成" and the like for an order a timer waits on (the phone's local time), else null. */
 export function autoStepText(order: Pick<Order, 'auto_step' | 'auto_step_at'> | null | undefined, party: 'customer' | 'provider'): string | null {
-  const texts = order?.auto_step ? AUTO_STEP_TEXTS[party][order.auto_step] : undefined
+  const texts = order?.auto_step ? AUTO_STEP_TEXTS[party][order.auto_step as AutoStepKind] : undefined
   const at = order?.auto_step_at ? new Date(order.auto_step_at) : null
   if (!texts || !at || Number.isNaN(at.getTime())) return null
   const two = (n: number) => String(n).padStart(2, '0')
@@ -142,19 +80,6 @@ export function platformCaseText(c: PlatformCase | null | undefined, party: 'cus
   if (!ruled) return null
   if (c.state === 'ruled') return `平台已裁定：${ruled}，款项正在原路退回${said}`
   return `平台已裁定：${ruled}${said}`
-}
-
-/** One entry of a service's review list. */
-export interface ServiceReview {
-  id: number
-  avatar_url: string
-  /** The reviewer's avatar's versions by file name; empty or absent for the default avatar. */
-  avatar_srcset?: string
-  nickname: string
-  rate: number | string
-  /** The review's date. */
-  endDate: string
-  pingjia: string
 }
 
 /** The fields of `/admin/addyuyue`, as the appointment form sends them. */

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { OK, requestFailed, whenOk, type Failure, type Success } from '@/core/api'
 import { $modal, $tab } from '@/core/helpers'
-import { orderApi, statusFields, type Order, type OrderStatus } from '@/core/orders'
+import { orderApi, statusFields, type OrderStatus } from '@/core/orders'
 import { getUserData } from '@/core/session'
 import { onLoad } from '@/platform/navigation'
 import { system } from '@/platform/system'
@@ -10,6 +10,7 @@ import { queryPages, usePagedList, type PageQuery } from '@/composables/usePaged
 import { dialable, toOrderCard, type OrderCard } from '@/utils/orderCards'
 import { asList } from '@/utils/records'
 import { confirmThen } from './confirmThen'
+import type { Order } from '@/core/records'
 
 type User = NonNullable<ReturnType<typeof getUserData>>
 

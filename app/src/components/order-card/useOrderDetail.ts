@@ -1,9 +1,10 @@
 import { ref } from 'vue'
 import { imageSrcset, imageUrl, requestFailed, whenOk } from '@/core/api'
 import { $modal } from '@/core/helpers'
-import { orderApi, type Order } from '@/core/orders'
+import { orderApi } from '@/core/orders'
 import { onLoad } from '@/platform/navigation'
 import { asList } from '@/utils/records'
+import type { Order } from '@/core/records'
 
 /** What an order's detail screen shows of it. */
 export type DetailShown = Pick<
