@@ -15,6 +15,9 @@ import type { uploadSchemas } from '../../../server/src/routes/upload.schema'
 
 export type { AnswerOf }
 
+/** The `data` of the answer of route `K` of a schema file's routes (`AnswerIn<typeof chatSchemas, 'unread'>`). */
+export type AnswerIn<Routes, K extends keyof Routes> = Routes[K] extends Answering ? AnswerOf<Routes[K]> : never
+
 /** What a route's envelope carries beside `state`, `data` and `message` (a list's `next`, the session's `token`). */
 export type ExtrasOf<R extends Answering> = Partial<Omit<EnvelopeOf<R>, 'state' | 'data' | 'message'>>
 
@@ -90,7 +93,7 @@ export type UploadAnswer = Static<(typeof uploadSchemas.picture.response)[200]>
 export type FeedbackRecord = Static<(typeof feedbackSchemas.feedback)['body']>
 
 /** A conversation reported by one of its two users, as the chat screen sends it. */
-export interface ChatReport {
+export type ChatReport = {
   userId1: UserId
   userId2: UserId
   reportContent: string

@@ -1,5 +1,6 @@
 import { markRaw, reactive, readonly } from 'vue'
-import { apiRequest, OK } from '@/core/api'
+import { whenOk } from '@/core/api'
+import { chatApi } from '@/core/chat'
 import { getUserData } from '@/core/session'
 import { appConfig, settings } from '@/core/settings'
 import { socket as sockets, type SocketTask } from '@/platform/socket'
@@ -23,6 +24,22 @@ type Action = (ctx: ActionContext, payload: never) => unknown
 
 const SOCKET_OPEN = 1
 
+/** Opens the chat socket of `userId` with its ticket; only the handle that closed is forgotten, a newer one stays. */
+function connect(commit: ActionContext['commit'], userId: number | string, ticket: string) {
+  let task: SocketTask
+  try {
+    task = sockets.connect(`${settings.chatSocketBase}/chat/${userId}?ticket=${encodeURIComponent(ticket)}`, appConfig.socketTimeout)
+  } catch (err) {
+    return console.log('WebSocket 连接请求失败', err)
+  }
+  commit('SET_WEBSOCKET', task)
+  task.onOpen(() => console.log('WebSocket 已打开'))
+  task.onMessage(data => console.log('WebSocket 收到消息', data))
+  const forget = () => state.websocket === task && commit('SET_WEBSOCKET', null)
+  task.onClose(forget)
+  task.onError(forget)
+}
+
 /**
  * The chat socket. A browser socket cannot send headers, so the session proves itself with a
  * single-use ticket fetched over REST first; the address stays `/chat/<user_id>`.
@@ -37,26 +54,15 @@ const socketActions: Record<string, Action> = {
     }
     if (!user?.user_id) return console.log('未登录，不连接 WebSocket')
     const userId = user.user_id
-    apiRequest(
-      '/chat/ticket',
-      {},
-      ({ data: res }) => {
-        const ticket = (res.data as { ticket?: string } | null)?.ticket
-        if (res.state !== OK || !ticket) return console.log('WebSocket 凭证获取失败', res.state)
-        let task: SocketTask
-        try {
-          task = sockets.connect(`${settings.chatSocketBase}/chat/${userId}?ticket=${encodeURIComponent(ticket)}`, appConfig.socketTimeout)
-        } catch (err) {
-          return console.log('WebSocket 连接请求失败', err)
-        }
-        commit('SET_WEBSOCKET', task)
-        task.onOpen(() => console.log('WebSocket 已打开'))
-        task.onMessage(data => console.log('WebSocket 收到消息', data))
-        // Only the handle that closed is forgotten; a newer one stays.
-        const forget = () => state.websocket === task && commit('SET_WEBSOCKET', null)
-        task.onClose(forget)
-        task.onError(forget)
-      },
+    chatApi.ticket(
+      whenOk(
+        (answer, res) => {
+          const ticket = answer?.ticket
+          if (!ticket) return console.log('WebSocket 凭证获取失败', res.state)
+          connect(commit, userId, ticket)
+        },
+        res => console.log('WebSocket 凭证获取失败', res.state),
+      ),
       err => console.log('WebSocket 凭证获取失败', err.errMsg),
     )
   },
