@@ -3,11 +3,13 @@ import { ui } from '@/platform/ui'
 import { appConfig, settings } from '@/core/settings'
 import { clearSession, getSessionToken } from '@/core/session'
 import type { UploadAnswer } from '@/core/records'
+import type { Envelope } from '../../../server/src/envelope'
 
-/** The body of every backend answer; `state` 20000 means success. */
-export interface ResponseEnvelope<T = unknown> {
-  state: number
-  data: T
+/**
+ * The body of every backend answer, as the server's envelope; `state` 20000 means success. A body
+ * that is no envelope is read as one without a message.
+ */
+export type ResponseEnvelope<T = unknown> = Omit<Envelope<T>, 'message'> & {
   message?: string
   token?: string
   /** A list's cursor for the page after this one; null after the last. Sent back as `next`. */
