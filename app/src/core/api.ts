@@ -209,14 +209,16 @@ export function requestFailed(err: HttpFailure) {
 export type Refusal = (answer: ResponseEnvelope) => void
 
 /** The refusal most screens show: "错误反馈". */
-export const feedbackToast: Refusal = () => ui.toast('错误反馈', { icon: 'none' })
+export function feedbackToast() {
+  ui.toast('错误反馈', { icon: 'none' })
+}
 
 /** A refusal that first takes a step of the screen's own (a control enabled again, a failed state), then shows "错误反馈". */
 export const feedbackAfter =
   (step: () => void): Refusal =>
   () => {
     step()
-    feedbackToast({ state: Number.NaN, data: null })
+    feedbackToast()
   }
 
 /** A refusal that ends the matter without a word (the screen shows what it has, a poll asks again). */
