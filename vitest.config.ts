@@ -14,7 +14,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)), '@shared': fileURLToPath(new URL('./shared', import.meta.url)) } },
         test: {
           name: 'app',
           root: 'app',

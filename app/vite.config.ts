@@ -168,7 +168,7 @@ const devHost = process.env.HOST || '127.0.0.1'
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [firstCardsEarly(), homeShellEarly(), homeLateEarly(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@shared': fileURLToPath(new URL('../shared', import.meta.url)) } },
   server: { host: devHost, port: appPort, strictPort: true },
   // Prebundled at start: a dependency first met later makes Vite reload every open page.
   optimizeDeps: {

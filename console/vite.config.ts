@@ -8,6 +8,7 @@ const consolePort = Number(process.env.CONSOLE_PORT) || 10030
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue()],
+  resolve: { alias: { '@shared': fileURLToPath(new URL('../shared', import.meta.url)) } },
   server: { port: 5174, strictPort: true, proxy: { '/console/api': `http://127.0.0.1:${consolePort}` } },
   build: {
     outDir: 'dist',

@@ -8,7 +8,7 @@ import { routeTable } from '@/pages'
 import { attachAddressBar } from '@/platform/addressBar'
 import { withFirstCards } from '@/platform/firstCards'
 import { currentHttp, installHttp } from '@/platform/http'
-import { OK } from '@/core/api'
+import { whenOk } from '@/core/api'
 import { orderApi } from '@/core/orders'
 import { setSandboxConfirmation } from '@/platform/payment'
 import { preloadUi } from '@/platform/ui'
@@ -28,7 +28,7 @@ async function boot() {
   setSandboxConfirmation(
     (provider, orderInfo) =>
       new Promise((resolve, reject) =>
-        orderApi.sandboxPay(provider, orderInfo, ({ data: res }) => (res.state === OK ? resolve() : reject({ errMsg: res.message || `state ${res.state}` })), reject),
+        orderApi.sandboxPay(provider, orderInfo, whenOk(() => resolve(), res => reject({ errMsg: res.message || `state ${res.state}` })), reject),
       ),
   )
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Order } from '../src/core/orders'
 import { decimalText, entryAmount, monthBills, monthOf, readPrice } from '../src/utils/bills'
 import { checkBinding, maskAccount, maskName } from '../src/utils/payout'
+import type { Order } from '@/core/records'
 
 const NOW = new Date(2026, 11, 23, 12, 0, 0)
 let nextId = 0

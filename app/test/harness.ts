@@ -8,7 +8,7 @@ import { nextTick } from 'vue'
 import App from '@/App.vue'
 import { forgetKeptAnswers, type ResponseEnvelope } from '@/core/api'
 import { $formatDateTime, $modal, $tab } from '@/core/helpers'
-import { STORAGE_KEYS, type UserData } from '@/core/session'
+import { STORAGE_KEYS } from '@/core/session'
 import { settings } from '@/core/settings'
 import { startFrame } from '@/frame'
 import { routeTable } from '@/pages'
@@ -17,6 +17,7 @@ import { setPermissionListener, type PermissionListener } from '@/platform/permi
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import type { HttpRequest, HttpUpload } from '@/platform/http'
 import { resetStore } from '@/store'
+import type { UserData } from '@/core/records'
 
 enableAutoUnmount(afterEach)
 afterEach(async () => {

@@ -1,16 +1,17 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { ServiceListing } from '@/core/listing'
 import { settings } from '@/core/settings'
 import type { HttpAnswer, HttpRequest } from '@/platform/http'
 import * as nav from '@/platform/navigation'
 import { cityOfAnswer } from '@/utils/amap'
 import { getCityFromServiceArea, rotateOrder } from '@/utils/homeCards'
 import { mountApp, ok, refuse, type AppHarness, type Handler } from './harness'
+import type { ServiceListing } from '@/core/records'
 
 // The home screen loads its empty and failed states on demand; have them ready for one flush.
 beforeAll(() => import('@/components/load-state/LoadState.vue'))
 
-function listing(id: number, fields: Partial<ServiceListing> = {}): ServiceListing {
+// A rating may be null in the table; the answer's schema writes a number, but the screen reads either.
+function listing(id: number, fields: Partial<Omit<ServiceListing, 'rate2'>> & { rate2?: number | null } = {}): Omit<ServiceListing, 'rate2'> & { rate2: number | null } {
   return {
     id,
     user_id: 3,

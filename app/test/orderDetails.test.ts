@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Order } from '../src/core/orders'
 import { mountApp, ok, refuse, sampleUser, type Handler } from './harness'
 import { keepListEndsBelow, order, pageOf } from './orderFixtures'
+import type { Order } from '@/core/records'
 
 const WORK_DETAIL = '/pages/orders/gongdanxiangqing'
 const ORDER_DETAIL = '/pages/orders/yuyuexiangqing'

@@ -1,7 +1,7 @@
 import { PAGE_SIZE } from '../src/composables/usePagedList'
-import type { Order } from '../src/core/orders'
 import { afterEach, beforeEach, vi } from 'vitest'
 import type { AppHarness } from './harness'
+import type { Order } from '@/core/records'
 
 /** Every status a list card may show. */
 export const ALL_STATUSES = ['待付款', '微信支付', '支付宝支付', '线下支付', '待完成', '待确认', '已完成', '售后/退款', '已退订', '退款'] as const

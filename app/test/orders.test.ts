@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Order } from '../src/core/orders'
 import { startPullDownRefresh } from '../src/platform/navigation'
 import { mountApp, ok, refuse, sampleUser, type Handler } from './harness'
 import { ALL_STATUSES, controlsOf, keepListEndsBelow, order, pageOf, scrollToEnd, tapControl } from './orderFixtures'
+import type { Order } from '@/core/records'
 
 const ORDERS = '/pages/orders/index'
 const WORK = '/pages/work/wodegongdan'

@@ -1,10 +1,5 @@
 import { reactive } from 'vue'
-
-export interface Envelope<T> {
-  state: number
-  data: T
-  message: string
-}
+import type { Envelope } from '../../server/src/envelope'
 
 export interface Operator {
   id: number

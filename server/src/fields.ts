@@ -1,4 +1,5 @@
 import { badInput } from './envelope'
+import { YUAN_TEXT } from '../../shared/money'
 
 /** A request's fields; anything that is not a record counts as none. */
 export function fieldsOf(body: unknown): Record<string, unknown> {
@@ -29,12 +30,10 @@ export function requireId(value: unknown, message = '参数错误'): number {
   return id
 }
 
-const PRICE = /^\d{1,9}(\.\d{1,2})?$/
-
 /** A price: a positive decimal with at most two places, as typed or as a number. */
 export function priceField(value: unknown): number | null {
   const t = textField(value)
-  if (!PRICE.test(t)) return null
+  if (!YUAN_TEXT.test(t)) return null
   const n = Number(t)
   return n > 0 ? n : null
 }
@@ -42,10 +41,8 @@ export function priceField(value: unknown): number | null {
 /** Whether a price has more decimal places than the two that fen allow ("12.345"). */
 export const tooManyDecimals = (value: unknown) => /^\d{1,9}\.\d{3,}$/.test(textField(value))
 
-/** Yuan (a decimal number) as integer fen: money is stored and compared only in fen. */
-export const fenOf = (yuan: number) => Math.round(yuan * 100)
-/** Integer fen as the yuan number the API answers (101920 is 1019.2). */
-export const yuanOf = (fen: number) => Number(fen) / 100
+// Money is stored and compared only in fen.
+export { fenOf, yuanOf } from '../../shared/money'
 
 /** A daily time "H:m" or "HH:mm"; answers it as given, or null. */
 export function timeField(value: unknown): string | null {

@@ -1,7 +1,7 @@
 import type {} from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifySchema } from 'fastify'
-import { Type, type TProperties, type TSchema } from 'typebox'
+import { Type, type Static, type TProperties, type TSchema } from 'typebox'
 import { MAX_ID } from './fields'
 
 /**
@@ -90,8 +90,19 @@ export const NullOr = <K extends keyof Scalars>(type: K, description?: string) =
   Type.Unsafe<Scalars[K] | null>({ type: [type, 'null'], ...(description ? { description } : {}) })
 
 /** The answer every endpoint gives: `state` 20000 and `data`; refusals carry `data: null`. */
-export const Envelope = <T extends TSchema>(data: T, extra: TProperties = {}) =>
+export const Envelope = <T extends TSchema, E extends TProperties = Record<never, never>>(data: T, extra: E = {} as E) =>
   Type.Object({ state: Type.Integer({ description: '20000 on success' }), data, message: Type.String(), ...extra }, { description: 'success: the envelope with state 20000' })
+
+/** A route's schemas with a success answer. */
+export interface Answering {
+  response: { 200: TSchema }
+}
+
+/** A route's whole success envelope, as its schema types it: the app and the console read their records so. */
+export type EnvelopeOf<R extends Answering> = Static<R['response'][200]>
+
+/** The `data` of a route's success envelope. */
+export type AnswerOf<R extends Answering> = EnvelopeOf<R> extends { data: infer D } ? D : never
 
 /** The refusal envelope of every route. */
 export const Refused = Type.Object(

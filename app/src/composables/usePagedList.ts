@@ -1,6 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { requestFailed, whenOk, type Failure, type Success } from '@/core/api'
-import type { PageRequest } from '@/core/orders'
+import { feedbackAfter, requestFailed, whenOk, type Failure, type PageRequest, type Success } from '@/core/api'
 import { onPullDownRefresh, stopPullDownRefresh } from '@/platform/navigation'
 import { asList } from '@/utils/records'
 
@@ -102,7 +101,7 @@ export function usePagedList<T extends { id: unknown }>() {
   return { items, loading, finished, error, show, loadMore, refresh }
 }
 
-/** One page of a backend list query, through `apiRequest`'s two continuations. */
+/** One page of a backend list query, through the typed client's two continuations. */
 export type PageQuery<R> = (page: PageRequest, success: Success<R[]>, fail: Failure) => void
 
 /**
@@ -113,13 +112,10 @@ export function queryPages<R, T>(query: PageQuery<R>, map: (record: R) => T): Pa
   return (page, answer) =>
     query(
       page,
-      reply => {
-        const next = (reply.data as { next?: unknown }).next
-        whenOk<R[]>(
-          list => answer(asList<R>(list).map(map), typeof next === 'string' || next === null ? next : undefined),
-          () => answer(null),
-        )(reply)
-      },
+      whenOk(
+        (list, { next }) => answer(asList(list).map(map), typeof next === 'string' || next === null ? next : undefined),
+        feedbackAfter(() => answer(null)),
+      ),
       err => {
         requestFailed(err)
         answer(null)

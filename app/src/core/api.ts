@@ -2,29 +2,39 @@ import { http, type HttpFailure } from '@/platform/http'
 import { ui } from '@/platform/ui'
 import { appConfig, settings } from '@/core/settings'
 import { clearSession, getSessionToken } from '@/core/session'
+import type { UploadAnswer } from '@/core/records'
+import type { Envelope } from '../../../server/src/envelope'
 
-/** The body of every backend answer; `state` 20000 means success. */
-export interface ResponseEnvelope<T = unknown> {
-  state: number
-  data: T
+/**
+ * The body of every backend answer, as the server's envelope; `state` 20000 means success. A body
+ * that is no envelope is read as one without a message.
+ */
+export type ResponseEnvelope<T = unknown> = Omit<Envelope<T>, 'message'> & {
   message?: string
   token?: string
   /** A list's cursor for the page after this one; null after the last. Sent back as `next`. */
   next?: string | null
 }
 
-/** The body of an upload answer, handed over as text. */
-export interface UploadAnswer {
-  fileName: string
-  url: string
-}
-
 export type Fields = Record<string, unknown>
-export type Success<T = unknown> = (answer: { data: ResponseEnvelope<T> }) => void
+
+/** A page of a long list; lists the app pages through send it, the others leave it out. */
+export type PageRequest = {
+  page?: number
+  pageSize?: number
+  /** The cursor the page before answered: the page after it, as cheap as the first. */
+  next?: string
+}
+/** What an answer goes to: the envelope, typed `T` in its data and `X` in the fields beside it. */
+export type Success<T = unknown, X extends object = object> = (answer: { data: ResponseEnvelope<T> & X }) => void
 export type Failure = (error: HttpFailure) => void
 
 export const OK = 20000
 export const NOT_SIGNED_IN = 40100
+/** Nothing there yet (a conversation without a message). */
+export const NOT_FOUND = 40400
+/** A refusal whose message the user reads. */
+export const REFUSED = 40900
 export const SESSION_EXPIRED = '登录已过期，请重新登录'
 
 /**
@@ -195,17 +205,41 @@ export function requestFailed(err: HttpFailure) {
   ui.toast(`请求失败: ${err.errMsg}`, { icon: 'none' })
 }
 
+/** What a screen does with a refusal, reading the envelope for its state or message. */
+export type Refusal = (answer: ResponseEnvelope) => void
+
+/** The refusal most screens show: "错误反馈". */
+export function feedbackToast() {
+  ui.toast('错误反馈', { icon: 'none' })
+}
+
+/** A refusal that first takes a step of the screen's own (a control enabled again, a failed state), then shows "错误反馈". */
+export const feedbackAfter =
+  (step: () => void): Refusal =>
+  () => {
+    step()
+    feedbackToast()
+  }
+
+/** A refusal that ends the matter without a word (the screen shows what it has, a poll asks again). */
+export const quietly: Refusal = () => {}
+
+/** The words of a refusal the user reads (40900); null for any other answer. */
+export function refusalWords(answer: ResponseEnvelope): string | null {
+  return answer.state === REFUSED ? (answer.message ?? '') : null
+}
+
+/** Whether an answer is a success; for what tracks a load beside the screen's own handling (useLoadState). */
+export const isSuccess = (answer: ResponseEnvelope) => answer.state === OK
+
 /**
- * The common answer handling: a success hands its data to `then`; a refusal runs `refused`
- * (when given) and shows "错误反馈".
+ * The one answer handling of every screen: a success hands its data (and the envelope) to
+ * `then`; a refusal goes to `refused`, which by default shows "错误反馈".
  */
-export function whenOk<T>(then: (data: T) => void, refused?: () => void): Success<T> {
+export function whenOk<T, X extends object = object>(then: (data: T, answer: ResponseEnvelope<T> & X) => void, refused: Refusal = feedbackToast): Success<T, X> {
   return ({ data: res }) => {
-    if (res.state !== OK) {
-      refused?.()
-      return ui.toast('错误反馈', { icon: 'none' })
-    }
-    then(res.data)
+    if (res.state !== OK) return refused(res)
+    then(res.data, res)
   }
 }
 

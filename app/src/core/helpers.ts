@@ -1,6 +1,7 @@
 import * as nav from '@/platform/navigation'
 import { ui } from '@/platform/ui'
-import { getUserData, type UserData } from '@/core/session'
+import { getUserData } from '@/core/session'
+import type { UserData } from '@/core/records'
 
 /** Navigation helper: each operation hands the route to the page stack. */
 export const $tab = {

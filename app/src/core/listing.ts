@@ -1,4 +1,7 @@
-import { galleryList } from '@/core/api'
+import type { publishingSchemas } from '../../../server/src/routes/publishing.schema'
+import { apiRequest, galleryList, type Failure, type PageRequest, type Success } from '@/core/api'
+import type { AnswerIn, ProviderRecord, ServiceListing, UserId } from '@/core/records'
+import { FIRST_CARDS_PATH } from '@/platform/firstCardsStart'
 
 /** The price unit of a listing. */
 export type PriceUnit = '天' | '小时'
@@ -6,40 +9,8 @@ export type PriceUnit = '天' | '小时'
 /** A listing's review status: `q` in answers, `Q` in requests. */
 export type ListingStatus = '待审核' | '通过' | '已下架'
 
-/** A service listing as every listing query answers it. */
-export interface ServiceListing {
-  id: number
-  user_id: number | string
-  /** The publisher's nickname when published or last edited. */
-  username: string
-  service_name: string
-  /** A second-level name of a picker tree, or "其他". */
-  service_category: string
-  service_area: string
-  detailed_address: string
-  service_price: number | string
-  hous: PriceUnit | string
-  /** Daily start of work, "HH:mm" (edited ones may lack the leading zeros). */
-  start_date: string
-  end_date: string
-  cancellation_policy: string
-  additional_terms: string
-  main_image: string
-  /** File names joined by ","; some answers carry a list. */
-  grid_image: string | string[] | null
-  /** The `srcset` of the main picture's versions by file name; empty or absent when it has none. */
-  main_image_srcset?: string
-  /** One `srcset` per gallery picture, in its order (the listing page's answers). */
-  grid_image_srcset?: string[]
-  q: ListingStatus | string
-  /** Why the listing was taken down; null when it was not. */
-  weekday_holiday_weekend: string | null
-  rate2: number | string | null
-  order_count: number | string | null
-}
-
 /** The same listing under the names the publish request sends. */
-export interface ListingPublishFields {
+export type ListingPublishFields = {
   user_id: number | string
   username: string
   servicename: string
@@ -47,7 +18,8 @@ export interface ListingPublishFields {
   servicearea: string
   serivceaddres: string
   serviceprice: number | string
-  hous: PriceUnit
+  /** "天" or "小时", as the form holds it. */
+  hous: string
   start_time: string
   end_time: string
   cancellationpolicy: string
@@ -69,9 +41,6 @@ export const STATUS_LABELS: Record<ListingStatus, string> = {
   已下架: '已下架',
 }
 
-/** The provider's list filter that is not a status. */
-export const ALL_STATUSES_FILTER = '全部'
-
 /** A status's label; an unknown status shows as it is. */
 export function statusLabel(status: string): string {
   return STATUS_LABELS[status as ListingStatus] ?? status
@@ -92,11 +61,59 @@ export const PRICE_DECIMALS = '价格最多保留两位小数'
 export const tooManyDecimals = (price: unknown) => /^\s*\d+\.\d{3,}\s*$/.test(String(price ?? ''))
 
 /** The gallery's file names, whether the answer joined them by "," or sent a list. */
-export function listingGallery(listing: Pick<ServiceListing, 'grid_image'>): string[] {
+export function listingGallery(listing: { grid_image: string | string[] | null | undefined }): string[] {
   return galleryList(listing.grid_image)
 }
 
 /** The take-down reason to show beside a listing; empty when there is none. */
 export function takeDownReason(listing: Pick<ServiceListing, 'weekday_holiday_weekend'>): string {
   return (listing.weekday_holiday_weekend ?? '').trim()
+}
+
+type Answer<K extends keyof typeof publishingSchemas> = AnswerIn<typeof publishingSchemas, K>
+type Id = number | string
+type Listings = Success<ServiceListing[]>
+
+/** The fields of a page of the home grid's lists. */
+export type CardsFields = { job?: string; name?: string; weiizhi?: string } & PageRequest
+
+/** One of the home grid's lists, `listingApi.menu` or `listingApi.search`. */
+export type CardsQuery = (fields: CardsFields, success: Listings, fail?: Failure) => void
+
+/** A listing's edit as the edit screen sends it: the answer's names, with `Q` and the publisher's nickname. */
+export type ListingRevision = Partial<
+  Pick<ServiceListing, 'service_name' | 'service_category' | 'detailed_address' | 'hous' | 'cancellation_policy' | 'additional_terms' | 'service_area' | 'start_date' | 'end_date'>
+> & {
+  id: Id
+  username: string
+  Q: '待审核'
+  weekday_holiday_weekend: string
+  /** As typed: yuan, text or a number. */
+  service_price: number | string | undefined
+  main_image: string
+  grid_image: string[]
+}
+
+/** Every listing query and step, one function each: the home grid's lists, a provider's own, one listing, publishing and editing. */
+export const listingApi = {
+  /** The home menu's list: "推荐" or a category (the first page is also the page's own early request). */
+  menu: (fields: { job?: string } & PageRequest, success: Listings, fail?: Failure) => apiRequest(FIRST_CARDS_PATH, fields, success, fail),
+  /** The search box's list: the words, narrowed to a city when one is known. */
+  search: (fields: { name?: string; weiizhi?: string } & PageRequest, success: Listings, fail?: Failure) => apiRequest('/admin/sousuo1', fields, success, fail),
+  /** The provider's own listings; "我的服务" names the nickname too. */
+  own: (fields: { userid: UserId; username?: string }, success: Listings, fail?: Failure) => apiRequest('/admin/fabuliebiao', fields, success, fail),
+  ownIn: (fields: { userid: UserId; Q: ListingStatus }, success: Listings, fail?: Failure) => apiRequest('/admin/fabuchaxun', fields, success, fail),
+  /** "我的服务" filtered by a status, by the nickname. */
+  mineIn: (fields: { username: string; Q: string }, success: Listings, fail?: Failure) => apiRequest('/admin/mefuwu', fields, success, fail),
+  /** One listing, as a list of one. */
+  look: (id: Id, success: Listings, fail?: Failure) => apiRequest('/admin/selectname', { id }, success, fail),
+  /** A listing and its publisher, as a pair. */
+  lookWithProvider: (id: Id, providerName: string, success: Success<[ServiceListing?, ProviderRecord?]>, fail?: Failure) =>
+    apiRequest('/admin/chaxuntupian', { id, shoucanghuonghuusername: providerName }, success, fail),
+  /** The listings on offer on a user's public profile. */
+  offered: (userId: UserId, success: Listings, fail?: Failure) => apiRequest('/admin/selectsever', { user_id: userId }, success, fail),
+  toEdit: (id: Id, success: Success<ServiceListing | null>, fail?: Failure) => apiRequest('/admin/dingdanxiugai', { id }, success, fail),
+  publish: (fields: ListingPublishFields, success: Success<Answer<'publish'>>, fail?: Failure) => apiRequest('/admin/fabu', fields, success, fail),
+  revise: (fields: ListingRevision, success: Success<Answer<'revise'>>, fail?: Failure) => apiRequest('/admin/fabuxiugai', fields, success, fail),
+  takeDown: (id: Id, success: Success<Answer<'takeDown'>>, fail?: Failure) => apiRequest('/admin/xiajia', { id, Q: '已下架' }, success, fail),
 }

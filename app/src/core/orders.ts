@@ -1,5 +1,9 @@
-import { apiRequest, type Failure, type Fields, type Success } from '@/core/api'
+import type { orderSchemas } from '../../../server/src/routes/orders.schema'
+import type { paymentSchemas } from '../../../server/src/routes/payments.schema'
+import type { reviewSchemas } from '../../../server/src/routes/reviews.schema'
+import { apiRequest, type Failure, type PageRequest, type Success } from '@/core/api'
 import { $formatDateTime } from '@/core/helpers'
+import type { AnswerIn, ExtrasOf, Order, PaymentFacts, PlatformCase, ServiceReview, WechatPrepared } from '@/core/records'
 
 /** The status texts an order moves through. */
 export type OrderStatus =
@@ -19,69 +23,6 @@ export type PaymentMethod = '微信支付' | '支付宝支付' | '线下支付'
 
 /** The three statuses of a paid order waiting for the provider. */
 export const PAID_STATUSES: readonly OrderStatus[] = ['微信支付', '支付宝支付', '线下支付']
-
-/** One booking as every order query answers it. */
-export interface Order {
-  id: number
-  order_number: string
-  status: OrderStatus | string
-  paly: PaymentMethod | '待付款' | string
-  payer_id: number
-  nickname: string
-  payer_name: string
-  service_provider_id: number
-  service_provider_name: string
-  fabuid: number
-  service_name: string
-  profession: string
-  /** A server file name; shown through `imageUrl`. */
-  image: string
-  /** The `srcset` of the picture's versions by file name; empty or absent when it has none. */
-  image_srcset?: string
-  /** YYYY-MM-DD, possibly followed by a blank and a time. */
-  startDate: string
-  endDate: string
-  quantity: number
-  total_price: number | string
-  kehuphone: string
-  kehuquyu: string
-  kehudizhi: string
-  quxiaoguize: string
-  additional_terms: string
-  /** YYYY-MM-DD-HH:mm:ss. */
-  order_placed_time: string
-  payment_time: string
-  completion_time: string
-  pingjia: string | null
-  rate: number | null
-  pingjia2: string | null
-  rate2: number | null
-  /** ISO time after which an unpaid order closes by itself; null once it is not unpaid. */
-  pay_deadline?: string | null
-  /** True for an order closed because it stayed unpaid. */
-  expired?: boolean
-  /** The step the server takes on an order left waiting; null when none waits on it. */
-  auto_step?: AutoStepKind | null
-  /** ISO time from which the server takes `auto_step`. */
-  auto_step_at?: string | null
-  /** The order's case with the platform, once a refused refund went to it. */
-  platform_case?: PlatformCase | null
-  /** The customer may hand the order to the platform now ("申请平台介入"). */
-  can_ask_platform?: boolean
-}
-
-/** A refused refund in the platform's hands: open, ruled (its refund on the way) or closed. */
-export interface PlatformCase {
-  state: 'open' | 'ruled' | 'closed' | string
-  /** "customer" asked; "auto": the provider refused the refund a second time. */
-  opened_by: 'customer' | 'auto' | string
-  ruling: 'refund_full' | 'refund_part' | 'release' | null | string
-  /** Yuan a ruling pays back. */
-  refund_price: number | null
-  /** The platform's words to both parties. */
-  note: string
-  opened_at: string
-}
 
 export type AutoStepKind = 'auto_completed' | 'auto_refunded_unaccepted' | 'auto_refunded_unanswered'
 
@@ -112,7 +53,7 @@ const AUTO_STEP_TEXTS: Record<'customer' | 'provider', Record<AutoStepKind, [str
 
 /** "若未操作，将于 MM-DD HH:mm 自动确认完成" and the like for an order a timer waits on (the phone's local time), else null. */
 export function autoStepText(order: Pick<Order, 'auto_step' | 'auto_step_at'> | null | undefined, party: 'customer' | 'provider'): string | null {
-  const texts = order?.auto_step ? AUTO_STEP_TEXTS[party][order.auto_step] : undefined
+  const texts = order?.auto_step ? AUTO_STEP_TEXTS[party][order.auto_step as AutoStepKind] : undefined
   const at = order?.auto_step_at ? new Date(order.auto_step_at) : null
   if (!texts || !at || Number.isNaN(at.getTime())) return null
   const two = (n: number) => String(n).padStart(2, '0')
@@ -144,19 +85,6 @@ export function platformCaseText(c: PlatformCase | null | undefined, party: 'cus
   return `平台已裁定：${ruled}${said}`
 }
 
-/** One entry of a service's review list. */
-export interface ServiceReview {
-  id: number
-  avatar_url: string
-  /** The reviewer's avatar's versions by file name; empty or absent for the default avatar. */
-  avatar_srcset?: string
-  nickname: string
-  rate: number | string
-  /** The review's date. */
-  endDate: string
-  pingjia: string
-}
-
 /** The fields of `/admin/addyuyue`, as the appointment form sends them. */
 export interface OrderCreationFields {
   orderNumber: string
@@ -181,75 +109,75 @@ export interface OrderCreationFields {
   order_placed_time: string
 }
 
-/** A page of a long list; lists the app pages through send it, the others leave it out. */
-export interface PageRequest {
-  page?: number
-  pageSize?: number
-  /** The cursor the page before answered: the page after it, as cheap as the first. */
-  next?: string
-}
-
 type Id = number | string
 
-const post = <T>(path: string, fields: Fields, success: Success<T>, fail?: Failure) => apiRequest<T>(path, fields, success, fail)
+type OrderAnswer<K extends keyof typeof orderSchemas> = AnswerIn<typeof orderSchemas, K>
+type PaymentAnswer<K extends keyof typeof paymentSchemas> = AnswerIn<typeof paymentSchemas, K>
+type ReviewAnswer<K extends keyof typeof reviewSchemas> = AnswerIn<typeof reviewSchemas, K>
+
+/** What a refund answers: refunded now or before, or still on its way. */
+export type RefundAnswer = PaymentAnswer<'refund'>
 
 /** Every order query and action, one function each; screens never name the order paths themselves. */
 export const orderApi = {
   // Queries
   customerOrders: (user: { nickname: string; user_id: Id }, page: PageRequest, success: Success<Order[]>, fail?: Failure) =>
-    post('/dingdan/sd', { nickname: user.nickname, payer_id: user.user_id, ...page }, success, fail),
+    apiRequest('/dingdan/sd', { nickname: user.nickname, payer_id: user.user_id, ...page }, success, fail),
   customerOrdersIn: (status: string, payerId: Id, page: PageRequest, success: Success<Order[]>, fail?: Failure) =>
-    post('/dingdan/selcetdingdanxiangqing', { status, payer_id: payerId, ...page }, success, fail),
+    apiRequest('/dingdan/selcetdingdanxiangqing', { status, payer_id: payerId, ...page }, success, fail),
   providerOrders: (fields: { service_provider_id: Id; service_provider_name?: string } & PageRequest, success: Success<Order[]>, fail?: Failure) =>
-    post('/dingdan/selectgongdan', { ...fields }, success, fail),
+    apiRequest('/dingdan/selectgongdan', { ...fields }, success, fail),
   /** Every work order paid in the local month `month` (YYYY-MM), unpaged: the bills' figures need them all. */
   providerOrdersPaidIn: (user: { nickname: string; user_id: Id }, month: string, success: Success<Order[]>, fail?: Failure) =>
-    post('/dingdan/selectgongdan', { service_provider_name: user.nickname, service_provider_id: user.user_id, month }, success, fail),
+    apiRequest('/dingdan/selectgongdan', { service_provider_name: user.nickname, service_provider_id: user.user_id, month }, success, fail),
   /** With `from` and `to` (YYYY-MM-DD): every order in the status whose booked days touch that range, unpaged (the calendar). */
   providerOrdersIn: (fields: { status: string; service_provider_id: Id; nickname?: string; from?: string; to?: string } & PageRequest, success: Success<Order[]>, fail?: Failure) =>
-    post('/dingdan/selcetqingkuang', { ...fields }, success, fail),
+    apiRequest('/dingdan/selcetqingkuang', { ...fields }, success, fail),
   /** The reviews of one service, by its name. */
   serviceReviews: (serviceName: string, page: PageRequest, success: Success<ServiceReview[]>, fail?: Failure) =>
-    post('/admin/pingjiachaxun', { service_name: serviceName, ...page }, success, fail),
-  summary: (id: Id, success: Success<Order>, fail?: Failure) => post('/admin/selectid', { id }, success, fail),
-  details: (id: Id, success: Success<Order[]>, fail?: Failure) => post('/dingdan/ddxq', { id }, success, fail),
-  paymentFacts: (id: Id, success: Success<Pick<Order, 'paly' | 'total_price' | 'order_number'>[]>, fail?: Failure) =>
-    post('/dingdan/caxundingdan', { id }, success, fail),
-  otherAvatar: (userId: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/chaxuntouxiang', { user_id: userId }, success, fail),
-  otherPhone: (userId: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/chaxunyonghudianhua', { user_id: userId }, success, fail),
-  providerReviewed: (id: Id, userId: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/pjcx', { id, user_id: userId }, success, fail),
-  customerReviewed: (id: Id, userId: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/pjcx2', { id, user_id: userId }, success, fail),
+    apiRequest('/admin/pingjiachaxun', { service_name: serviceName, ...page }, success, fail),
+  summary: (id: Id, success: Success<Order>, fail?: Failure) => apiRequest('/admin/selectid', { id }, success, fail),
+  details: (id: Id, success: Success<Order[]>, fail?: Failure) => apiRequest('/dingdan/ddxq', { id }, success, fail),
+  paymentFacts: (id: Id, success: Success<PaymentFacts[]>, fail?: Failure) => apiRequest('/dingdan/caxundingdan', { id }, success, fail),
+  /** The other party's avatar address, its versions beside it in the envelope. */
+  otherAvatar: (userId: Id, success: Success<OrderAnswer<'otherAvatar'>, ExtrasOf<typeof orderSchemas.otherAvatar>>, fail?: Failure) =>
+    apiRequest('/dingdan/chaxuntouxiang', { user_id: userId }, success, fail),
+  otherPhone: (userId: Id, success: Success<OrderAnswer<'otherPhone'>>, fail?: Failure) => apiRequest('/dingdan/chaxunyonghudianhua', { user_id: userId }, success, fail),
+  /** [null] before the provider's review, else [the review]. */
+  providerReviewed: (id: Id, userId: Id, success: Success<ReviewAnswer<'providerGiven'>>, fail?: Failure) => apiRequest('/dingdan/pjcx', { id, user_id: userId }, success, fail),
+  customerReviewed: (id: Id, userId: Id, success: Success<ReviewAnswer<'customerGiven'>>, fail?: Failure) => apiRequest('/dingdan/pjcx2', { id, user_id: userId }, success, fail),
 
   // Actions
-  create: (fields: OrderCreationFields, success: Success<number>, fail?: Failure) => post('/admin/addyuyue', { ...fields }, success, fail),
+  create: (fields: OrderCreationFields, success: Success<OrderAnswer<'create'>>, fail?: Failure) => apiRequest('/admin/addyuyue', { ...fields }, success, fail),
   /** The payment steps all send the method text as `paly` and `status`, the time and the id. */
-  prepareWechatPay: (id: Id, success: Success<unknown>, fail?: Failure) => post('/wxpay/wxpay', paymentFields(id, '微信支付'), success, fail),
-  prepareAlipay: (id: Id, success: Success<unknown>, fail?: Failure) => post('/pay/create', paymentFields(id, '支付宝支付'), success, fail),
+  prepareWechatPay: (id: Id, success: Success<WechatPrepared | null>, fail?: Failure) => apiRequest('/wxpay/wxpay', paymentFields(id, '微信支付'), success, fail),
+  /** Answers the signed order string the payment app takes. */
+  prepareAlipay: (id: Id, success: Success<PaymentAnswer<'alipay'>>, fail?: Failure) => apiRequest('/pay/create', paymentFields(id, '支付宝支付'), success, fail),
   /** Web sandbox only: the backend confirms a prepared payment as its provider would. */
-  sandboxPay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, success: Success<unknown>, fail?: Failure) =>
-    post('/sandbox/pay', { provider, orderInfo }, success, fail),
-  recordPayment: (id: Id, method: PaymentMethod, success: Success<unknown>, fail?: Failure) =>
-    post('/admin/zhifudingdan', paymentFields(id, method), success, fail),
-  accept: (id: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/jsdd', { id }, success, fail),
-  setStatus: (id: Id, status: OrderStatus, success: Success<unknown>, fail?: Failure) =>
-    post('/admin/wanchengdingdan', statusFields(id, status), success, fail),
+  sandboxPay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, success: Success<PaymentAnswer<'sandboxPay'>>, fail?: Failure) =>
+    apiRequest('/sandbox/pay', { provider, orderInfo }, success, fail),
+  recordPayment: (id: Id, method: PaymentMethod, success: Success<PaymentAnswer<'record'>>, fail?: Failure) =>
+    apiRequest('/admin/zhifudingdan', paymentFields(id, method), success, fail),
+  accept: (id: Id, success: Success<OrderAnswer<'accept'>>, fail?: Failure) => apiRequest('/dingdan/jsdd', { id }, success, fail),
+  setStatus: (id: Id, status: OrderStatus, success: Success<OrderAnswer<'setStatus'>>, fail?: Failure) =>
+    apiRequest('/admin/wanchengdingdan', statusFields(id, status), success, fail),
   /** The set-status step with fields built beforehand, for the completion steps whose follow-up repeats them. */
-  setStatusWith: (fields: ReturnType<typeof statusFields>, success: Success<unknown>, fail?: Failure) =>
-    post('/admin/wanchengdingdan', { ...fields }, success, fail),
+  setStatusWith: (fields: ReturnType<typeof statusFields>, success: Success<OrderAnswer<'setStatus'>>, fail?: Failure) =>
+    apiRequest('/admin/wanchengdingdan', { ...fields }, success, fail),
   /** Sent 2000 ms after a completion step, with the same fields. */
-  completionFollowUp: (fields: Fields, success: Success<unknown>, fail?: Failure) => post('/admin/charu', fields, success, fail),
-  refundWechat: (facts: { total_price: number | string; order_number: string }, success: Success<unknown>, fail?: Failure) =>
-    post('/wxpay/refund', { total_price: facts.total_price, order_number: facts.order_number }, success, fail),
-  refundAlipay: (facts: { total_price: number | string; order_number: string }, success: Success<unknown>, fail?: Failure) =>
-    post('/pay/Refund', { total_price: facts.total_price, order_number: facts.order_number }, success, fail),
-  changePrice: (id: Id, totalPrice: number, success: Success<unknown>, fail?: Failure) => post('/dingdan/xgjg', { id, total_price: totalPrice }, success, fail),
-  cancel: (id: Id, success: Success<unknown>, fail?: Failure) => post('/dingdan/qxdd', { id }, success, fail),
+  completionFollowUp: (fields: ReturnType<typeof statusFields>, success: Success<OrderAnswer<'followUp'>>, fail?: Failure) => apiRequest('/admin/charu', fields, success, fail),
+  refundWechat: (facts: Pick<PaymentFacts, 'total_price' | 'order_number'>, success: Success<RefundAnswer>, fail?: Failure) =>
+    apiRequest('/wxpay/refund', { total_price: facts.total_price, order_number: facts.order_number }, success, fail),
+  refundAlipay: (facts: Pick<PaymentFacts, 'total_price' | 'order_number'>, success: Success<RefundAnswer>, fail?: Failure) =>
+    apiRequest('/pay/Refund', { total_price: facts.total_price, order_number: facts.order_number }, success, fail),
+  changePrice: (id: Id, totalPrice: number, success: Success<OrderAnswer<'changePrice'>>, fail?: Failure) => apiRequest('/dingdan/xgjg', { id, total_price: totalPrice }, success, fail),
+  cancel: (id: Id, success: Success<OrderAnswer<'cancel'>>, fail?: Failure) => apiRequest('/dingdan/qxdd', { id }, success, fail),
   /** "申请平台介入": the customer hands a refused refund to the platform; answers the case. */
-  askPlatform: (id: Id, success: Success<PlatformCase>, fail?: Failure) => post('/dingdan/shenqingjieru', { id }, success, fail),
-  providerReview: (id: Id, pingjia: string, rate: number, success: Success<unknown>, fail?: Failure) =>
-    post('/dingdan/addpingjia', { status: '已完成', id, pingjia, rate }, success, fail),
-  customerReview: (id: Id, pingjia2: string, rate2: number, success: Success<unknown>, fail?: Failure) =>
-    post('/dingdan/addpingjia2', { status: '已完成', id, pingjia2, rate2 }, success, fail),
+  askPlatform: (id: Id, success: Success<PlatformCase>, fail?: Failure) => apiRequest('/dingdan/shenqingjieru', { id }, success, fail),
+  providerReview: (id: Id, pingjia: string, rate: number, success: Success<ReviewAnswer<'byProvider'>>, fail?: Failure) =>
+    apiRequest('/dingdan/addpingjia', { status: '已完成', id, pingjia, rate }, success, fail),
+  customerReview: (id: Id, pingjia2: string, rate2: number, success: Success<ReviewAnswer<'byCustomer'>>, fail?: Failure) =>
+    apiRequest('/dingdan/addpingjia2', { status: '已完成', id, pingjia2, rate2 }, success, fail),
 }
 
 /** `paly`, `status` (both the method text), `payment_time` = now and `id`. */

@@ -1,124 +1,102 @@
-/** The backend's records, field names letter for letter as the answers carry them. */
-export type { ListingStatus, PriceUnit, ServiceListing } from '@/core/listing'
-export type { Order, OrderStatus } from '@/core/orders'
-export type { UserData } from '@/core/session'
+/**
+ * The backend's records as the app reads them, each the type of the server's answer schema
+ * (server/src/routes/*.schema.ts). Imported as types only: nothing of the server reaches the
+ * bundle, and a field added to a schema reaches every screen that reads the record.
+ */
+import type { Static } from 'typebox'
+import type { Answering, AnswerOf, EnvelopeOf } from '../../../server/src/schemas'
+import type * as Schema from '../../../server/src/routes/records.schema'
+import type { Favourite as FavouriteSchema, favouriteSchemas } from '../../../server/src/routes/favourites.schema'
+import type { feedbackSchemas } from '../../../server/src/routes/feedback.schema'
+import type { WechatPaymentFields } from '../../../server/src/routes/payments.schema'
+import type { ReceivedReview } from '../../../server/src/routes/profiles.schema'
+import type { ServiceReview as ServiceReviewSchema } from '../../../server/src/routes/reviews.schema'
+import type { uploadSchemas } from '../../../server/src/routes/upload.schema'
 
-/** One favourite as the favourites list answers it. */
-export interface Favourite {
-  id: number
-  shoucangyonghuid: number | string
-  shoucanghuonghuusername: string
-  dangqianid: number | string
-  dangqianyonghuming: string
-  main_image: string
-  /** The `srcset` of the picture's versions by file name; empty or absent when it has none. */
-  main_image_srcset?: string
-  touxiang?: string
-  avatar?: string
-  /** The provider's avatar's versions by file name; empty or absent when it has none. */
-  avatar_srcset?: string
-  fabuid: number | string
-  service_price: string
-}
+export type { AnswerOf }
 
-/** Where a favourite leads: the listing to open on the provider page. */
-export type FavouriteTarget = Pick<Favourite, 'service_price' | 'shoucanghuonghuusername' | 'fabuid'>
+/** The `data` of the answer of route `K` of a schema file's routes (`AnswerIn<typeof chatSchemas, 'unread'>`). */
+export type AnswerIn<Routes, K extends keyof Routes> = Routes[K] extends Answering ? AnswerOf<Routes[K]> : never
 
-/** A review a user received, as the public profile shows it. */
-export interface Review {
-  id: number | string
-  avatar_url: string
-  avatar_srcset?: string
-  nickename: string
-  pingjia2: string
-  completion_time: string
-  rate2: number | string
-}
+/** What a route's envelope carries beside `state`, `data` and `message` (a list's `next`, the session's `token`). */
+export type ExtrasOf<R extends Answering> = Partial<Omit<EnvelopeOf<R>, 'state' | 'data' | 'message'>>
 
-/** The publisher of a listing, as the provider page's picture query answers it. */
-export interface ProviderRecord {
-  id: number | string
-  user_id: number | string
-  avatar_url: string
-  avatar_srcset?: string
-}
-
-/** A user as others see them. */
-export interface PublicUser {
-  nickname: string
-  avatar_url: string
-  avatar_srcset?: string
-  real_name_verified: string
-}
+/**
+ * A record as the app counts on it. The schemas mark every field optional (serialisation sends
+ * what a row has); the server's records answer them all, but those named in `Absent`.
+ */
+type Answered<T, Absent extends keyof T = never> = { [K in Exclude<keyof T, Absent>]-?: Exclude<T[K], undefined> } & { [K in Absent]?: T[K] }
 
 /** A user id as the answers and route queries carry it. */
 export type UserId = number | string
 
-/** One chat between two users, as the backend answers it. */
-export interface Conversation {
-  id?: number
-  user_id_1: UserId
-  user_id_2: UserId
-  nickname_1: string
-  nickname_2: string
-  avatar_url_1: string
-  avatar_url_2: string
-  /** The avatars' versions by file name; empty or absent for the default avatar. */
-  avatar_srcset_1?: string
-  avatar_srcset_2?: string
-  unread_count_1: number
-  unread_count_2: number
-  last_message: string
-  last_message_time: string
-  is_read: boolean
-}
+/** The signed-in user's record as the backend gives it, never with a password; stored whole. */
+export type UserData = Answered<Static<typeof Schema.UserRecord>, 'avatar_srcset' | 'account_enabled' | 'created_at'> & { [field: string]: unknown }
 
-/** A conversation with the other party's nickname and avatar beside it. */
+/** A user as others see them. */
+export type PublicUser = Static<typeof Schema.PublicUser>
+
+/** The publisher of a listing, as the provider page's picture query answers it. */
+export type ProviderRecord = PublicUser
+
+/** A service listing as every listing query answers it. */
+export type ServiceListing = Answered<Static<typeof Schema.Listing>, 'main_image_srcset' | 'grid_image_srcset'>
+
+/** One booking as every order query answers it. */
+export type Order = Answered<
+  Static<typeof Schema.Order>,
+  'image_srcset' | 'pay_deadline' | 'expired' | 'auto_step' | 'auto_step_at' | 'platform_case' | 'can_ask_platform'
+>
+
+/** A refused refund in the platform's hands: open, ruled (its refund on the way) or closed. */
+export type PlatformCase = Static<typeof Schema.PlatformCase>
+
+/** What the payment screen reads of an order before a refund (the route answers these fields only). */
+export type PaymentFacts = Pick<Order, 'id' | 'paly' | 'total_price' | 'order_number' | 'status'>
+
+/** One entry of a service's review list. */
+export type ServiceReview = Answered<Static<typeof ServiceReviewSchema>, 'avatar_srcset'>
+
+/** A review a user received, as the public profile shows it. */
+export type Review = Answered<Static<typeof ReceivedReview>, 'avatar_srcset'>
+
+/** The WeChat Pay parameters the backend prepares; read with care, as the gateways' own data. */
+export type WechatPrepared = Partial<Static<typeof WechatPaymentFields>>
+
+/** One favourite as the favourites list answers it. */
+export type Favourite = Answered<Static<typeof FavouriteSchema>, 'main_image_srcset' | 'touxiang' | 'avatar' | 'avatar_srcset'>
+
+/** Where a favourite leads: the listing to open on the provider page. */
+export type FavouriteTarget = Answered<NonNullable<AnswerOf<typeof favouriteSchemas.target>>>
+
+/** One chat between two users, as the backend answers it. */
+export type Conversation = Answered<Static<typeof Schema.Conversation>, 'id' | 'avatar_srcset_1' | 'avatar_srcset_2'>
+
+/** A conversation with the other party's nickname and avatar beside it: the app's own fields. */
 export interface ConversationRow extends Conversation {
   nickname: string
   avatar_url: string
   avatar_srcset?: string
 }
 
-export interface ChatMessage {
-  id?: number
-  user_id_1: UserId
-  user_id_2: UserId
-  sender_id: UserId
-  receiver_id: UserId
-  message_content: string
-  message_time: string
-}
+export type ChatMessage = Answered<Static<typeof Schema.ChatMessage>, 'id' | 'client_id'>
 
-export interface ChatReport {
+export type SystemNotice = Answered<Static<typeof Schema.Notice>, 'related_order_id'>
+
+/** The bound payout account as its owner reads it back; the number arrives masked. */
+export type PayoutAccount = Answered<NonNullable<Static<typeof Schema.PayoutAccount>>, 'zhuangtai' | 'timestamp'>
+
+/** The body of an upload answer (the bare record, no envelope), handed over as text. */
+export type UploadAnswer = Static<(typeof uploadSchemas.picture.response)[200]>
+
+/** One complaint or suggestion, as the feedback form sends it. */
+export type FeedbackRecord = Static<(typeof feedbackSchemas.feedback)['body']>
+
+/** A conversation reported by one of its two users, as the chat screen sends it. */
+export type ChatReport = {
   userId1: UserId
   userId2: UserId
   reportContent: string
   timestamp: string
   status: '未处理'
-}
-
-export interface SystemNotice {
-  id: number
-  user_id: UserId
-  subject: string
-  content: string
-  timestamp: string
-  related_order_id?: number | string | null
-}
-
-/** The bound payout account as its owner reads it back; the number arrives masked. */
-export interface PayoutAccount {
-  zhanghao: string
-  username: string
-  zhuangtai?: string
-  timestamp?: string
-}
-
-/** One complaint or suggestion, as the feedback form sends it. */
-export interface FeedbackRecord {
-  username: string
-  phone: string
-  qufen: string
-  neirong: string
 }

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { storage } from '@/platform/storage'
-import { maskedIdNumber } from '@/utils/account'
+import { maskedIdNumber } from '@shared/masks'
+import type { UserData } from '@/core/records'
 
 /** Counts changes of the stored user, so that screens already open follow a sign-out at once. */
 export const sessionVersion = ref(0)
@@ -12,21 +13,6 @@ export const STORAGE_KEYS = {
   xttzData: 'xttzData',
   returnedData: 'returnedData',
 } as const
-
-/** The signed-in user's record as the backend gives it, never with a password. */
-export interface UserData {
-  user_id: number | string
-  username: string
-  nickname: string
-  avatar_url: string
-  /** The avatar's versions by file name; empty or absent for the default avatar. */
-  avatar_srcset?: string
-  phone_number: string
-  real_name: string
-  id_card_number: string
-  real_name_verified: '已实名' | '未实名' | string
-  [field: string]: unknown
-}
 
 /** The record with its ID number masked, as the app keeps it whatever an older version stored. */
 function masked<T extends Partial<UserData>>(user: T): T {

@@ -365,11 +365,6 @@ export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh',
 export const onNavigationBarButtonTap = (fn: (e: { index: number; text?: string }) => void) =>
   register('navigationBarButtonTap', fn)
 
-/** The query of the page this component belongs to. */
-export function usePageQuery(): Query {
-  return { ...(currentPage()?.query ?? {}) }
-}
-
 // --- the browser address, mirrored by addressBar.ts when the app runs in a browser ---
 
 export interface AddressBar {

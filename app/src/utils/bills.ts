@@ -1,4 +1,4 @@
-import type { Order } from '../core/orders'
+import type { Order } from '@/core/records'
 
 /**
  * An exact decimal: `units` of 10^-scale. Prices are summed and the 2 % taken off in these,

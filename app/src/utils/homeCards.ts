@@ -1,5 +1,5 @@
 import { imageSrcset, imageUrl } from '@/core/api'
-import type { ServiceListing } from '@/core/listing'
+import type { ServiceListing } from '@/core/records'
 
 /** One card of the home screen's grid. */
 export interface HomeCard {
@@ -62,6 +62,6 @@ export function getCityFromServiceArea(area: string | null | undefined): string 
 }
 
 /** "评分：" shows the rating, or "无" when there is none. */
-export function ratingText(rate: HomeCard['rate2']): string {
+export function ratingText(rate: number | string | null | undefined): string {
   return rate === null || rate === undefined || rate === '' || Number(rate) === 0 ? '无' : String(rate)
 }

@@ -1,5 +1,6 @@
 import { imageSrcset, imageUrl } from '@/core/api'
-import { EXPIRED_TEXT, PAID_STATUSES, payDeadlineText, type Order, type OrderStatus } from '@/core/orders'
+import { EXPIRED_TEXT, PAID_STATUSES, payDeadlineText, type OrderStatus } from '@/core/orders'
+import type { Order } from '@/core/records'
 
 /** One card of the order or work-order list. */
 export interface OrderCard {

@@ -1,16 +1,6 @@
-/** Longer than 7: the first 3, a star for each character beyond 7, the last 4; else a star per character. */
-export function maskAccount(account: string): string {
-  const chars = [...account]
-  if (chars.length <= 7) return '*'.repeat(chars.length)
-  return chars.slice(0, 3).join('') + '*'.repeat(chars.length - 7) + chars.slice(-4).join('')
-}
+import { MOBILE } from '@shared/phone'
 
-/** Longer than 1: the first character and a star for each further one; else a star per character. */
-export function maskName(name: string): string {
-  const chars = [...name]
-  if (chars.length <= 1) return '*'.repeat(chars.length)
-  return chars[0] + '*'.repeat(chars.length - 1)
-}
+export { maskAccount, maskName } from '@shared/masks'
 
 /** Local time as year-month-day hours:minutes:seconds, no zero padding (the binding's `timestamp`). */
 export function bindingTimestamp(d = new Date()): string {
@@ -31,7 +21,7 @@ export const bindingRules: Record<BindingField, { test: (v: string) => boolean; 
   phone: [
     { test: v => v.length > 0, message: '手机号不能为空' },
     { test: v => DIGITS.test(v), message: '手机号只能输入数字' },
-    { test: v => /^1[3-9]\d{9}$/.test(v), message: '手机号格式不正确' },
+    { test: v => MOBILE.test(v), message: '手机号格式不正确' },
   ],
 }
 

@@ -2,8 +2,9 @@ import type { Db } from '../db'
 import { badInput } from '../envelope'
 import { textField } from '../fields'
 import { stamp } from '../time'
+import { FEEDBACK_KINDS } from '../../../shared/feedback'
 
-export const FEEDBACK_KINDS = ['功能问题', '系统问题', '其他问题'] as const
+export { FEEDBACK_KINDS }
 
 export const LIMITS = { username: 30, phone: 20, neirong: 1000 }
 const PHONE = /^[\d+\-\s]{3,20}$/

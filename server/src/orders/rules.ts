@@ -5,6 +5,7 @@ import { badInput, notFound, refused } from '../envelope'
 import { approvedListing } from '../listings'
 import { idField, textField } from '../fields'
 import { stamp, zoned } from '../time'
+import { MOBILE } from '../../../shared/phone'
 import { recordOrderEvent } from './events'
 import { UNPAID } from './records'
 
@@ -13,7 +14,6 @@ const VERIFIED = '已实名'
 export const MAX_DAYS = 366
 export const MAX_HOURS = 24
 export const MAX_TERMS = 200
-const PHONE = /^1[3-9]\d{9}$/
 const DAY = 86400000
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -121,7 +121,7 @@ export async function createOrder(db: Db, actor: Actor, f: Record<string, unknow
   if (cents(total) !== cents(expected)) throw refused('订单金额有误，请重新下单')
 
   const phone = textField(f.kehuPhone)
-  if (!PHONE.test(phone)) throw badInput('请输入正确的手机号')
+  if (!MOBILE.test(phone)) throw badInput('请输入正确的手机号')
   const terms = textField(f.additional_terms)
   if (terms.length > MAX_TERMS) throw badInput('内容过长')
   const provider = await db.selectFrom('users').select(['user_id', 'username']).where('user_id', '=', listing.user_id).executeTakeFirst()

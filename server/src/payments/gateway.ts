@@ -117,4 +117,4 @@ export function fenOfText(value: unknown): number | null {
 }
 
 /** Integer fen as yuan with two places, as the providers take it. */
-export const yuanText = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+export { yuanText } from '../../../shared/money'

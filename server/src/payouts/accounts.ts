@@ -5,25 +5,14 @@ import { badInput, refused } from '../envelope'
 import { textField } from '../fields'
 import { seal } from './seal'
 import { zoned } from '../time'
+import { maskAccount } from '../../../shared/masks'
+import { MOBILE } from '../../../shared/phone'
 
-/** Longer than 7: the first 3, a star for each character beyond 7, the last 4; else all stars. */
-export function maskAccount(account: string): string {
-  const chars = [...account]
-  if (chars.length <= 7) return '*'.repeat(chars.length)
-  return chars.slice(0, 3).join('') + '*'.repeat(chars.length - 7) + chars.slice(-4).join('')
-}
-
-/** Longer than 1: the first character and a star for each further one; else all stars. */
-export function maskName(name: string): string {
-  const chars = [...name]
-  if (chars.length <= 1) return '*'.repeat(chars.length)
-  return chars[0] + '*'.repeat(chars.length - 1)
-}
+export { maskAccount, maskName } from '../../../shared/masks'
 
 export const PAYOUT_METHOD = '支付宝'
 // What the bind form accepts: digits only, at most 32 of them.
 const ACCOUNT = /^\d{1,32}$/
-const PHONE = /^1[3-9]\d{9}$/
 
 /** Binding time as the app shows it: each number without zero padding. */
 function bindingTime(d = new Date()): string {
@@ -61,7 +50,7 @@ export async function bindPayoutAccount(db: Db, config: Config, actor: Actor, fi
   if (!name) throw badInput('姓名不能为空')
   if (name !== actor.real_name) throw refused('名字与昵称不一致，请修改')
   if (!ACCOUNT.test(account)) throw badInput('收款账号只能输入数字')
-  if (!PHONE.test(phone)) throw badInput('手机号格式不正确')
+  if (!MOBILE.test(phone)) throw badInput('手机号格式不正确')
   if (method !== PAYOUT_METHOD) throw refused('功能建设中~')
   const user = await db.selectFrom('users').select(['phone_number', 'nickname']).where('user_id', '=', actor.user_id).executeTakeFirstOrThrow()
   const row = {

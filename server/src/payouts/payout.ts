@@ -24,4 +24,4 @@ export interface PayoutService {
   query(outBizNo: string): Promise<TransferResult | null>
 }
 
-export const centsText = (cents: number) => `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`
+export { yuanText as centsText } from '../../../shared/money'

@@ -4,8 +4,8 @@ import { answers, Body, CursorPaging, Envelope, Id, NextCursor, Null, Nullable, 
 
 const tags = ['favourites']
 const Listing = { fabuid: Id('参数错误', 'listing id') }
-// A favourite row as stored, with the avatars as addresses; open, as the rows pass through whole.
-const Favourite = Type.Partial(
+/** A favourite row as stored, with the avatars as addresses; open, as the rows pass through whole. */
+export const Favourite = Type.Partial(
   Type.Object(
     {
       id: Type.Integer(),

@@ -6,9 +6,9 @@ const OrderId = { id: Id('参数错误', 'order id') }
 
 /**
  * What the app hands to WeChat Pay's bridge; the sandbox adds the lower-case spellings the web
- * bridge reads. The gateways' own data, opaque to the handlers.
+ * bridge reads.
  */
-const WechatPayment = Type.Unsafe<unknown>(Type.Object(
+export const WechatPaymentFields = Type.Object(
   {
     appid: Type.String(),
     partnerId: Type.String(),
@@ -22,7 +22,9 @@ const WechatPayment = Type.Unsafe<unknown>(Type.Object(
     noncestr: Type.Optional(Type.String()),
   },
   { additionalProperties: true, description: 'what the app hands to the payment bridge' },
-))
+)
+// The gateways' own data, opaque to the handlers.
+const WechatPayment = Type.Unsafe<unknown>(WechatPaymentFields)
 
 /** A notification's acknowledgement: the envelope (sandbox), WeChat Pay's `{code, message}` refusal. */
 const Unchecked = Type.Object({ state: Type.Literal(40000), data: Type.Null(), message: Type.Literal('通知校验失败') })

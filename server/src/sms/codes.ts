@@ -5,6 +5,7 @@ import type { AppContext } from '../context'
 import { refused } from '../envelope'
 import { take } from '../ratelimit'
 import { smsFor } from './senders'
+import { MOBILE } from '../../../shared/phone'
 
 export type CodePurpose = 'reg' | 'reset'
 
@@ -12,8 +13,7 @@ export const CODE_TTL_MS = 5 * 60000
 export const RESEND_MS = 60000
 export const MAX_TRIES = 5
 
-/** A mainland mobile number: 1, then 3 to 9, then nine digits. */
-export const MOBILE = /^1[3-9]\d{9}$/
+export { MOBILE }
 
 const codeHash = (phone: string, purpose: CodePurpose, code: string) =>
   createHash('sha256').update(`${phone}:${purpose}:${code}`).digest('hex')

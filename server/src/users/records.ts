@@ -3,14 +3,10 @@ import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
 import { uploadAddress } from '../uploads'
 import { avatarSrcset } from './avatars'
+import { maskedIdNumber } from '../../../shared/masks'
 
-/**
- * An ID number as it leaves the server: its first 4 and last 4 characters, the rest as "*" (a
- * text of 8 or fewer, which is no ID number, all "*"). The full number stays in the database.
- */
-export function maskedIdNumber(idNumber: string): string {
-  return idNumber.length > 8 ? `${idNumber.slice(0, 4)}${'*'.repeat(idNumber.length - 8)}${idNumber.slice(-4)}` : '*'.repeat(idNumber.length)
-}
+// An ID number leaves the server masked; the full number stays in the database.
+export { maskedIdNumber }
 
 /**
  * The user record as the app keeps it: every field but the password, the ID number masked; the

@@ -1,15 +1,16 @@
 import { ref, shallowRef } from 'vue'
-import { OK, requestFailed, whenOk, type Failure, type Success } from '@/core/api'
+import { quietly, requestFailed, whenOk, type Success } from '@/core/api'
 import { $modal, $tab } from '@/core/helpers'
-import { orderApi, statusFields, type Order, type OrderStatus } from '@/core/orders'
+import { orderApi, statusFields, type OrderStatus } from '@/core/orders'
 import { getUserData } from '@/core/session'
 import { onLoad } from '@/platform/navigation'
 import { system } from '@/platform/system'
-import { useLater } from '@/composables/later'
+import { useLater } from '@/composables/useLater'
 import { queryPages, usePagedList, type PageQuery } from '@/composables/usePagedList'
 import { dialable, toOrderCard, type OrderCard } from '@/utils/orderCards'
 import { asList } from '@/utils/records'
 import { confirmThen } from './confirmThen'
+import type { Order } from '@/core/records'
 
 type User = NonNullable<ReturnType<typeof getUserData>>
 
@@ -62,16 +63,18 @@ export function useOrderContact(otherId: (card: OrderCard) => number | string) {
     const other = otherId(card)
     orderApi.otherAvatar(
       other,
-      ({ data: res }) => {
-        if (res.state !== OK) return
-        const avatar = encodeURIComponent(String(res.data ?? ''))
-        // The avatar's versions ride beside the address.
-        const given = (res as { avatar_srcset?: unknown }).avatar_srcset
-        const versions = typeof given === 'string' ? given : ''
-        void $tab.navigateTo(
-          `/pages/message/messageindex?receiver_id=${other}&user_id_1=${user.user_id}&user_id_2=${other}&avatarUrl=${avatar}${versions ? `&avatarSrcset=${encodeURIComponent(versions)}` : ''}`,
-        )
-      },
+      whenOk(
+        (address, res) => {
+          const avatar = encodeURIComponent(String(address ?? ''))
+          // The avatar's versions ride beside the address.
+          const given = res.avatar_srcset
+          const versions = typeof given === 'string' ? given : ''
+          void $tab.navigateTo(
+            `/pages/message/messageindex?receiver_id=${other}&user_id_1=${user.user_id}&user_id_2=${other}&avatarUrl=${avatar}${versions ? `&avatarSrcset=${encodeURIComponent(versions)}` : ''}`,
+          )
+        },
+        quietly,
+      ),
       requestFailed,
     )
   }
@@ -108,7 +111,7 @@ export function useCompletion(status: OrderStatus, done: Success<unknown>) {
   }
 }
 
-type Reviewed = (id: number, userId: number | string, success: Success<unknown>, fail?: Failure) => void
+type Reviewed = typeof orderApi.providerReviewed
 
 /** Opens the review screen `route` for a card not yet reviewed by this user; else "已经评价过了". */
 export function reviewOnce(reviewed: Reviewed, card: OrderCard, user: User, route: string) {

@@ -1,9 +1,9 @@
 import { ref } from 'vue'
-import { requestFailed, whenOk, type Failure, type Success } from '@/core/api'
+import { feedbackAfter, requestFailed, whenOk, type Failure, type Success } from '@/core/api'
 import { $tab } from '@/core/helpers'
 import { onLoad } from '@/platform/navigation'
 import { ui } from '@/platform/ui'
-import { useLater } from '@/composables/later'
+import { useLater } from '@/composables/useLater'
 
 export type SendReview = (id: string, text: string, stars: number, success: Success<unknown>, fail?: Failure) => void
 
@@ -27,7 +27,7 @@ export function useReview(send: SendReview, list: string) {
           ui.toast('成功发表评价', { icon: 'success', duration: 1000 })
           later(1000, () => void $tab.redirectTo(list))
         },
-        () => (busy.value = false),
+        feedbackAfter(() => (busy.value = false)),
       ),
       err => {
         busy.value = false

@@ -1,9 +1,10 @@
 import { ref } from 'vue'
-import { imageSrcset, imageUrl, requestFailed, whenOk } from '@/core/api'
+import { feedbackAfter, imageSrcset, imageUrl, requestFailed, whenOk } from '@/core/api'
 import { $modal } from '@/core/helpers'
-import { orderApi, type Order } from '@/core/orders'
+import { orderApi } from '@/core/orders'
 import { onLoad } from '@/platform/navigation'
 import { asList } from '@/utils/records'
+import type { Order } from '@/core/records'
 
 /** What an order's detail screen shows of it. */
 export type DetailShown = Pick<
@@ -51,7 +52,7 @@ export function useOrderDetail(shape: (o: Order) => Order = o => o) {
       whenOk(
         answer => {
           loading.value = false
-          const o = asList<Order>(answer)[0]
+          const o = asList(answer)[0]
           if (!o) {
             failed.value = true
             return $modal.showToast('错误反馈')
@@ -59,10 +60,10 @@ export function useOrderDetail(shape: (o: Order) => Order = o => o) {
           const shown = shape(o)
           order.value = { ...shown, image: imageUrl(shown.image), image_srcset: imageSrcset(shown.image_srcset) }
         },
-        () => {
+        feedbackAfter(() => {
           loading.value = false
           failed.value = true
-        },
+        }),
       ),
       err => {
         loading.value = false

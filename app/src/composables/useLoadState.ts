@@ -1,6 +1,5 @@
 import { ref } from 'vue'
-import type { Failure, Success } from '@/core/api'
-import { OK } from '@/core/api'
+import { isSuccess, type Failure, type Success } from '@/core/api'
 
 export type LoadStatus = 'loading' | 'ready' | 'failed'
 
@@ -8,7 +7,7 @@ export type LoadStatus = 'loading' | 'ready' | 'failed'
  * The state of one list load, for `LoadState` (components/load-state):
  *
  *   const load = useLoadState()
- *   apiRequest(path, fields, load.track(whenOk(showList)), load.failed(requestFailed))
+ *   listingApi.offered(userId, load.track(whenOk(showList)), load.failed(requestFailed))
  *   <LoadState :status="load.status.value" :empty="!items.length" empty-text="暂无服务" @retry="fetch">…list…</LoadState>
  *
  * `start()` marks a load begun (`track` does it too); `track(success)` wraps an answer handler
@@ -23,7 +22,7 @@ export function useLoadState(initial: LoadStatus = 'loading') {
   function track<T>(success?: Success<T>): Success<T> {
     start()
     return answer => {
-      status.value = answer.data.state === OK ? 'ready' : 'failed'
+      status.value = isSuccess(answer.data) ? 'ready' : 'failed'
       success?.(answer)
     }
   }

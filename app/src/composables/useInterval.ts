@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { onUnload } from '../platform/navigation'
+import { onUnload } from '@/platform/navigation'
 
 /**
  * A repeating step of the screen (a poll, a reload) that stops when the screen unloads.
