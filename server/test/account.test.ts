@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildListener, pageRoutes } from '../src/app'
+import { buildListener, pageRoutes } from '../src/http'
 import { checkCharacter, standInCheck } from '../src/identity'
 import { zoned } from '../src/time'
 import { maskedIdNumber } from '../src/users'

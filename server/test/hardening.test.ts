@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildListener, pageRoutes } from '../src/app'
+import { buildListener, pageRoutes } from '../src/http'
 import { configProblems, loadConfig, standIns } from '../src/config'
 import { openDb } from '../src/db'
 import { checkCharacter } from '../src/identity'

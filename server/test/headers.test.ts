@@ -1,8 +1,7 @@
 // @vitest-environment node
 // Security headers: the pages' strict policy on every web page, HSTS on every listener on TLS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApi, buildListener, feedbackRoutes, pageRoutes } from '../src/app'
-import { buildChat } from '../src/chat'
+import { buildApi, buildChat, buildListener, feedbackRoutes, pageRoutes } from '../src/http'
 import type { AppContext } from '../src/context'
 import { testServer, type TestServer } from './helpers'
 

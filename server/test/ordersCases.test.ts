@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildConsole } from '../src/app'
+import { buildConsole } from '../src/http'
 import { openConversationNow } from '../src/chat/conversations'
 import { sendMessage } from '../src/chat/messages'
 import { failedRefunds } from '../src/console'

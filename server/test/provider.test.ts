@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildListener, pageRoutes } from '../src/app'
+import { buildListener, pageRoutes } from '../src/http'
 import { approveListing } from '../src/listings'
 import { multipart, PUBLISH_FORM, testServer, type TestServer } from './helpers'
 
