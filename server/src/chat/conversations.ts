@@ -3,7 +3,8 @@ import { forbidden, notFound } from '../envelope'
 import { stamp } from '../time'
 import { uploadAddress } from '../uploads'
 import { avatarSrcsets } from '../users/avatars'
-import { bumpVersions, writeTransaction, type Executor } from './versions'
+import { writeTransaction, type Executor } from '../db'
+import { bumpVersions } from '../versions'
 
 /** A conversation as exchanged: both participants' nicknames and avatars beside the counts. */
 export interface ConversationRecord {

@@ -1,4 +1,2 @@
 export { chatMigration } from './migration'
-export { bumpPartners, bumpVersions } from './versions'
-export { postSystemNotice } from './notices'
-export { installOrderNotices } from './events'
+export { postSystemNotice, systemNotices, type NoticePage, type SystemNotice } from './notices'

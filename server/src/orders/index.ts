@@ -2,6 +2,7 @@ export { acceptOrder, cancelOrder, changePrice, completionFollowUp, otherPartyAv
 export { ACTIVE_CASE, activeCase, askPlatform, caseAnswer, caseOf, caseShown, detailAnswer, type CaseAnswer, type CaseRow, type CaseShown } from './cases'
 export { seedOrders } from './demo'
 export { onOrderEvent, recordOrderEvent, type OrderEvent, type OrderEventKind } from './events'
+export { orderNotices, workNotices } from './notices'
 export { expireUnpaidOrders } from './expiry'
 export { runOrderTimers, timerSummary, type RefundTally, type TimerReport } from './timers'
 export { REFUND_IN_FLIGHT, RULABLE, STATE_CHANGED, STEPS, takeStep, type StepName } from './machine'

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Actor } from '../auth'
-import { postSystemNotice } from '../chat/notices'
+import { postSystemNotice } from '../chat'
 import type { Db } from '../db'
 import { refused } from '../envelope'
 import { yuanOf } from '../fields'

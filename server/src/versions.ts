@@ -1,35 +1,13 @@
 import { createHash } from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { SqliteAdapter, sql, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { bearerToken, type Actor } from '../auth'
-import type { AppContext } from '../context'
-import type { Db } from '../db'
-import type { Database } from '../db/schema'
-import { notSignedIn } from '../envelope'
-import { stamp } from '../time'
-
-export type Executor = Db | Transaction<Database>
-
-/**
- * A transaction that reads and then writes. On SQLite it takes the write lock first
- * (BEGIN IMMEDIATE): a deferred one that read before another process wrote could not
- * become a writer any more and would fail with "database is locked".
- */
-export async function writeTransaction<T>(db: Db, run: (trx: Executor) => Promise<T>): Promise<T> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db.transaction().execute(run)
-  return db.connection().execute(async conn => {
-    await sql`begin immediate`.execute(conn)
-    try {
-      const result = await run(conn)
-      await sql`commit`.execute(conn)
-      return result
-    } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => {})
-      throw err
-    }
-  })
-}
+import type { Actor } from './auth'
+import type { AppContext } from './context'
+import type { Db, Executor } from './db'
+import { notSignedIn } from './envelope'
+import { bearerToken, tokenHash } from './sessions'
+import { stamp } from './time'
 
 /** Bumps the change counter of each user, so their next polls answer afresh. */
 export async function bumpVersions(db: Executor, userIds: number[]) {
@@ -62,8 +40,6 @@ export async function bumpPartners(db: Executor, userId: number) {
     .onConflict(oc => oc.column('user_id').doUpdateSet({ version: sql<number>`change_versions.version + 1` }))
     .execute()
 }
-
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** The acting user and the change counter, in one read: the whole cost of an unchanged poll. */
 export async function pollActor(db: Db, req: FastifyRequest): Promise<{ actor: Actor; version: number }> {

@@ -1,8 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
-import { addDays, stamp } from '../time'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import { addDays, stamp } from './time'
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+/** The session token a request carries as `Authorization: Bearer ...`, or empty. */
+export function bearerToken(req: FastifyRequest): string {
+  const header = req.headers.authorization ?? ''
+  const m = /^Bearer\s+(\S+)$/i.exec(header)
+  return m ? m[1] : ''
+}
+
+/** Sessions keep only the hash of their token. */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** Opens a session for the user; answers the token, which is stored only as its hash. */
 export async function createSession(db: Db, userId: number, days: number): Promise<string> {
