@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireUnpaidOrders } from '../src/orders/expiry'
 import { sandboxNotification } from '../src/payments/sandbox'
-import { gatewaysOf } from '../src/payments/service'
+import { gatewaysOf } from '../src/payments'
 import type { TestServer } from './helpers'
 import { world, type Party, type World } from './ordersFixture'
 

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, type Config } from '../src/config'
 import { isPostgres, openDb, type Dialect } from '../src/db'
 import { migrations } from '../src/db/migrations'
-import { orderRow, publicOrder } from '../src/orders'
-import { auditOrders } from '../src/payments'
+import { auditOrders, orderRow, publicOrder } from '../src/orders'
 import { pgDatabase } from './helpers'
 
 let dir: string

@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import type { Config } from '../config'
-import { pemOf } from '../payments/gateway'
+import { pemOf } from '../payments'
 import { payoutKeyProblem } from '../payouts/seal'
 
 /** Shortest sandbox notification key accepted: a guessable one would let anyone sign a payment. */

@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import type { Config } from '../config'
 import type { AppContext } from '../context'
-import { pemOf } from '../payments/gateway'
+import { pemOf } from '../payments'
 import { seal, unseal } from '../payouts/seal'
 
 /*
