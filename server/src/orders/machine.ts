@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import type { Actor } from '../auth'
-import type { Database } from '../db/schema'
+import type { Database } from '../db'
 import { forbidden, refused } from '../envelope'
 import { REFUND_IN_FLIGHT } from '../payments'
 import { stamp } from '../time'

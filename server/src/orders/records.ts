@@ -1,13 +1,13 @@
-import type { ExpressionBuilder, Selectable, Transaction } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Actor } from '../auth'
 import type { Config } from '../config'
-import type { Db } from '../db'
-import type { Database, OrdersTable } from '../db/schema'
+import type { Database, Executor } from '../db'
+import type { OrdersTable } from './tables'
 import { forbidden, notFound } from '../envelope'
 import { yuanOf } from '../fields'
 import { fromStamp } from '../time'
 
-export type Executor = Db | Transaction<Database>
+export type { Executor }
 export type OrderRow = Selectable<OrdersTable>
 
 export const UNPAID = '待付款'
