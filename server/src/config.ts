@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time'
 import { wechatProblems } from './payments'
-import { keyProblems } from './settings/keys'
+import { keyProblems } from './settings'
 
 const here = new URL('..', import.meta.url).pathname
 

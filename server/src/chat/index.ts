@@ -1,2 +1,7 @@
-export { chatMigration } from './migration'
+export { assertPair, conversationRecord, findConversation, listConversations, openConversation, openConversationNow, pairOf, type ConversationRecord, type Membership } from './conversations'
+export { seedChats } from './demo'
+export { clientId, conversationMessages, fileReport, markRead, messageText, sendMessage, unreadTotal, type ChatMessage } from './messages'
 export { postSystemNotice, systemNotices, type NoticePage, type SystemNotice } from './notices'
+export { chatSettings, MESSAGE_MAX, REPORT_MAX, type ChatSettings } from './settings'
+export { HEARTBEAT_MS, socketRegistry, STALE_MS } from './sockets'
+export { issueTicket, redeemTicket } from './tickets'

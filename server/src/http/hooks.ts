@@ -8,8 +8,8 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { AppContext } from '../context'
 import { AppError, State } from '../envelope'
 import { documentedRoute, openApiDocumentOf } from '../schemas'
-import { healthSchema } from '../routes/health.schema'
 import { publicBaseOf } from '../uploads'
+import { healthSchema } from '../routes'
 import { installHelmet } from './headers'
 
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
