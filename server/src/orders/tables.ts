@@ -1,46 +1,60 @@
 import type { Generated } from 'kysely'
+import { Type, type Static } from 'typebox'
+import { Nullable, NullOr } from '../schemas'
 
 // Orders, their events and their cases with the platform.
 
-/** One booking; field names are the ones the app exchanges. */
-export interface OrdersTable {
-  id: Generated<number>
-  order_number: string
-  status: string
-  /** The status before a refund request; restored when it is withdrawn or refused. */
-  prior_status: string | null
-  paly: Generated<string>
-  payer_id: number
-  nickname: string
-  payer_name: string
-  service_provider_id: number
-  service_provider_name: string
-  fabuid: number
-  service_name: string
-  profession: string
-  image: string
-  startDate: string
-  endDate: string
-  quantity: number
-  /** The total in integer fen; the API answers it as yuan `total_price`. */
-  total_fen: number
-  kehuphone: string
-  kehuquyu: string
-  kehudizhi: string
-  quxiaoguize: string
-  additional_terms: string
-  order_placed_time: string
-  payment_time: string
-  completion_time: string
-  pingjia: string | null
-  rate: number | null
-  pingjia2: string | null
-  rate2: number | null
-  created_at: string
-  updated_at: string
-  /** The appointment form's own number for the request, so a repeated create answers the first order; unique per payer. */
-  request_number: string | null
-}
+/**
+ * One booking as stored; field names are the ones the app exchanges. The one place an order's
+ * fields are written: the table type below is its type, and the order answer
+ * (routes/records.schema.ts `Order`) is this row less `ORDER_HIDDEN`, with the price in yuan.
+ */
+export const OrderColumns = Type.Object({
+  id: Type.Integer(),
+  order_number: Type.String(),
+  status: Type.String(),
+  paly: Type.String({ description: 'payment method' }),
+  payer_id: Type.Integer(),
+  nickname: Type.String(),
+  payer_name: Type.String(),
+  service_provider_id: Type.Integer(),
+  service_provider_name: Type.String(),
+  fabuid: Type.Integer({ description: 'the listing id' }),
+  service_name: Type.String(),
+  profession: Type.String(),
+  image: Type.String(),
+  startDate: Type.String(),
+  endDate: Type.String(),
+  quantity: Type.Integer(),
+  // The total in integer fen; the API answers it as yuan `total_price`.
+  total_fen: Type.Integer(),
+  kehuphone: Type.String(),
+  kehuquyu: Type.String(),
+  kehudizhi: Type.String(),
+  quxiaoguize: Type.String(),
+  additional_terms: Type.String(),
+  order_placed_time: Type.String(),
+  payment_time: Type.String(),
+  completion_time: Type.String(),
+  pingjia: NullOr('string', 'the provider’s review'),
+  rate: NullOr('integer', 'the provider’s stars'),
+  pingjia2: NullOr('string', 'the customer’s review'),
+  rate2: NullOr('integer', 'the customer’s stars'),
+  // The status before a refund request; restored when it is withdrawn or refused.
+  prior_status: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  // The appointment form's own number for the request, so a repeated create answers the first order; unique per payer.
+  request_number: Nullable(Type.String()),
+})
+
+/** The order's columns the server keeps to itself: no answer carries them. */
+export const ORDER_HIDDEN = ['prior_status', 'created_at', 'updated_at', 'request_number'] as const
+
+type OrderColumn = Static<typeof OrderColumns>
+
+/** The order table as Kysely reads it: the row, its id and payment method made by the database. */
+export type OrdersTable = Omit<OrderColumn, 'id' | 'paly'> & { id: Generated<number>; paly: Generated<string> }
 
 /** One step of an order's lifecycle, written with the transition itself. */
 export interface OrderEventsTable {
