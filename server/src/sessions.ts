@@ -35,22 +35,24 @@ export async function revokeOtherSessions(db: Db, userId: number, keepToken?: st
   await q.execute()
 }
 
+/** What a session's read tells of its user (the acting user's record) and of itself. */
+export const SESSION_FIELDS = [
+  'users.user_id',
+  'users.nickname',
+  'users.username',
+  'users.real_name',
+  'users.id_card_number',
+  'users.real_name_verified',
+  'users.account_enabled',
+  'sessions.expires_at',
+] as const
+
 /** The enabled user of an unexpired session token, or null. */
 export async function sessionUser(db: Db, token: string) {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.user_id', 'sessions.user_id')
-    .select([
-      'users.user_id',
-      'users.nickname',
-      'users.username',
-      'users.real_name',
-      'users.id_card_number',
-      'users.real_name_verified',
-      'users.account_enabled',
-      'users.disabled_at',
-      'sessions.expires_at',
-    ])
+    .select([...SESSION_FIELDS, 'users.disabled_at'])
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
   if (!row || row.expires_at < stamp() || !row.account_enabled || row.disabled_at) return null

@@ -6,7 +6,7 @@ import type { Actor } from './auth'
 import type { AppContext } from './context'
 import type { Db, Executor } from './db'
 import { notSignedIn } from './envelope'
-import { bearerToken, tokenHash } from './sessions'
+import { bearerToken, SESSION_FIELDS, tokenHash } from './sessions'
 import { stamp } from './time'
 
 /** Bumps the change counter of each user, so their next polls answer afresh. */
@@ -49,17 +49,7 @@ export async function pollActor(db: Db, req: FastifyRequest): Promise<{ actor: A
     .selectFrom('sessions')
     .innerJoin('users', 'users.user_id', 'sessions.user_id')
     .leftJoin('change_versions', 'change_versions.user_id', 'sessions.user_id')
-    .select([
-      'users.user_id',
-      'users.nickname',
-      'users.username',
-      'users.real_name',
-      'users.id_card_number',
-      'users.real_name_verified',
-      'users.account_enabled',
-      'sessions.expires_at',
-      'change_versions.version',
-    ])
+    .select([...SESSION_FIELDS, 'change_versions.version'])
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
   if (!row || row.expires_at < stamp() || !row.account_enabled) throw notSignedIn()
