@@ -7,11 +7,10 @@ import { describeDb, openDb } from './db'
 import { idField } from './fields'
 import { runJobOnce } from './jobs'
 import { approveListing, listingsChanged, pendingListings, reindexListings, rejectListing } from './listings'
-import { feedbackCommand } from './feedback/command'
-import { settleCommand } from './payouts/command'
-import { expireUnpaidOrders, runOrderTimers, timerSummary } from './orders'
-import { auditOrders, claimsInFlight, recoverRefunds, type AuditFinding } from './payments'
-import { centsText } from './payouts/payout'
+import { feedbackCommand } from './feedback'
+import { settleCommand, centsText } from './payouts'
+import { auditOrders, claimsInFlight, expireUnpaidOrders, runOrderTimers, timerSummary, type AuditFinding } from './orders'
+import { recoverRefunds } from './payments'
 import { copyFolder, resizeUploads, storageOf } from './uploads'
 import { resetToNewPassword } from './users'
 import { addOperator, disableOperator } from './console'
@@ -170,32 +169,38 @@ function auditLine(f: AuditFinding): string {
   return [f.kind, `order ${f.orderId}`, f.orderNumber, f.status, `price ${yuan(m.priceFen)}`, `captured ${yuan(m.capturedFen)}`, `refunded ${yuan(m.refundedFen)}`, `in flight ${yuan(m.inFlightFen)}`, `settled ${yuan(m.settledFen)}`].join('\t')
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  let code = 1
+/**
+ * `npm run admin` itself: the settings of `env` (beneath them the settings file, as every entry
+ * reads them), the database they name and the command `args`; answers its exit code. The
+ * command line runs it as a process; a caller may run it in its own.
+ */
+export async function adminCommand(args: string[], env: NodeJS.ProcessEnv = process.env, out = console.log, err = console.error): Promise<number> {
   try {
-    applySettingsFile()
-    let config = loadConfig()
+    applySettingsFile(env)
+    let config = loadConfig(env)
     const problems = [...config.unreadable, ...keyProblems(config)]
     if (problems.length) throw new Error(problems.join('; '))
-    console.log(`database: ${describeDb(config)}`)
-    const [command, ref] = process.argv.slice(2)
+    out(`database: ${describeDb(config)}`)
+    const [command, ref] = args
     // Before this release migrates the database: it works on a copy, and leaves this one as it is.
-    if (command === 'upgrade-check') process.exit(ref ? await upgradeCheck(config, ref, console.log, console.error) : (console.error(USAGE), 2))
+    if (command === 'upgrade-check') return ref ? await upgradeCheck(config, ref, out, err) : (err(USAGE), 2)
     // The admin command works on a database that exists; a wrong path must not make an empty one.
     const handle = await openDb(config, { existing: true })
     try {
       // Beside `npm start`, whose servers run in development mode: so does the command, unless told otherwise.
-      if (process.env.CORVALEN_DEV === undefined && (await storedSettings(handle)).get('CORVALEN_DEV') === '1') {
-        config = loadConfig({ ...process.env, CORVALEN_DEV: '1' })
-        console.log('development mode: as the servers of this database run (npm start)')
+      if (env.CORVALEN_DEV === undefined && (await storedSettings(handle)).get('CORVALEN_DEV') === '1') {
+        config = loadConfig({ ...env, CORVALEN_DEV: '1' })
+        out('development mode: as the servers of this database run (npm start)')
       }
       setAppTimeZone(config.appTimeZone)
-      code = await runAdmin(process.argv.slice(2), { config, db: handle.db, dialect: handle.dialect })
+      return await runAdmin(args, { config, db: handle.db, dialect: handle.dialect }, out, err)
     } finally {
       await handle.close()
     }
   } catch (e) {
-    console.error(e instanceof Error ? e.message : e)
+    err(e instanceof Error ? e.message : String(e))
+    return 1
   }
-  process.exit(code)
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exit(await adminCommand(process.argv.slice(2)))

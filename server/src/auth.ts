@@ -1,13 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { badInput, forbidden, notSignedIn } from './envelope'
-import { sessionUser } from './users'
-
-export function bearerToken(req: FastifyRequest): string {
-  const header = req.headers.authorization ?? ''
-  const m = /^Bearer\s+(\S+)$/i.exec(header)
-  return m ? m[1] : ''
-}
+import { bearerToken, sessionUser } from './sessions'
 
 export interface Actor {
   user_id: number

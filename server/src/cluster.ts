@@ -1,7 +1,6 @@
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
-import { buildApi, buildConsole, buildListener, feedbackRoutes, pageRoutes } from './app'
-import { buildChat } from './chat'
+import { buildApi, buildChat, buildConsole, buildListener, feedbackRoutes, pageRoutes } from './http'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'

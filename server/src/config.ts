@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time'
-import { wechatProblems } from './payments/wechat'
-import { keyProblems } from './settings/keys'
+import { wechatProblems } from './payments'
+import { keyProblems } from './settings'
 
 const here = new URL('..', import.meta.url).pathname
 

@@ -1,5 +1,4 @@
-import { buildApi, buildConsole, buildListener, feedbackRoutes, pageRoutes } from './app'
-import { buildChat } from './chat'
+import { buildApi, buildChat, buildConsole, buildListener, feedbackRoutes, pageRoutes } from './http'
 import { configProblems, loadConfig, printStandIns } from './config'
 import type { AppContext } from './context'
 import { openDb } from './db'

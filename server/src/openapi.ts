@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './app'
+import { buildApi, buildListener, feedbackRoutes, pageRoutes } from './http'
 import { loadConfig, type Config } from './config'
 import { openDb } from './db'
-import { chatSocketSchema } from './routes/chat.schema'
+import { chatSocketSchema } from './routes'
 
 /** Keys sorted at every level, so the document's text changes only when a schema does. */
 function sorted(value: unknown): unknown {

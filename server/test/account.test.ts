@@ -1,11 +1,11 @@
 // @vitest-environment node
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildListener, pageRoutes } from '../src/app'
+import { buildListener, pageRoutes } from '../src/http'
 import { checkCharacter, standInCheck } from '../src/identity'
 import { zoned } from '../src/time'
 import { maskedIdNumber } from '../src/users'
-import { multipart, testServer, type TestServer } from './helpers'
+import { closedAfter, multipart, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let phones = 0
@@ -195,13 +195,9 @@ describe('SMS codes', () => {
   })
 
   it('have no outbox path outside development mode', async () => {
-    const prod = await testServer()
-    try {
-      expect((await prod.app.inject({ method: 'GET', url: '/dev/sms?phone=13900000001' })).statusCode).toBe(404)
-      expect((await prod.post('/send/reg', { phone: '15800000000' })).body).toMatchObject({ state: 40900, message: '短信服务暂不可用' })
-    } finally {
-      await prod.close()
-    }
+    const prod = closedAfter(await testServer())
+    expect((await prod.app.inject({ method: 'GET', url: '/dev/sms?phone=13900000001' })).statusCode).toBe(404)
+    expect((await prod.post('/send/reg', { phone: '15800000000' })).body).toMatchObject({ state: 40900, message: '短信服务暂不可用' })
   })
 })
 
@@ -385,17 +381,13 @@ describe('sign-out and cancellation', () => {
 
 describe('the web pages', () => {
   it('serve the privacy policy and the service contract with the operator named', async () => {
-    const pages = await buildListener({ ...s.ctx, config: { ...s.ctx.config, operatorCompany: '示例<公司>' } }, pageRoutes)
-    try {
-      for (const [url, title] of [['/page1.html', '《隐私政策》'], ['/page2.html', '《服务合同》']]) {
-        const res = await pages.inject({ method: 'GET', url })
-        expect(res.statusCode).toBe(200)
-        expect(res.headers['content-type']).toContain('text/html')
-        expect(res.body).toContain(title)
-        expect(res.body).toContain('示例&lt;公司&gt;')
-      }
-    } finally {
-      await pages.close()
+    const pages = closedAfter(await buildListener({ ...s.ctx, config: { ...s.ctx.config, operatorCompany: '示例<公司>' } }, pageRoutes))
+    for (const [url, title] of [['/page1.html', '《隐私政策》'], ['/page2.html', '《服务合同》']]) {
+      const res = await pages.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain(title)
+      expect(res.body).toContain('示例&lt;公司&gt;')
     }
   })
 })

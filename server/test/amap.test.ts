@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './helpers'
+import { closedAfter, testServer, type TestServer } from './helpers'
 
 const regeo = (t: TestServer, query: string) => t.app.inject({ method: 'GET', url: `/amap/v3/geocode/regeo?${query}` }).then(r => r.json())
 
@@ -63,11 +63,7 @@ describe('the reverse-geocoding proxy (AMap key configured)', () => {
   })
 
   it('answers status "0" when AMap cannot be reached', async () => {
-    const down = await testServer([], { amapKey: 'server-side-key', amapBase: 'http://127.0.0.1:9' })
-    try {
-      expect((await regeo(down, 'output=json&location=120.1551,30.2741')).status).toBe('0')
-    } finally {
-      await down.close()
-    }
+    const down = closedAfter(await testServer([], { amapKey: 'server-side-key', amapBase: 'http://127.0.0.1:9' }))
+    expect((await regeo(down, 'output=json&location=120.1551,30.2741')).status).toBe('0')
   })
 })

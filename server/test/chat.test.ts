@@ -5,13 +5,12 @@ import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { buildApi } from '../src/app'
-import { buildChat } from '../src/chat'
+import { buildApi, buildChat } from '../src/http'
 import { openDb } from '../src/db'
 import { postSystemNotice } from '../src/chat/notices'
 import { recordOrderEvent, type OrderEventKind } from '../src/orders/events'
 import sharp from 'sharp'
-import { multipart, testServer, type TestServer } from './helpers'
+import { closedAfter, multipart, testServer, type TestServer } from './helpers'
 
 type User = Awaited<ReturnType<TestServer['user']>>
 
@@ -472,34 +471,28 @@ describe('the chat socket', () => {
 
 describe('several API processes on one database, as the cluster runs them', () => {
   it('share the change counter and the socket tickets', async () => {
-    const handle = await openDb(s.ctx.config)
-    const other = await buildApi({ ...s.ctx, db: handle.db })
-    const chat = await buildChat(s.ctx)
-    try {
-      const { a, b } = await pair()
-      const pollOther = (etag?: string) =>
-        other.inject({ method: 'POST', url: '/chat/list', payload: { user_id_1: b.user_id }, headers: { ...b.auth, ...(etag ? { 'if-none-match': etag } : {}) } })
-      const tag = String((await pollOther()).headers.etag)
-      expect((await pollOther(tag)).statusCode).toBe(304)
-      await send(a, b, '另一个进程写的') // through the first process
-      const fresh = await pollOther(tag)
-      expect(fresh.statusCode).toBe(200)
-      expect(JSON.parse(fresh.body).data[0].last_message).toBe('另一个进程写的')
+    const handle = closedAfter(await openDb(s.ctx.config))
+    const other = closedAfter(await buildApi({ ...s.ctx, db: handle.db }))
+    const chat = closedAfter(await buildChat(s.ctx))
+    const { a, b } = await pair()
+    const pollOther = (etag?: string) =>
+      other.inject({ method: 'POST', url: '/chat/list', payload: { user_id_1: b.user_id }, headers: { ...b.auth, ...(etag ? { 'if-none-match': etag } : {}) } })
+    const tag = String((await pollOther()).headers.etag)
+    expect((await pollOther(tag)).statusCode).toBe(304)
+    await send(a, b, '另一个进程写的') // through the first process
+    const fresh = await pollOther(tag)
+    expect(fresh.statusCode).toBe(200)
+    expect(JSON.parse(fresh.body).data[0].last_message).toBe('另一个进程写的')
 
-      // A ticket fetched from one process opens the socket the primary keeps.
-      const res = await other.inject({ method: 'POST', url: '/chat/ticket', headers: a.auth })
-      await chat.listen({ host: '127.0.0.1', port: 0 })
-      const ws = new WebSocket(`ws://127.0.0.1:${(chat.server.address() as AddressInfo).port}/chat/${a.user_id}?ticket=${JSON.parse(res.body).data.ticket}`)
-      await new Promise((resolve, reject) => {
-        ws.on('open', resolve)
-        ws.on('unexpected-response', (_q, r) => reject(new Error(`refused ${r.statusCode}`)))
-      })
-      ws.close()
-    } finally {
-      await chat.close()
-      await other.close()
-      await handle.close()
-    }
+    // A ticket fetched from one process opens the socket the primary keeps.
+    const res = await other.inject({ method: 'POST', url: '/chat/ticket', headers: a.auth })
+    await chat.listen({ host: '127.0.0.1', port: 0 })
+    const ws = new WebSocket(`ws://127.0.0.1:${(chat.server.address() as AddressInfo).port}/chat/${a.user_id}?ticket=${JSON.parse(res.body).data.ticket}`)
+    await new Promise((resolve, reject) => {
+      ws.on('open', resolve)
+      ws.on('unexpected-response', (_q, r) => reject(new Error(`refused ${r.statusCode}`)))
+    })
+    ws.close()
   })
 })
 
@@ -509,54 +502,48 @@ describe('the API with a certificate', () => {
 
   it('speaks HTTP/2 and HTTP/1.1 over TLS, polls answered 304 on both, and the socket wss', async () => {
     const secure = { ...s.ctx, config: { ...s.ctx.config, tlsCert: cert, tlsKey: key } }
-    const api = await buildApi(secure)
-    const chat = await buildChat(secure)
+    const api = closedAfter(await buildApi(secure))
+    const chat = closedAfter(await buildChat(secure))
     await api.listen({ host: '127.0.0.1', port: 0 })
     const origin = `https://localhost:${(api.server.address() as AddressInfo).port}`
-    const session = http2.connect(origin, { ca: readFileSync(cert) })
-    try {
-      const { b } = await pair()
-      const body = JSON.stringify({ user_id_1: b.user_id })
-      const overH2 = (etag?: string) =>
-        new Promise<{ status: number; etag: string; text: string }>((resolve, reject) => {
-          const req = session.request({ ':method': 'POST', ':path': '/chat/list', 'content-type': 'application/json', ...b.auth, ...(etag ? { 'if-none-match': etag } : {}) })
-          let status = 0
-          let tag = ''
-          let text = ''
-          req.on('response', h => ((status = Number(h[':status'])), (tag = String(h.etag ?? ''))))
-          req.on('data', c => (text += c))
-          req.on('end', () => resolve({ status, etag: tag, text }))
-          req.on('error', reject)
-          req.end(body)
-        })
-      const first = await overH2()
-      expect(first.status).toBe(200)
-      expect(JSON.parse(first.text).data[0].unread_count_2).toBe(1)
-      expect(await overH2(first.etag)).toEqual({ status: 304, etag: first.etag, text: '' })
-
-      const overH1 = await new Promise<{ status?: number; version: string }>((resolve, reject) => {
-        const req = https.request(`${origin}/chat/list`, { method: 'POST', ca: readFileSync(cert), headers: { 'content-type': 'application/json', ...b.auth, 'if-none-match': first.etag } }, res => {
-          res.resume()
-          res.on('end', () => resolve({ status: res.statusCode, version: res.httpVersion }))
-        })
+    const session = closedAfter(http2.connect(origin, { ca: readFileSync(cert) }))
+    const { b } = await pair()
+    const body = JSON.stringify({ user_id_1: b.user_id })
+    const overH2 = (etag?: string) =>
+      new Promise<{ status: number; etag: string; text: string }>((resolve, reject) => {
+        const req = session.request({ ':method': 'POST', ':path': '/chat/list', 'content-type': 'application/json', ...b.auth, ...(etag ? { 'if-none-match': etag } : {}) })
+        let status = 0
+        let tag = ''
+        let text = ''
+        req.on('response', h => ((status = Number(h[':status'])), (tag = String(h.etag ?? ''))))
+        req.on('data', c => (text += c))
+        req.on('end', () => resolve({ status, etag: tag, text }))
         req.on('error', reject)
         req.end(body)
       })
-      expect(overH1).toEqual({ status: 304, version: '1.1' })
+    const first = await overH2()
+    expect(first.status).toBe(200)
+    expect(JSON.parse(first.text).data[0].unread_count_2).toBe(1)
+    expect(await overH2(first.etag)).toEqual({ status: 304, etag: first.etag, text: '' })
 
-      // The chat socket listens with the same certificate: wss.
-      const ticket = JSON.parse((await api.inject({ method: 'POST', url: '/chat/ticket', headers: b.auth })).body).data.ticket
-      await chat.listen({ host: '127.0.0.1', port: 0 })
-      const ws = new WebSocket(`wss://localhost:${(chat.server.address() as AddressInfo).port}/chat/${b.user_id}?ticket=${ticket}`, { ca: readFileSync(cert) })
-      await new Promise((resolve, reject) => {
-        ws.on('open', resolve)
-        ws.on('error', reject)
+    const overH1 = await new Promise<{ status?: number; version: string }>((resolve, reject) => {
+      const req = https.request(`${origin}/chat/list`, { method: 'POST', ca: readFileSync(cert), headers: { 'content-type': 'application/json', ...b.auth, 'if-none-match': first.etag } }, res => {
+        res.resume()
+        res.on('end', () => resolve({ status: res.statusCode, version: res.httpVersion }))
       })
-      ws.close()
-    } finally {
-      session.close()
-      await chat.close()
-      await api.close()
-    }
+      req.on('error', reject)
+      req.end(body)
+    })
+    expect(overH1).toEqual({ status: 304, version: '1.1' })
+
+    // The chat socket listens with the same certificate: wss.
+    const ticket = JSON.parse((await api.inject({ method: 'POST', url: '/chat/ticket', headers: b.auth })).body).data.ticket
+    await chat.listen({ host: '127.0.0.1', port: 0 })
+    const ws = new WebSocket(`wss://localhost:${(chat.server.address() as AddressInfo).port}/chat/${b.user_id}?ticket=${ticket}`, { ca: readFileSync(cert) })
+    await new Promise((resolve, reject) => {
+      ws.on('open', resolve)
+      ws.on('error', reject)
+    })
+    ws.close()
   })
 })

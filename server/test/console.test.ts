@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
-import { buildConsole } from '../src/app'
+import { buildConsole } from '../src/http'
 import { addOperator, disableOperator, versionOf } from '../src/console'
 import { fileReport } from '../src/chat/messages'
 import { openConversationNow } from '../src/chat/conversations'

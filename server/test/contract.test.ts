@@ -6,14 +6,14 @@ import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { Type } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildListener, feedbackRoutes } from '../src/app'
+import { buildListener, feedbackRoutes } from '../src/http'
 import { ok } from '../src/envelope'
 import { OPENAPI_FILE, openApiDocument } from '../src/openapi'
 import { PublicUser } from '../src/routes/records.schema'
 import { answers, Envelope } from '../src/schemas'
 import { stamp } from '../src/time'
 import { createSession } from '../src/users'
-import { testServer, type TestServer } from './helpers'
+import { closedAfter, testServer, type TestServer } from './helpers'
 import { localDay } from './ordersFixture'
 
 type Json = Record<string, unknown>
@@ -165,14 +165,10 @@ describe('the feedback form', () => {
     ['over-long content', { ...form, neirong: '好'.repeat(1001) }, '反馈内容不能超过1000个字'],
     ['a wrong kind', { ...form, qufen: '别的' }, '反馈类型不正确'],
   ])('refuses %s as it always did', async (_what, fields, message) => {
-    const app = await buildListener({ ...checked.ctx, config: { ...checked.ctx.config, feedbackPerHour: 1000 } }, feedbackRoutes)
-    try {
-      const payload = new URLSearchParams(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined)).toString()
-      const res = await app.inject({ method: 'POST', url: '/admin/fankui', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-      expect(res.json()).toEqual({ state: 40000, data: null, message })
-    } finally {
-      await app.close()
-    }
+    const app = closedAfter(await buildListener({ ...checked.ctx, config: { ...checked.ctx.config, feedbackPerHour: 1000 } }, feedbackRoutes))
+    const payload = new URLSearchParams(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined)).toString()
+    const res = await app.inject({ method: 'POST', url: '/admin/fankui', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.json()).toEqual({ state: 40000, data: null, message })
   })
 })
 
@@ -235,13 +231,9 @@ describe('answers', () => {
         ok([{ id: 1, user_id: 1, nickname: '甲', password_hash: 'x', zhanghao_sealed: 'y', id_card_number: '330' }]),
       )
     }
-    const s = await testServer([leaky])
-    try {
-      const res = await s.post('/test/leaky')
-      expect(res.body.data).toEqual([{ id: 1, user_id: 1, nickname: '甲' }])
-    } finally {
-      await s.close()
-    }
+    const s = closedAfter(await testServer([leaky]))
+    const res = await s.post('/test/leaky')
+    expect(res.body.data).toEqual([{ id: 1, user_id: 1, nickname: '甲' }])
   })
 })
 
@@ -255,13 +247,9 @@ describe('the OpenAPI document', () => {
     const doc = await checked.app.inject({ url: '/openapi.json' })
     expect(doc.json()).toMatchObject({ openapi: '3.1.0' })
     expect((await checked.app.inject({ url: '/docs/' })).statusCode).toBe(200)
-    const prod = await testServer()
-    try {
-      expect((await prod.app.inject({ url: '/openapi.json' })).statusCode).toBe(404)
-      expect((await prod.app.inject({ url: '/docs/' })).statusCode).toBe(404)
-    } finally {
-      await prod.close()
-    }
+    const prod = closedAfter(await testServer())
+    expect((await prod.app.inject({ url: '/openapi.json' })).statusCode).toBe(404)
+    expect((await prod.app.inject({ url: '/docs/' })).statusCode).toBe(404)
   })
 })
 

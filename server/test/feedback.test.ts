@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildListener, feedbackRoutes } from '../src/app'
+import { buildListener, feedbackRoutes } from '../src/http'
 import { feedbackCommand } from '../src/feedback/command'
 import { testServer, type TestServer } from './helpers'
 

@@ -2,14 +2,14 @@
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildListener, pageRoutes } from '../src/app'
+import { buildListener, pageRoutes } from '../src/http'
 import { configProblems, loadConfig, standIns } from '../src/config'
 import { openDb } from '../src/db'
 import { checkCharacter } from '../src/identity'
-import { gatewaysOf } from '../src/payments/service'
+import { gatewaysOf } from '../src/payments'
 import { payoutFor } from '../src/payouts/job'
 import { publicBaseOf } from '../src/uploads'
-import { multipart, testServer, type TestServer } from './helpers'
+import { closedAfter, multipart, testServer, type TestServer } from './helpers'
 
 type User = Awaited<ReturnType<TestServer['user']>>
 
@@ -162,15 +162,11 @@ describe('response headers and origins', () => {
   })
 
   it('sends a strict policy with the web pages', async () => {
-    const pages = await buildListener(prod.ctx, pageRoutes)
-    try {
-      for (const url of ['/page1.html', '/fenxiang.html?id=1']) {
-        const res = await pages.inject({ method: 'GET', url })
-        expect(res.headers['content-security-policy']).toMatch(/default-src 'none'.*frame-ancestors 'none'/)
-        expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
-      }
-    } finally {
-      await pages.close()
+    const pages = closedAfter(await buildListener(prod.ctx, pageRoutes))
+    for (const url of ['/page1.html', '/fenxiang.html?id=1']) {
+      const res = await pages.inject({ method: 'GET', url })
+      expect(res.headers['content-security-policy']).toMatch(/default-src 'none'.*frame-ancestors 'none'/)
+      expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
     }
   })
 

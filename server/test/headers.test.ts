@@ -1,10 +1,9 @@
 // @vitest-environment node
 // Security headers: the pages' strict policy on every web page, HSTS on every listener on TLS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApi, buildListener, feedbackRoutes, pageRoutes } from '../src/app'
-import { buildChat } from '../src/chat'
+import { buildApi, buildChat, buildListener, feedbackRoutes, pageRoutes } from '../src/http'
 import type { AppContext } from '../src/context'
-import { testServer, type TestServer } from './helpers'
+import { closedAfter, testServer, type TestServer } from './helpers'
 
 const cert = new URL('./fixtures/localhost.crt', import.meta.url).pathname
 const key = new URL('./fixtures/localhost.key', import.meta.url).pathname
@@ -23,32 +22,25 @@ describe('security headers', () => {
     ['without TLS', false],
     ['on TLS', true],
   ])('the web pages keep their policy, framing and referrer rules %s', async (_what, tls) => {
-    const pages = await buildListener(tls ? secure : s.ctx, pageRoutes)
-    try {
-      for (const url of ['/page1.html', '/fenxiang.html?id=1']) {
-        const res = await pages.inject({ url })
-        expect(res.headers).toMatchObject({ 'content-security-policy': PAGE_POLICY, 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
-        if (tls) expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
-        else expect(res.headers['strict-transport-security']).toBeUndefined()
-      }
-    } finally {
-      await pages.close()
+    const pages = closedAfter(await buildListener(tls ? secure : s.ctx, pageRoutes))
+    for (const url of ['/page1.html', '/fenxiang.html?id=1']) {
+      const res = await pages.inject({ url })
+      expect(res.headers).toMatchObject({ 'content-security-policy': PAGE_POLICY, 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
+      if (tls) expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+      else expect(res.headers['strict-transport-security']).toBeUndefined()
     }
   })
 
   it('the API, feedback and chat listeners on TLS send HSTS, and the API its pictures to any origin', async () => {
     const apps = [await buildApi(secure), await buildListener(secure, feedbackRoutes), await buildChat(secure)]
-    try {
-      for (const app of apps) {
-        const res = await app.inject({ url: '/health' })
-        expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
-        expect(res.headers['content-security-policy']).toBeUndefined()
-      }
-      const api = await apps[0].inject({ method: 'POST', url: '/admin/sousuo', payload: {} })
-      expect(api.headers).toMatchObject({ 'cross-origin-resource-policy': 'cross-origin', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
-    } finally {
-      for (const app of apps) await app.close()
+    apps.forEach(closedAfter)
+    for (const app of apps) {
+      const res = await app.inject({ url: '/health' })
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+      expect(res.headers['content-security-policy']).toBeUndefined()
     }
+    const api = await apps[0].inject({ method: 'POST', url: '/admin/sousuo', payload: {} })
+    expect(api.headers).toMatchObject({ 'cross-origin-resource-policy': 'cross-origin', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
   })
 
   it('the API without TLS sends no HSTS', async () => {

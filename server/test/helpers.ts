@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import pg from 'pg'
-import { buildApi, type RoutePlugin } from '../src/app'
+import { onTestFinished } from 'vitest'
+import { buildApi, type RoutePlugin } from '../src/http'
 import { loadConfig, type Config } from '../src/config'
 import type { AppContext } from '../src/context'
 import { openDb } from '../src/db'
@@ -21,6 +22,14 @@ export interface TestServer {
 }
 
 let counter = 0
+
+/** Closes what a test opened (a server, a database, a listener) when the test ends, passed or failed; the last opened closes first. */
+export function closedAfter<T extends { close(): unknown }>(opened: T): T {
+  onTestFinished(async () => {
+    await opened.close()
+  })
+  return opened
+}
 
 /**
  * With TEST_DATABASE_URL naming a PostgreSQL server, each test server gets a database of

@@ -14,7 +14,7 @@ import { recordOrderEvent } from '../src/orders/events'
 import { REFUNDED } from '../src/orders/records'
 import WebSocket from 'ws'
 import { pem, startAlipayGateway, type AlipayGateway } from './alipayGateway'
-import { multipart, PUBLISH_FORM } from './helpers'
+import { closedAfter, multipart, PUBLISH_FORM } from './helpers'
 import { healthy, later, startServer, type ServerProcess as Instance } from './processes'
 import { startLocalS3, type LocalS3 } from './s3'
 
@@ -353,65 +353,61 @@ describe.skipIf(!admin)('three instances behind a round-robin balancer', () => {
   }, 30000)
 
   it('the settlement\'s holder killed mid-run: another instance finishes the week within a minute, each order paid once', async () => {
-    const gateway: AlipayGateway = await startAlipayGateway()
-    try {
-      // A completed order of the provider, not yet settled.
-      const road = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-      const { id: fresh } = await ctx.db
-        .insertInto('orders')
-        .values({ ...road, id: undefined, order_number: `2027${Date.now().toString().slice(-11)}` } as never)
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await recordOrderEvent(ctx.db, { orderId: fresh, kind: 'completed', customerId: customer.userId, providerId: provider.userId, actorId: customer.userId, status: '已完成' })
-      const at = new Date(Date.now() + 15000)
-      const china = new Date(at.getTime() + 8 * 3600000)
-      const alipay = {
-        SETTLEMENT_JOB: '1',
-        SETTLEMENT_DAY: String(china.getUTCDay()),
-        SETTLEMENT_TIME: china.toISOString().slice(11, 19),
-        PAYOUT_PROVIDER: 'alipay',
-        PAYOUT_ALIPAY_APP_ID: '2021000000000001',
-        PAYOUT_ALIPAY_PRIVATE_KEY: pem(gateway.app.privateKey, 'pkcs1'),
-        PAYOUT_ALIPAY_PUBLIC_KEY: pem(gateway.alipay.publicKey, 'spki'),
-        PAYOUT_ALIPAY_GATEWAY: gateway.url,
-        JOB_LEASE_SECONDS: '3',
-      }
-      const changed = { ...ctx, config: loadConfig({ ...process.env, ...env, ...alipay }) }
-      expect(await runAdmin(['settings', 'change', 'SETTLEMENT_DAY', 'SETTLEMENT_TIME', 'PAYOUT_PROVIDER', 'PAYOUT_ALIPAY_APP_ID', 'PAYOUT_ALIPAY_PRIVATE_KEY'], changed, () => {}, () => {})).toBe(0)
-      await stopInstances()
-      running = alipay
-      for (let i = 0; i < 3; i++) instances[i] = await startInstance()
-      await Promise.all(instances.map(i => healthy(i)))
-      // The provider is slow: the holder's transfer arrives, its answer does not.
-      gateway.holding = true
-      const transfers = () => gateway.requests.filter(r => r.method === 'alipay.fund.trans.uni.transfer')
-      for (let i = 0; i < 400 && !transfers().length; i++) await later(100)
-      expect(transfers()).toHaveLength(1)
-      const run = await ctx.db.selectFrom('job_runs').select(['period', 'holder']).where('job', '=', 'settle').where('finished_at', 'is', null).executeTakeFirstOrThrow()
-      const holder = instances.findIndex(i => i.child.pid === Number(run.holder.split('/')[1]))
-      expect(holder).toBeGreaterThanOrEqual(0)
-      instances[holder].child.kill('SIGKILL')
-      await instances[holder].exited
-      gateway.holding = false
-      const killedAt = Date.now()
-      let batch = { status: 'open', out_biz_no: '' }
-      for (let i = 0; i < 600 && batch.status !== 'paid'; i++) {
-        await later(100)
-        batch = (await ctx.db.selectFrom('settlement_items').innerJoin('settlement_batches', 'settlement_batches.id', 'settlement_items.batch_id').select(['status', 'out_biz_no']).where('order_id', '=', fresh).executeTakeFirst()) ?? batch
-      }
-      expect(batch.status).toBe('paid')
-      expect(Date.now() - killedAt).toBeLessThan(60000)
-      // Asked about by the next holder, never sent again.
-      expect(transfers().map(r => JSON.parse(r.biz_content).out_biz_no)).toEqual([batch.out_biz_no])
-      expect(await ctx.db.selectFrom('settlement_items').select('order_id').where('order_id', '=', fresh).execute()).toHaveLength(1)
-      const done = await ctx.db.selectFrom('job_runs').select(['attempts', 'finished_at', 'holder']).where('job', '=', 'settle').where('period', '=', run.period).executeTakeFirstOrThrow()
-      expect(done.attempts).toBe(2)
-      expect(done.holder).not.toBe(run.holder)
-      instances[holder] = await startInstance()
-      await healthy(instances[holder])
-    } finally {
-      await gateway.close()
+    const gateway: AlipayGateway = closedAfter(await startAlipayGateway())
+    // A completed order of the provider, not yet settled.
+    const road = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    const { id: fresh } = await ctx.db
+      .insertInto('orders')
+      .values({ ...road, id: undefined, order_number: `2027${Date.now().toString().slice(-11)}` } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await recordOrderEvent(ctx.db, { orderId: fresh, kind: 'completed', customerId: customer.userId, providerId: provider.userId, actorId: customer.userId, status: '已完成' })
+    const at = new Date(Date.now() + 15000)
+    const china = new Date(at.getTime() + 8 * 3600000)
+    const alipay = {
+      SETTLEMENT_JOB: '1',
+      SETTLEMENT_DAY: String(china.getUTCDay()),
+      SETTLEMENT_TIME: china.toISOString().slice(11, 19),
+      PAYOUT_PROVIDER: 'alipay',
+      PAYOUT_ALIPAY_APP_ID: '2021000000000001',
+      PAYOUT_ALIPAY_PRIVATE_KEY: pem(gateway.app.privateKey, 'pkcs1'),
+      PAYOUT_ALIPAY_PUBLIC_KEY: pem(gateway.alipay.publicKey, 'spki'),
+      PAYOUT_ALIPAY_GATEWAY: gateway.url,
+      JOB_LEASE_SECONDS: '3',
     }
+    const changed = { ...ctx, config: loadConfig({ ...process.env, ...env, ...alipay }) }
+    expect(await runAdmin(['settings', 'change', 'SETTLEMENT_DAY', 'SETTLEMENT_TIME', 'PAYOUT_PROVIDER', 'PAYOUT_ALIPAY_APP_ID', 'PAYOUT_ALIPAY_PRIVATE_KEY'], changed, () => {}, () => {})).toBe(0)
+    await stopInstances()
+    running = alipay
+    for (let i = 0; i < 3; i++) instances[i] = await startInstance()
+    await Promise.all(instances.map(i => healthy(i)))
+    // The provider is slow: the holder's transfer arrives, its answer does not.
+    gateway.holding = true
+    const transfers = () => gateway.requests.filter(r => r.method === 'alipay.fund.trans.uni.transfer')
+    for (let i = 0; i < 400 && !transfers().length; i++) await later(100)
+    expect(transfers()).toHaveLength(1)
+    const run = await ctx.db.selectFrom('job_runs').select(['period', 'holder']).where('job', '=', 'settle').where('finished_at', 'is', null).executeTakeFirstOrThrow()
+    const holder = instances.findIndex(i => i.child.pid === Number(run.holder.split('/')[1]))
+    expect(holder).toBeGreaterThanOrEqual(0)
+    instances[holder].child.kill('SIGKILL')
+    await instances[holder].exited
+    gateway.holding = false
+    const killedAt = Date.now()
+    let batch = { status: 'open', out_biz_no: '' }
+    for (let i = 0; i < 600 && batch.status !== 'paid'; i++) {
+      await later(100)
+      batch = (await ctx.db.selectFrom('settlement_items').innerJoin('settlement_batches', 'settlement_batches.id', 'settlement_items.batch_id').select(['status', 'out_biz_no']).where('order_id', '=', fresh).executeTakeFirst()) ?? batch
+    }
+    expect(batch.status).toBe('paid')
+    expect(Date.now() - killedAt).toBeLessThan(60000)
+    // Asked about by the next holder, never sent again.
+    expect(transfers().map(r => JSON.parse(r.biz_content).out_biz_no)).toEqual([batch.out_biz_no])
+    expect(await ctx.db.selectFrom('settlement_items').select('order_id').where('order_id', '=', fresh).execute()).toHaveLength(1)
+    const done = await ctx.db.selectFrom('job_runs').select(['attempts', 'finished_at', 'holder']).where('job', '=', 'settle').where('period', '=', run.period).executeTakeFirstOrThrow()
+    expect(done.attempts).toBe(2)
+    expect(done.holder).not.toBe(run.holder)
+    instances[holder] = await startInstance()
+    await healthy(instances[holder])
   }, 120000)
 
   it('SIGTERM to one instance under load: no request is lost, its chat sockets are told to reconnect, and do, to another', async () => {

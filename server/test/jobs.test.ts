@@ -11,7 +11,7 @@ import { REFUNDED } from '../src/orders/records'
 import type { PayoutService } from '../src/payouts/payout'
 import { sandboxPayout } from '../src/payouts/sandbox'
 import { settle } from '../src/payouts/settlement'
-import { testServer, type TestServer } from './helpers'
+import { closedAfter, testServer, type TestServer } from './helpers'
 import { ORDER_ROW } from './ordersFixture'
 import { listenerPorts } from './ports'
 
@@ -118,49 +118,37 @@ describe('npm run admin -- settle', () => {
 
 describe('job runs across processes', () => {
   it('a run holds its lease: another process skips it meanwhile (server or by hand), and runs it afterwards', async () => {
-    const { ctxs, close } = await instances(2)
-    try {
-      let release = () => {}
-      const holding = runJobOnce(ctxs[0], 'expire-orders', quiet, () => new Promise<string>(r => (release = () => r('held'))))
-      await later(200)
-      expect(await runJobOnce(ctxs[1], 'expire-orders', quiet)).toEqual({ ran: false, line: 'expire-orders: running elsewhere, skipped' })
-      expect((await runLeased(ctxs[1], jobNamed('expire-orders')!, duePeriod({ everySeconds: 60 })!, quiet)).ran).toBe(false)
-      release()
-      expect(await holding).toEqual({ ran: true, line: 'held' })
-      expect((await runJobOnce(ctxs[1], 'expire-orders', quiet)).ran).toBe(true)
-    } finally {
-      await close()
-    }
+    const { ctxs } = closedAfter(await instances(2))
+    let release = () => {}
+    const holding = runJobOnce(ctxs[0], 'expire-orders', quiet, () => new Promise<string>(r => (release = () => r('held'))))
+    await later(200)
+    expect(await runJobOnce(ctxs[1], 'expire-orders', quiet)).toEqual({ ran: false, line: 'expire-orders: running elsewhere, skipped' })
+    expect((await runLeased(ctxs[1], jobNamed('expire-orders')!, duePeriod({ everySeconds: 60 })!, quiet)).ran).toBe(false)
+    release()
+    expect(await holding).toEqual({ ran: true, line: 'held' })
+    expect((await runJobOnce(ctxs[1], 'expire-orders', quiet)).ran).toBe(true)
   })
 
   it('a period runs once; a run whose holder died is taken over once its lease has passed', async () => {
     const job = jobNamed('order-timers')!
-    const { ctxs, close } = await instances(2)
+    const { ctxs } = closedAfter(await instances(2))
     const period = `test ${++n}`
-    try {
-      // The holder claims and dies: it never renews nor finishes.
-      expect(await claimRun(ctxs[0], job, period, 300)).toEqual({ lease: { job: job.name, period } })
-      expect(await runLeased(ctxs[1], job, period, quiet, async () => 'too early')).toEqual({ ran: false, line: 'order-timers: running elsewhere, skipped' })
-      await later(400)
-      expect(await runLeased(ctxs[1], job, period, quiet, async () => 'taken over')).toEqual({ ran: true, line: 'taken over' })
-      expect((await runLeased(ctxs[0], job, period, quiet, async () => 'again')).ran).toBe(false)
-      const row = await s.ctx.db.selectFrom('job_runs').select(['attempts', 'outcome', 'finished_at']).where('job', '=', job.name).where('period', '=', period).executeTakeFirstOrThrow()
-      expect([row.attempts, row.outcome, Boolean(row.finished_at)]).toEqual([2, 'taken over', true])
-    } finally {
-      await close()
-    }
+    // The holder claims and dies: it never renews nor finishes.
+    expect(await claimRun(ctxs[0], job, period, 300)).toEqual({ lease: { job: job.name, period } })
+    expect(await runLeased(ctxs[1], job, period, quiet, async () => 'too early')).toEqual({ ran: false, line: 'order-timers: running elsewhere, skipped' })
+    await later(400)
+    expect(await runLeased(ctxs[1], job, period, quiet, async () => 'taken over')).toEqual({ ran: true, line: 'taken over' })
+    expect((await runLeased(ctxs[0], job, period, quiet, async () => 'again')).ran).toBe(false)
+    const row = await s.ctx.db.selectFrom('job_runs').select(['attempts', 'outcome', 'finished_at']).where('job', '=', job.name).where('period', '=', period).executeTakeFirstOrThrow()
+    expect([row.attempts, row.outcome, Boolean(row.finished_at)]).toEqual([2, 'taken over', true])
   })
 
   it('a failed run gives its period up at once, so the next look runs it again', async () => {
     const job = jobNamed('recover-refunds')!
     const period = `test ${++n}`
     await expect(runLeased(s.ctx, job, period, quiet, async () => Promise.reject(new Error('database away')))).rejects.toThrow('database away')
-    const { ctxs, close } = await instances(1)
-    try {
-      expect(await runLeased(ctxs[0], job, period, quiet, async () => 'second try')).toEqual({ ran: true, line: 'second try' })
-    } finally {
-      await close()
-    }
+    const { ctxs } = closedAfter(await instances(1))
+    expect(await runLeased(ctxs[0], job, period, quiet, async () => 'second try')).toEqual({ ran: true, line: 'second try' })
   })
 
   it('the due period: the slot of an interval, the last weekly time passed', () => {
@@ -176,35 +164,31 @@ describe('job runs across processes', () => {
     const schedule = settle.schedule(s.ctx)!
     const week = duePeriod(schedule)!
     await s.ctx.db.deleteFrom('job_runs').where('job', '=', 'settle').execute()
-    const { ctxs, close } = await instances(1)
+    const { ctxs } = closedAfter(await instances(1))
     const ctx = { ...ctxs[0], config: { ...ctxs[0].config, jobLeaseSeconds: 1, orderJobSeconds: 0 } }
-    try {
-      let stop = startJobs(ctx, quiet, [settle])
-      await later(5500)
-      await stop()
-      const passed = await s.ctx.db.selectFrom('job_runs').select(['period', 'outcome']).where('job', '=', 'settle').execute()
-      expect(passed).toEqual([{ period: week, outcome: expect.stringMatching(/^not run/) }])
-      // The week's run began on an instance that died at once: unfinished, its lease passed.
-      await s.ctx.db.updateTable('job_runs').set({ finished_at: null, holder: 'dead/1/x', lease_until: new Date(Date.now() - 1000).toISOString(), outcome: '' }).where('job', '=', 'settle').execute()
-      stop = startJobs(ctx, quiet, [settle])
-      let row = { finished_at: null as string | null, attempts: 0, outcome: '' }
-      for (let i = 0; i < 80 && !row.finished_at; i++) {
-        await later(100)
-        row = await s.ctx.db.selectFrom('job_runs').select(['finished_at', 'attempts', 'outcome']).where('job', '=', 'settle').where('period', '=', week).executeTakeFirstOrThrow()
-      }
-      await stop()
-      expect(row).toMatchObject({ attempts: 1, outcome: expect.stringMatching(/^settlement: /) })
-      expect(row.finished_at).not.toBeNull()
-    } finally {
-      await close()
+    let stop = startJobs(ctx, quiet, [settle])
+    await later(5500)
+    await stop()
+    const passed = await s.ctx.db.selectFrom('job_runs').select(['period', 'outcome']).where('job', '=', 'settle').execute()
+    expect(passed).toEqual([{ period: week, outcome: expect.stringMatching(/^not run/) }])
+    // The week's run began on an instance that died at once: unfinished, its lease passed.
+    await s.ctx.db.updateTable('job_runs').set({ finished_at: null, holder: 'dead/1/x', lease_until: new Date(Date.now() - 1000).toISOString(), outcome: '' }).where('job', '=', 'settle').execute()
+    stop = startJobs(ctx, quiet, [settle])
+    let row = { finished_at: null as string | null, attempts: 0, outcome: '' }
+    for (let i = 0; i < 80 && !row.finished_at; i++) {
+      await later(100)
+      row = await s.ctx.db.selectFrom('job_runs').select(['finished_at', 'attempts', 'outcome']).where('job', '=', 'settle').where('period', '=', week).executeTakeFirstOrThrow()
     }
+    await stop()
+    expect(row).toMatchObject({ attempts: 1, outcome: expect.stringMatching(/^settlement: /) })
+    expect(row.finished_at).not.toBeNull()
   }, 20000)
 
   it.skipIf(!onPg)('settlement started in three processes at once, past the lock, sends each transfer once to a slow provider', async () => {
     const customer = await s.user()
     const providers = [await boundProvider(), await boundProvider(), await boundProvider()]
     for (const p of providers) for (const total of [100, 40.5]) await order(p, customer, '已完成', total)
-    const { ctxs, close } = await instances(3)
+    const { ctxs } = closedAfter(await instances(3))
     const sent: string[] = []
     const slow = (ctx: AppContext): PayoutService => {
       const sandbox = sandboxPayout(ctx.db)
@@ -213,66 +197,50 @@ describe('job runs across processes', () => {
         transfer: async req => (sent.push(req.outBizNo), await later(300), sandbox.transfer(req)),
       }
     }
-    try {
-      // Staggered, so later runs meet batches an earlier one holds open while its transfer is on the way.
-      await Promise.all(ctxs.map(async (ctx, i) => (await later(i * 100), settle(ctx.db, ctx.config, slow(ctx)))))
-      await Promise.all(ctxs.map(ctx => settle(ctx.db, ctx.config, slow(ctx))))
-      const ids = providers.map(p => p.user_id)
-      const batches = await s.ctx.db.selectFrom('settlement_batches').selectAll().where('provider_id', 'in', ids).execute()
-      expect(batches.map(b => [b.provider_id, b.status, b.net_cents]).sort()).toEqual(ids.map(id => [id, 'paid', 13769]).sort())
-      expect(sent.sort()).toEqual(batches.map(b => b.out_biz_no).sort())
-      const items = await s.ctx.db.selectFrom('settlement_items').select('order_id').where('batch_id', 'in', batches.map(b => b.id)).execute()
-      expect(items).toHaveLength(6)
-    } finally {
-      await close()
-    }
+    // Staggered, so later runs meet batches an earlier one holds open while its transfer is on the way.
+    await Promise.all(ctxs.map(async (ctx, i) => (await later(i * 100), settle(ctx.db, ctx.config, slow(ctx)))))
+    await Promise.all(ctxs.map(ctx => settle(ctx.db, ctx.config, slow(ctx))))
+    const ids = providers.map(p => p.user_id)
+    const batches = await s.ctx.db.selectFrom('settlement_batches').selectAll().where('provider_id', 'in', ids).execute()
+    expect(batches.map(b => [b.provider_id, b.status, b.net_cents]).sort()).toEqual(ids.map(id => [id, 'paid', 13769]).sort())
+    expect(sent.sort()).toEqual(batches.map(b => b.out_biz_no).sort())
+    const items = await s.ctx.db.selectFrom('settlement_items').select('order_id').where('batch_id', 'in', batches.map(b => b.id)).execute()
+    expect(items).toHaveLength(6)
   })
 
   it.skipIf(!onPg)('three processes expiring at once close each order once and ask its provider once', async () => {
     const [c, p] = [await s.user(), await s.user()]
     const ids = [await order(p, c, '待付款', 10, new Date(Date.now() - 40 * 60000)), await order(p, c, '待付款', 10, new Date(Date.now() - 40 * 60000))]
-    const { ctxs, close } = await instances(3)
-    try {
-      const runs = await Promise.all(ctxs.map(ctx => runJobOnce(ctx, 'expire-orders', quiet)))
-      expect(runs.filter(r => r.ran).length).toBeGreaterThanOrEqual(1)
-      const events = await s.ctx.db.selectFrom('order_events').select(['order_id', 'kind']).where('order_id', 'in', ids).execute()
-      expect(events.filter(e => e.kind === 'expired').map(e => e.order_id).sort()).toEqual(ids.sort())
-    } finally {
-      await close()
-    }
+    const { ctxs } = closedAfter(await instances(3))
+    const runs = await Promise.all(ctxs.map(ctx => runJobOnce(ctx, 'expire-orders', quiet)))
+    expect(runs.filter(r => r.ran).length).toBeGreaterThanOrEqual(1)
+    const events = await s.ctx.db.selectFrom('order_events').select(['order_id', 'kind']).where('order_id', 'in', ids).execute()
+    expect(events.filter(e => e.kind === 'expired').map(e => e.order_id).sort()).toEqual(ids.sort())
   })
 
   it.skipIf(!onPg)('seeding instances at once seed once', async () => {
-    const { ctxs, close } = await instances(3)
-    try {
-      let inside = 0
-      let most = 0
-      await Promise.all(ctxs.map(ctx => whileLocked(ctx, 7301010, async () => {
-        most = Math.max(most, ++inside)
-        await later(100)
-        inside--
-      })))
-      expect(most).toBe(1)
-    } finally {
-      await close()
-    }
+    const { ctxs } = closedAfter(await instances(3))
+    let inside = 0
+    let most = 0
+    await Promise.all(ctxs.map(ctx => whileLocked(ctx, 7301010, async () => {
+      most = Math.max(most, ++inside)
+      await later(100)
+      inside--
+    })))
+    expect(most).toBe(1)
   })
 
   it.skipIf(!onPg)('no advisory lock outlives the transaction that took it', async () => {
-    const { ctxs, close } = await instances(2)
-    try {
-      await Promise.all([...ctxs.map(ctx => runJobOnce(ctx, 'expire-orders', quiet)), whileLocked(ctxs[0], 7301010, async () => later(50))])
-      const stop = startJobs({ ...ctxs[1], config: { ...ctxs[1].config, orderJobSeconds: 1, settlementJob: false } }, quiet)
-      await later(1500)
-      await stop()
-      // Held by a connection of this database outside any transaction: a lock of the session, left behind.
-      const held = await sql<{ n: number }>`
-        select count(*)::int as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
-        where l.locktype = 'advisory' and a.datname = current_database() and a.xact_start is null`.execute(s.ctx.db)
-      expect(held.rows[0].n).toBe(0)
-    } finally {
-      await close()
-    }
+    const { ctxs } = closedAfter(await instances(2))
+    await Promise.all([...ctxs.map(ctx => runJobOnce(ctx, 'expire-orders', quiet)), whileLocked(ctxs[0], 7301010, async () => later(50))])
+    const stop = startJobs({ ...ctxs[1], config: { ...ctxs[1].config, orderJobSeconds: 1, settlementJob: false } }, quiet)
+    await later(1500)
+    await stop()
+    // Held by a connection of this database outside any transaction: a lock of the session, left behind.
+    const held = await sql<{ n: number }>`
+      select count(*)::int as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+      where l.locktype = 'advisory' and a.datname = current_database() and a.xact_start is null`.execute(s.ctx.db)
+    expect(held.rows[0].n).toBe(0)
   })
 })
 

@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { keptAnswer, keptBytes, listingsChanged, listingsView, prepareAnswer } from '../src/listings'
 import type { Db } from '../src/db'
-import { testServer, type TestServer } from './helpers'
+import { closedAfter, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 beforeAll(async () => {
@@ -23,132 +23,108 @@ async function freshDb(): Promise<{ db: Db; close(): Promise<void> }> {
 
 describe('kept answers', () => {
   it('stay within their bytes, dropping the least recently used and keeping the newest', async () => {
-    const t = await freshDb()
-    try {
-      const loads: string[] = []
-      const one = (await prepareAnswer(noise(100), 'gzip')).bytes
-      // Room for three answers, not four.
-      const budget = Math.round(3.5 * one)
-      const ask = (key: string) =>
-        keptAnswer(
-          t.db,
-          key,
-          async () => {
-            loads.push(key)
-            return prepareAnswer(noise(100), 'gzip')
-          },
-          budget,
-        )
-      for (const key of ['a', 'b', 'c']) await ask(key)
-      await ask('a')
-      await ask('d')
-      // "b" was the least recently used when "d" came.
-      expect(loads).toEqual(['a', 'b', 'c', 'd'])
-      await ask('a')
-      await ask('c')
-      await ask('d')
-      expect(loads).toEqual(['a', 'b', 'c', 'd'])
-      await ask('b')
-      expect(loads.at(-1)).toBe('b')
-      const kept = keptBytes(t.db)
-      expect(kept.entries).toBe(3)
-      expect(kept.bytes).toBeGreaterThan(2.9 * one)
-      expect(kept.bytes).toBeLessThanOrEqual(budget)
-    } finally {
-      await t.close()
-    }
+    const t = closedAfter(await freshDb())
+    const loads: string[] = []
+    const one = (await prepareAnswer(noise(100), 'gzip')).bytes
+    // Room for three answers, not four.
+    const budget = Math.round(3.5 * one)
+    const ask = (key: string) =>
+      keptAnswer(
+        t.db,
+        key,
+        async () => {
+          loads.push(key)
+          return prepareAnswer(noise(100), 'gzip')
+        },
+        budget,
+      )
+    for (const key of ['a', 'b', 'c']) await ask(key)
+    await ask('a')
+    await ask('d')
+    // "b" was the least recently used when "d" came.
+    expect(loads).toEqual(['a', 'b', 'c', 'd'])
+    await ask('a')
+    await ask('c')
+    await ask('d')
+    expect(loads).toEqual(['a', 'b', 'c', 'd'])
+    await ask('b')
+    expect(loads.at(-1)).toBe('b')
+    const kept = keptBytes(t.db)
+    expect(kept.entries).toBe(3)
+    expect(kept.bytes).toBeGreaterThan(2.9 * one)
+    expect(kept.bytes).toBeLessThanOrEqual(budget)
   })
 
   it('keeps the newest even when it alone is larger than the bytes allowed', async () => {
-    const t = await freshDb()
-    try {
-      let loads = 0
-      const ask = () => keptAnswer(t.db, 'big', async () => (loads++, prepareAnswer(noise(64), 'gzip')), 16 * 1024)
-      const first = await ask()
-      expect(await ask()).toBe(first)
-      expect(loads).toBe(1)
-    } finally {
-      await t.close()
-    }
+    const t = closedAfter(await freshDb())
+    let loads = 0
+    const ask = () => keptAnswer(t.db, 'big', async () => (loads++, prepareAnswer(noise(64), 'gzip')), 16 * 1024)
+    const first = await ask()
+    expect(await ask()).toBe(first)
+    expect(loads).toBe(1)
   })
 
   it('share one load among callers arriving together, and load again once a listing changed', async () => {
-    const t = await freshDb()
-    try {
-      let loads = 0
-      const ask = () => keptAnswer(t.db, 'k', async () => (loads++, prepareAnswer(noise(4))))
-      const [a, b] = await Promise.all([ask(), ask()])
-      expect(a).toBe(b)
-      expect(loads).toBe(1)
-      await listingsChanged(t.db)
-      expect(await ask()).not.toBe(a)
-      expect(loads).toBe(2)
-    } finally {
-      await t.close()
-    }
+    const t = closedAfter(await freshDb())
+    let loads = 0
+    const ask = () => keptAnswer(t.db, 'k', async () => (loads++, prepareAnswer(noise(4))))
+    const [a, b] = await Promise.all([ask(), ask()])
+    expect(a).toBe(b)
+    expect(loads).toBe(1)
+    await listingsChanged(t.db)
+    expect(await ask()).not.toBe(a)
+    expect(loads).toBe(2)
   })
 
   it('read the change count once for callers arriving together, and afresh for callers after a change', async () => {
-    const t = await freshDb()
-    try {
-      let reads = 0
-      const db = t.db.withPlugin({ transformQuery: a => (reads++, a.node), transformResult: async a => a.result })
-      let loads = 0
-      const ask = () => keptAnswer(db, 'k', async () => (loads++, prepareAnswer(noise(4))))
-      const burst = () => Promise.all(Array.from({ length: 20 }, ask))
-      const first = await burst()
-      expect(reads).toBeLessThanOrEqual(2)
-      expect(loads).toBe(1)
-      expect(new Set(first).size).toBe(1)
-      await listingsChanged(t.db)
-      const second = await burst()
-      expect(reads).toBeLessThanOrEqual(4)
-      expect(loads).toBe(2)
-      expect(new Set(second).size).toBe(1)
-      expect(second[0]).not.toBe(first[0])
-    } finally {
-      await t.close()
-    }
+    const t = closedAfter(await freshDb())
+    let reads = 0
+    const db = t.db.withPlugin({ transformQuery: a => (reads++, a.node), transformResult: async a => a.result })
+    let loads = 0
+    const ask = () => keptAnswer(db, 'k', async () => (loads++, prepareAnswer(noise(4))))
+    const burst = () => Promise.all(Array.from({ length: 20 }, ask))
+    const first = await burst()
+    expect(reads).toBeLessThanOrEqual(2)
+    expect(loads).toBe(1)
+    expect(new Set(first).size).toBe(1)
+    await listingsChanged(t.db)
+    const second = await burst()
+    expect(reads).toBeLessThanOrEqual(4)
+    expect(loads).toBe(2)
+    expect(new Set(second).size).toBe(1)
+    expect(second[0]).not.toBe(first[0])
   })
 
   it('read the change count once per view, however many answers are asked through it', async () => {
-    const t = await freshDb()
-    try {
-      let reads = 0
-      const db = t.db.withPlugin({ transformQuery: a => (reads++, a.node), transformResult: async a => a.result })
-      const before = await listingsView(db)
-      expect(reads).toBe(1)
-      const ask = (view: Db, key: string) => keptAnswer(view, key, async () => prepareAnswer(noise(4)))
-      const first = await ask(before, 'a')
-      await ask(before, 'b')
-      expect(reads).toBe(1)
-      await listingsChanged(t.db)
-      // A view made before the change answers by its own count; one made after sees the change.
-      expect(await ask(before, 'a')).toBe(first)
-      const after = await listingsView(db)
-      expect(await ask(after, 'a')).not.toBe(first)
-      expect(reads).toBe(2)
-    } finally {
-      await t.close()
-    }
+    const t = closedAfter(await freshDb())
+    let reads = 0
+    const db = t.db.withPlugin({ transformQuery: a => (reads++, a.node), transformResult: async a => a.result })
+    const before = await listingsView(db)
+    expect(reads).toBe(1)
+    const ask = (view: Db, key: string) => keptAnswer(view, key, async () => prepareAnswer(noise(4)))
+    const first = await ask(before, 'a')
+    await ask(before, 'b')
+    expect(reads).toBe(1)
+    await listingsChanged(t.db)
+    // A view made before the change answers by its own count; one made after sees the change.
+    expect(await ask(before, 'a')).toBe(first)
+    const after = await listingsView(db)
+    expect(await ask(after, 'a')).not.toBe(first)
+    expect(reads).toBe(2)
   })
 
   it('forget a load that failed, so that the next caller tries again', async () => {
-    const t = await freshDb()
-    try {
-      let loads = 0
-      const ask = () =>
-        keptAnswer(t.db, 'flaky', async () => {
-          if (loads++ === 0) throw new Error('database busy')
-          return prepareAnswer(noise(4))
-        })
-      await expect(ask()).rejects.toThrow('database busy')
-      await expect(ask()).resolves.toBeDefined()
-      expect(loads).toBe(2)
-      expect(keptBytes(t.db).entries).toBe(1)
-    } finally {
-      await t.close()
-    }
+    const t = closedAfter(await freshDb())
+    let loads = 0
+    const ask = () =>
+      keptAnswer(t.db, 'flaky', async () => {
+        if (loads++ === 0) throw new Error('database busy')
+        return prepareAnswer(noise(4))
+      })
+    await expect(ask()).rejects.toThrow('database busy')
+    await expect(ask()).resolves.toBeDefined()
+    expect(loads).toBe(2)
+    expect(keptBytes(t.db).entries).toBe(1)
   })
 })
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { indexedFields, type ListingStatus } from '../src/listings'
 import { stamp } from '../src/time'
-import { LISTING_ROW, testServer, type TestServer } from './helpers'
+import { closedAfter, LISTING_ROW, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let owner: number
@@ -199,38 +199,34 @@ describe('the demo listings', { timeout: 60_000 }, () => {
     const { seedDemo } = await import('../src/seed')
     const { existsSync } = await import('node:fs')
     const { join } = await import('node:path')
-    const t = await testServer()
-    try {
-      await seedDemo(t.ctx, () => {})
-      await seedDemo(t.ctx, () => {})
-      const rows = await t.ctx.db.selectFrom('listings').selectAll().execute()
-      expect(rows).toHaveLength(40)
-      const uploads = new Map((await t.ctx.db.selectFrom('uploads').selectAll().execute()).map(u => [u.file_name, u.user_id]))
-      const pickable = new Set(publishDataTree.flatMap(n => (n.children ? n.children.map(c => c.value) : [n.value])))
-      // Areas as the region picker names them: province, city and district run together.
-      const { areaList } = await import('@vant/area-data')
-      const areas = new Set(
-        Object.entries(areaList.county_list).map(([code, d]) => areaList.province_list[`${code.slice(0, 2)}0000`] + areaList.city_list[`${code.slice(0, 4)}00`] + d),
-      )
-      for (const row of rows) {
-        expect(row.q).toBe('通过')
-        expect(row.service_name.length).toBeLessThanOrEqual(10)
-        expect(pickable).toContain(row.service_category)
-        expect(areas).toContain(row.service_area)
-        const gallery = row.grid_image.split(',')
-        expect(gallery.length).toBeGreaterThanOrEqual(2)
-        expect(gallery.length).toBeLessThanOrEqual(4)
-        for (const file of [row.main_image, ...gallery]) {
-          expect(uploads.get(file)).toBe(row.user_id)
-          expect(existsSync(join(t.ctx.config.uploadDir, file.replace(/^\/uploads\//, '')))).toBe(true)
-        }
+    const t = closedAfter(await testServer())
+    await seedDemo(t.ctx, () => {})
+    await seedDemo(t.ctx, () => {})
+    const rows = await t.ctx.db.selectFrom('listings').selectAll().execute()
+    expect(rows).toHaveLength(40)
+    const uploads = new Map((await t.ctx.db.selectFrom('uploads').selectAll().execute()).map(u => [u.file_name, u.user_id]))
+    const pickable = new Set(publishDataTree.flatMap(n => (n.children ? n.children.map(c => c.value) : [n.value])))
+    // Areas as the region picker names them: province, city and district run together.
+    const { areaList } = await import('@vant/area-data')
+    const areas = new Set(
+      Object.entries(areaList.county_list).map(([code, d]) => areaList.province_list[`${code.slice(0, 2)}0000`] + areaList.city_list[`${code.slice(0, 4)}00`] + d),
+    )
+    for (const row of rows) {
+      expect(row.q).toBe('通过')
+      expect(row.service_name.length).toBeLessThanOrEqual(10)
+      expect(pickable).toContain(row.service_category)
+      expect(areas).toContain(row.service_area)
+      const gallery = row.grid_image.split(',')
+      expect(gallery.length).toBeGreaterThanOrEqual(2)
+      expect(gallery.length).toBeLessThanOrEqual(4)
+      for (const file of [row.main_image, ...gallery]) {
+        expect(uploads.get(file)).toBe(row.user_id)
+        expect(existsSync(join(t.ctx.config.uploadDir, file.replace(/^\/uploads\//, '')))).toBe(true)
       }
-      const cities = new Set(rows.map(r => /^(?:.+?省)?(.+?市)/.exec(r.service_area)?.[1]))
-      expect(cities.size).toBeGreaterThanOrEqual(6)
-      const recommended = await t.post('/admin/sousuo', { job: '推荐' })
-      expect(recommended.body.data).toHaveLength(40)
-    } finally {
-      await t.close()
     }
+    const cities = new Set(rows.map(r => /^(?:.+?省)?(.+?市)/.exec(r.service_area)?.[1]))
+    expect(cities.size).toBeGreaterThanOrEqual(6)
+    const recommended = await t.post('/admin/sousuo', { job: '推荐' })
+    expect(recommended.body.data).toHaveLength(40)
   })
 })

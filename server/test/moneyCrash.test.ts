@@ -6,17 +6,19 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, type Config } from '../src/config'
 import { openDb, type DbHandle } from '../src/db'
-import { auditOrders } from '../src/payments'
+import { auditOrders } from '../src/orders'
 import { stamp } from '../src/time'
 import { createSession, hashPassword } from '../src/users'
 import { pgDatabase } from './helpers'
 import { localDay } from './ordersFixture'
+import { listenerPorts } from './ports'
 
-// The server processes listen on the loopback ports of this suite's range.
-const PORT = Number(process.env.CRASH_PORT || 31010)
 const CRASH_ROUNDS = Number(process.env.CRASH_ROUNDS || 4)
 const root = new URL('../..', import.meta.url).pathname
-const base = `http://127.0.0.1:${PORT}`
+
+// Free loopback ports, taken once: every restart of the server listens on the same ones.
+let ports: Awaited<ReturnType<typeof listenerPorts>>
+let base = ''
 
 let dir: string
 let config: Config
@@ -33,11 +35,7 @@ function env(): NodeJS.ProcessEnv {
     CORVALEN_DEV: '1',
     PAYMENTS: 'sandbox',
     HOST: '127.0.0.1',
-    API_PORT: String(PORT),
-    FEEDBACK_PORT: String(PORT + 1),
-    PAGES_PORT: String(PORT + 2),
-    CHAT_PORT: String(PORT + 3),
-    CONSOLE_PORT: String(PORT + 4),
+    ...ports.env,
     PUBLIC_BASE_URL: base,
     CORVALEN_DB: config.sqlitePath,
     DATABASE_URL: config.databaseUrl,
@@ -81,6 +79,8 @@ async function call(path: string, fields: unknown, who: { token: string }) {
 }
 
 beforeAll(async () => {
+  ports = await listenerPorts()
+  base = `http://127.0.0.1:${ports.api}`
   dir = mkdtempSync(join(tmpdir(), 'corvalen-crash-'))
   config = { ...loadConfig({}), sqlitePath: join(dir, 'crash.db') }
   drop = await pgDatabase(config)

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expireUnpaidOrders } from '../src/orders'
-import { auditOrders, type Method } from '../src/payments'
+import { auditOrders, expireUnpaidOrders } from '../src/orders'
+import type { Method } from '../src/payments'
 import { ROUNDS, moneyWorld, payFields, rounds, type MoneyWorld } from './moneyFixture'
 
 let w: MoneyWorld

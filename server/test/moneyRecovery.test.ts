@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import type { AppContext } from '../src/context'
-import { auditOrder, auditOrders, gatewaysOf, recoverRefunds } from '../src/payments'
+import { auditOrder, auditOrders } from '../src/orders'
+import { gatewaysOf, recoverRefunds } from '../src/payments'
 import { moneyWorld, type MoneyWorld } from './moneyFixture'
 
 let w: MoneyWorld

@@ -1,6 +1,6 @@
 import type { Config } from '../src/config'
 import type { Insertable } from 'kysely'
-import type { OrdersTable } from '../src/db/schema'
+import type { OrdersTable } from '../src/orders/tables'
 import type { ListingStatus } from '../src/listings'
 import { stamp, zoned } from '../src/time'
 import { testServer, type TestServer } from './helpers'

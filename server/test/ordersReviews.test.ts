@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../src/seed'
 import { createSession } from '../src/users'
-import { testServer } from './helpers'
+import { closedAfter, testServer } from './helpers'
 import { world, type World } from './ordersFixture'
 
 let w: World
@@ -99,20 +99,16 @@ describe('reviews', () => {
 // Seeding stores some 150 pictures, each with its versions: slow on a busy machine.
 describe('demo orders', { timeout: 60_000 }, () => {
   it('seeds one order in each place of the road, with refundable sandbox payments', async () => {
-    const x = await testServer()
-    try {
-      await seedDemo(x.ctx)
-      const rows = await x.ctx.db.selectFrom('orders').select(['status', 'order_number']).execute()
-      expect(new Set(rows.map(r => r.status))).toEqual(new Set(['待付款', '微信支付', '待完成', '待确认', '已完成', '售后/退款']))
-      expect(rows.every(r => /^\d{15,17}$/.test(r.order_number))).toBe(true)
-      const lin = await x.ctx.db.selectFrom('users').select('user_id').where('username', '=', 'demo_lin').executeTakeFirstOrThrow()
-      const token = await createSession(x.ctx.db, lin.user_id, 1)
-      const asked = await x.ctx.db.selectFrom('orders').select(['id', 'order_number', 'total_fen']).where('status', '=', '售后/退款').executeTakeFirstOrThrow()
-      expect((await x.post('/wxpay/refund', { order_number: asked.order_number, total_price: asked.total_fen / 100 }, token)).body).toMatchObject({ state: 20000, data: { already: false } })
-      await seedDemo(x.ctx)
-      expect(await x.ctx.db.selectFrom('orders').select('id').execute()).toHaveLength(rows.length)
-    } finally {
-      await x.close()
-    }
+    const x = closedAfter(await testServer())
+    await seedDemo(x.ctx)
+    const rows = await x.ctx.db.selectFrom('orders').select(['status', 'order_number']).execute()
+    expect(new Set(rows.map(r => r.status))).toEqual(new Set(['待付款', '微信支付', '待完成', '待确认', '已完成', '售后/退款']))
+    expect(rows.every(r => /^\d{15,17}$/.test(r.order_number))).toBe(true)
+    const lin = await x.ctx.db.selectFrom('users').select('user_id').where('username', '=', 'demo_lin').executeTakeFirstOrThrow()
+    const token = await createSession(x.ctx.db, lin.user_id, 1)
+    const asked = await x.ctx.db.selectFrom('orders').select(['id', 'order_number', 'total_fen']).where('status', '=', '售后/退款').executeTakeFirstOrThrow()
+    expect((await x.post('/wxpay/refund', { order_number: asked.order_number, total_price: asked.total_fen / 100 }, token)).body).toMatchObject({ state: 20000, data: { already: false } })
+    await seedDemo(x.ctx)
+    expect(await x.ctx.db.selectFrom('orders').select('id').execute()).toHaveLength(rows.length)
   })
 })

@@ -4,16 +4,17 @@ import { runAdmin } from '../src/admin'
 import { loadConfig } from '../src/config'
 import { openDb } from '../src/db'
 import { runJobOnce } from '../src/jobs'
-import { orderRow, runOrderTimers, timerSummary } from '../src/orders'
+import { auditOrders, orderRow, runOrderTimers, timerSummary } from '../src/orders'
 import { checkTaker } from '../src/orders/machine'
 import { failedRefunds, resendRefund } from '../src/console'
-import { auditOrders, gatewaysOf } from '../src/payments'
+import { gatewaysOf } from '../src/payments'
 import { RefundRefused } from '../src/payments/gateway'
 import { fromStamp } from '../src/time'
 import { sandboxPayout } from '../src/payouts/sandbox'
 import { settle } from '../src/payouts/settlement'
 import { ROUNDS, moneyWorld, payFields, rounds, type MoneyWorld } from './moneyFixture'
 import { localDay, world, type Party } from './ordersFixture'
+import { closedAfter } from './helpers'
 
 let w: MoneyWorld
 
@@ -302,20 +303,17 @@ describe('a wait of 0', () => {
 
   it('leaves every waiting order waiting, with no moment to tell', async () => {
     const off = await moneyWorld({ orderConfirmDays: 0, orderAcceptHours: 0, orderRefundAnswerHours: 0 })
-    try {
-      const done = await off.paidOrder('微信支付')
-      expect((await off.call('/dingdan/jsdd', { id: done }, off.provider)).state).toBe(20000)
-      expect((await off.call('/admin/wanchengdingdan', { id: done, status: '待确认' }, off.provider)).state).toBe(20000)
-      const ids = [done, await off.paidOrder('支付宝支付'), (await off.askedOrder('微信支付')).id]
-      const statuses = await Promise.all(ids.map(async id => (await off.order(id)).status))
-      await off.s.ctx.db.updateTable('orders').set({ updated_at: new Date(Date.now() - 400 * 24 * HOUR).toISOString() }).where('id', 'in', ids).execute()
-      expect(await runOrderTimers(off.s.ctx, quiet)).toMatchObject({ autoCompleted: 0, autoRefundedUnaccepted: 0, autoRefundedUnanswered: 0 })
-      for (const [i, id] of ids.entries()) {
-        expect((await off.order(id)).status).toBe(statuses[i])
-        expect((await off.call('/dingdan/ddxq', { id }, off.customer)).data[0]).toMatchObject({ auto_step: null, auto_step_at: null })
-      }
-    } finally {
-      await off.s.close()
+    closedAfter(off.s)
+    const done = await off.paidOrder('微信支付')
+    expect((await off.call('/dingdan/jsdd', { id: done }, off.provider)).state).toBe(20000)
+    expect((await off.call('/admin/wanchengdingdan', { id: done, status: '待确认' }, off.provider)).state).toBe(20000)
+    const ids = [done, await off.paidOrder('支付宝支付'), (await off.askedOrder('微信支付')).id]
+    const statuses = await Promise.all(ids.map(async id => (await off.order(id)).status))
+    await off.s.ctx.db.updateTable('orders').set({ updated_at: new Date(Date.now() - 400 * 24 * HOUR).toISOString() }).where('id', 'in', ids).execute()
+    expect(await runOrderTimers(off.s.ctx, quiet)).toMatchObject({ autoCompleted: 0, autoRefundedUnaccepted: 0, autoRefundedUnanswered: 0 })
+    for (const [i, id] of ids.entries()) {
+      expect((await off.order(id)).status).toBe(statuses[i])
+      expect((await off.call('/dingdan/ddxq', { id }, off.customer)).data[0]).toMatchObject({ auto_step: null, auto_step_at: null })
     }
   })
 })
@@ -430,19 +428,16 @@ describe('a timer’s refund its provider refuses', () => {
 describe('a timer’s refund with no provider to send it', () => {
   it('is not claimed: the order waits, and nothing is counted as claimed or refunded', async () => {
     const live = await world({ payments: 'live' })
-    try {
-      const id = await live.orderIn('微信支付')
-      const at = new Date(Date.now() - 49 * HOUR).toISOString()
-      await live.s.ctx.db.insertInto('payments').values({ order_id: id, method: '微信支付', provider_ref: 'x', trade_no: `T${id}`, attempt: 0, amount_fen: 90000, state: 'confirmed', created_at: at, updated_at: at }).execute()
-      await live.s.ctx.db.updateTable('orders').set({ updated_at: at }).where('id', '=', id).execute()
-      const warned: string[] = []
-      const report = await runOrderTimers(live.s.ctx, { warn: (_o: unknown, msg?: string) => void warned.push(String(msg)), error() {} } as never)
-      expect(report.unaccepted).toEqual({ claimed: 0, refunded: 0, failed: 0, closed: 0 })
-      expect((await live.order(id)).status).toBe('微信支付')
-      expect(await live.s.ctx.db.selectFrom('refunds').select('id').where('order_id', '=', id).execute()).toEqual([])
-      expect(warned).toContain('timer refund not claimed: no payment provider is configured for its method')
-    } finally {
-      await live.s.close()
-    }
+    closedAfter(live.s)
+    const id = await live.orderIn('微信支付')
+    const at = new Date(Date.now() - 49 * HOUR).toISOString()
+    await live.s.ctx.db.insertInto('payments').values({ order_id: id, method: '微信支付', provider_ref: 'x', trade_no: `T${id}`, attempt: 0, amount_fen: 90000, state: 'confirmed', created_at: at, updated_at: at }).execute()
+    await live.s.ctx.db.updateTable('orders').set({ updated_at: at }).where('id', '=', id).execute()
+    const warned: string[] = []
+    const report = await runOrderTimers(live.s.ctx, { warn: (_o: unknown, msg?: string) => void warned.push(String(msg)), error() {} } as never)
+    expect(report.unaccepted).toEqual({ claimed: 0, refunded: 0, failed: 0, closed: 0 })
+    expect((await live.order(id)).status).toBe('微信支付')
+    expect(await live.s.ctx.db.selectFrom('refunds').select('id').where('order_id', '=', id).execute()).toEqual([])
+    expect(warned).toContain('timer refund not claimed: no payment provider is configured for its method')
   })
 })

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireUnpaidOrders } from '../src/orders/expiry'
 import { sandboxNotification } from '../src/payments/sandbox'
-import { gatewaysOf } from '../src/payments/service'
-import type { TestServer } from './helpers'
+import { gatewaysOf } from '../src/payments'
+import { closedAfter, type TestServer } from './helpers'
 import { world, type Party, type World } from './ordersFixture'
 
 /** An answer's envelope, loosely typed as the test helper reads it. */
@@ -223,46 +223,40 @@ describe('refunds', () => {
 describe('unpaid-order expiry', () => {
   it('closes orders unpaid past the setting, once, and keeps paid and younger ones', async () => {
     const x = await world({ orderPayMinutes: 30 })
-    try {
-      const l = await x.listing()
-      const ago = (minutes: number) => new Date(Date.now() - minutes * 60000).toISOString()
-      const old = await x.book(l)
-      const begun = await x.s.post('/wxpay/wxpay', payFields(old, '微信支付'), x.customer.token)
-      await x.s.ctx.db.updateTable('orders').set({ created_at: ago(31) }).where('id', '=', old).execute()
-      const young = await x.orderIn('待付款', { fabuid: l, created_at: ago(29) })
-      const paid = await x.orderIn('微信支付', { fabuid: l, created_at: ago(90) })
-      // Paid at the sandbox, but its notification never arrived: the job asks first and applies it.
-      const late = await x.book(l)
-      const prepared = await x.s.post('/pay/create', payFields(late, '支付宝支付'), x.customer.token)
-      await x.s.post('/sandbox/pay', { provider: 'alipay', orderInfo: prepared.body.data }, x.customer.token)
-      await x.s.ctx.db.updateTable('payments').set({ state: 'prepared' }).execute()
-      await x.s.ctx.db.deleteFrom('payment_notifications').execute()
-      await x.s.ctx.db.updateTable('orders').set({ status: '待付款', paly: '待付款', created_at: ago(45) }).where('id', '=', late).execute()
+    closedAfter(x.s)
+    const l = await x.listing()
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60000).toISOString()
+    const old = await x.book(l)
+    const begun = await x.s.post('/wxpay/wxpay', payFields(old, '微信支付'), x.customer.token)
+    await x.s.ctx.db.updateTable('orders').set({ created_at: ago(31) }).where('id', '=', old).execute()
+    const young = await x.orderIn('待付款', { fabuid: l, created_at: ago(29) })
+    const paid = await x.orderIn('微信支付', { fabuid: l, created_at: ago(90) })
+    // Paid at the sandbox, but its notification never arrived: the job asks first and applies it.
+    const late = await x.book(l)
+    const prepared = await x.s.post('/pay/create', payFields(late, '支付宝支付'), x.customer.token)
+    await x.s.post('/sandbox/pay', { provider: 'alipay', orderInfo: prepared.body.data }, x.customer.token)
+    await x.s.ctx.db.updateTable('payments').set({ state: 'prepared' }).execute()
+    await x.s.ctx.db.deleteFrom('payment_notifications').execute()
+    await x.s.ctx.db.updateTable('orders').set({ status: '待付款', paly: '待付款', created_at: ago(45) }).where('id', '=', late).execute()
 
-      expect(await expireUnpaidOrders(x.s.ctx)).toBe(1)
-      expect((await x.order(old)).status).toBe('已退订')
-      expect(await x.events(old)).toEqual(['created', 'expired'])
-      expect((await x.order(young)).status).toBe('待付款')
-      expect((await x.order(paid)).status).toBe('微信支付')
-      expect((await x.order(late)).status).toBe('支付宝支付')
-      expect(await expireUnpaidOrders(x.s.ctx)).toBe(0)
-      // An expired order can no longer be paid in the sandbox.
-      const closed = await x.s.post('/sandbox/pay', bridgeInfo('微信支付', begun.body.data), x.customer.token)
-      expect(closed.body.state).toBe(40900)
-      expect((await x.order(old)).status).toBe('已退订')
-    } finally {
-      await x.s.close()
-    }
+    expect(await expireUnpaidOrders(x.s.ctx)).toBe(1)
+    expect((await x.order(old)).status).toBe('已退订')
+    expect(await x.events(old)).toEqual(['created', 'expired'])
+    expect((await x.order(young)).status).toBe('待付款')
+    expect((await x.order(paid)).status).toBe('微信支付')
+    expect((await x.order(late)).status).toBe('支付宝支付')
+    expect(await expireUnpaidOrders(x.s.ctx)).toBe(0)
+    // An expired order can no longer be paid in the sandbox.
+    const closed = await x.s.post('/sandbox/pay', bridgeInfo('微信支付', begun.body.data), x.customer.token)
+    expect(closed.body.state).toBe(40900)
+    expect((await x.order(old)).status).toBe('已退订')
   })
 
   it('follows ORDER_PAY_MINUTES', async () => {
     const x = await world({ orderPayMinutes: 5 })
-    try {
-      const id = await x.orderIn('待付款', { created_at: new Date(Date.now() - 6 * 60000).toISOString() })
-      expect(await expireUnpaidOrders(x.s.ctx)).toBe(1)
-      expect((await x.order(id)).status).toBe('已退订')
-    } finally {
-      await x.s.close()
-    }
+    closedAfter(x.s)
+    const id = await x.orderIn('待付款', { created_at: new Date(Date.now() - 6 * 60000).toISOString() })
+    expect(await expireUnpaidOrders(x.s.ctx)).toBe(1)
+    expect((await x.order(id)).status).toBe('已退订')
   })
 })

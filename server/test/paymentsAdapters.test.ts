@@ -4,9 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configProblems, loadConfig } from '../src/config'
-import { expireUnpaidOrders } from '../src/orders'
+import { auditOrder, expireUnpaidOrders, refundOrder } from '../src/orders'
 import { ruleCase } from '../src/console'
-import { auditOrder, recoverRefunds, refundOrder } from '../src/payments'
+import { recoverRefunds } from '../src/payments'
 import { world, type World } from './ordersFixture'
 
 function rsa() {

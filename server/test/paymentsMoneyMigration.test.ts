@@ -9,9 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, type Config } from '../src/config'
 import { isPostgres, openDb, type Dialect } from '../src/db'
 import { migrations } from '../src/db/migrations'
-import { orderRow, publicOrder } from '../src/orders'
-import { auditOrders } from '../src/payments'
-import { pgDatabase } from './helpers'
+import { auditOrders, orderRow, publicOrder } from '../src/orders'
+import { closedAfter, pgDatabase } from './helpers'
 
 let dir: string
 let config: Config
@@ -73,30 +72,26 @@ describe('the money migration on a database holding old rows', () => {
     await old.insertInto('order_events').values({ order_id: ids[1], kind: 'refunded', customer_id: customer.user_id, provider_id: provider.user_id, actor_id: null, status: '已退订', at: 'x' }).execute()
     await old.destroy()
 
-    const handle = await openDb(config)
-    try {
-      const db = handle.db
-      const orders = await db.selectFrom('orders').select(['id', 'total_fen']).orderBy('id').execute()
-      expect(orders.map(o => o.total_fen)).toEqual([101920, 29, 6660, 1999])
-      const payments = await db.selectFrom('payments').select(['order_id', 'amount_fen', 'trade_no', 'state']).orderBy('order_id').execute()
-      expect(payments).toEqual([
-        { order_id: ids[0], amount_fen: 101920, trade_no: rows[0].order_number, state: 'confirmed' },
-        { order_id: ids[1], amount_fen: 29, trade_no: rows[1].order_number, state: 'refunded' },
-        // A claim the old code left has no refund at the provider under a number we know: confirmed again, to be confirmed anew.
-        { order_id: ids[2], amount_fen: 6660, trade_no: rows[2].order_number, state: 'confirmed' },
-      ])
-      expect(await db.selectFrom('refunds').select(['order_id', 'refund_number', 'amount_fen', 'state']).execute()).toEqual([{ order_id: ids[1], refund_number: `${rows[1].order_number}R`, amount_fen: 29, state: 'succeeded' }])
-      expect(await db.selectFrom('sandbox_trades').select(['amount_fen']).execute()).toEqual([{ amount_fen: 101920 }])
-      const columns = (await db.introspection.getTables()).find(t => t.name === 'orders')!.columns.map(c => c.name)
-      expect(columns).not.toContain('total_price')
-      expect(publicOrder((await orderRow(db, ids[0]))!).total_price).toBe(1019.2)
-      expect(publicOrder((await orderRow(db, ids[1]))!).total_price).toBe(0.29)
-      // Every money column holds whole numbers now.
-      const fractional = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM orders WHERE total_fen <> ROUND(total_fen)`.execute(db)
-      expect(Number(fractional.rows[0].n)).toBe(0)
-      expect(await auditOrders(db)).toEqual([])
-    } finally {
-      await handle.close()
-    }
+    const handle = closedAfter(await openDb(config))
+    const db = handle.db
+    const orders = await db.selectFrom('orders').select(['id', 'total_fen']).orderBy('id').execute()
+    expect(orders.map(o => o.total_fen)).toEqual([101920, 29, 6660, 1999])
+    const payments = await db.selectFrom('payments').select(['order_id', 'amount_fen', 'trade_no', 'state']).orderBy('order_id').execute()
+    expect(payments).toEqual([
+      { order_id: ids[0], amount_fen: 101920, trade_no: rows[0].order_number, state: 'confirmed' },
+      { order_id: ids[1], amount_fen: 29, trade_no: rows[1].order_number, state: 'refunded' },
+      // A claim the old code left has no refund at the provider under a number we know: confirmed again, to be confirmed anew.
+      { order_id: ids[2], amount_fen: 6660, trade_no: rows[2].order_number, state: 'confirmed' },
+    ])
+    expect(await db.selectFrom('refunds').select(['order_id', 'refund_number', 'amount_fen', 'state']).execute()).toEqual([{ order_id: ids[1], refund_number: `${rows[1].order_number}R`, amount_fen: 29, state: 'succeeded' }])
+    expect(await db.selectFrom('sandbox_trades').select(['amount_fen']).execute()).toEqual([{ amount_fen: 101920 }])
+    const columns = (await db.introspection.getTables()).find(t => t.name === 'orders')!.columns.map(c => c.name)
+    expect(columns).not.toContain('total_price')
+    expect(publicOrder((await orderRow(db, ids[0]))!).total_price).toBe(1019.2)
+    expect(publicOrder((await orderRow(db, ids[1]))!).total_price).toBe(0.29)
+    // Every money column holds whole numbers now.
+    const fractional = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM orders WHERE total_fen <> ROUND(total_fen)`.execute(db)
+    expect(Number(fractional.rows[0].n)).toBe(0)
+    expect(await auditOrders(db)).toEqual([])
   })
 })

@@ -3,9 +3,10 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildListener, pageRoutes } from '../src/app'
+import { buildListener, pageRoutes } from '../src/http'
 import { approveListing } from '../src/listings'
-import { multipart, PUBLISH_FORM, testServer, type TestServer } from './helpers'
+import { adminCommand } from '../src/admin'
+import { closedAfter, multipart, PUBLISH_FORM, testServer, type TestServer } from './helpers'
 
 type User = Awaited<ReturnType<TestServer['user']>>
 
@@ -280,47 +281,44 @@ describe('/chat/add', () => {
 
 describe('the share page', () => {
   it('shows an approved listing escaped, and nothing of one under review', async () => {
-    const pages = await buildListener(s.ctx, pageRoutes)
-    try {
-      const id = await publish(provider, { servicename: '<b>舞</b>&"x"', serviceprice: '88.5', hous: '小时' })
-      const hidden = await pages.inject({ url: `/fenxiang.html?id=${id}` })
-      expect(hidden.statusCode).toBe(404)
-      await approveListing(s.ctx.db, id)
-      const res = await pages.inject({ url: `/fenxiang.html?id=${id}` })
-      expect(res.headers['content-type']).toContain('text/html')
-      expect(res.body).toContain('&lt;b&gt;舞&lt;/b&gt;&amp;&quot;x&quot;')
-      expect(res.body).not.toContain('<b>舞')
-      expect(res.body).toContain('¥88.5/小时')
-      expect(res.body).toMatch(/<img src="http:\/\/api\.test\/uploads\/[^"]+"/)
-    } finally {
-      await pages.close()
-    }
+    const pages = closedAfter(await buildListener(s.ctx, pageRoutes))
+    const id = await publish(provider, { servicename: '<b>舞</b>&"x"', serviceprice: '88.5', hous: '小时' })
+    const hidden = await pages.inject({ url: `/fenxiang.html?id=${id}` })
+    expect(hidden.statusCode).toBe(404)
+    await approveListing(s.ctx.db, id)
+    const res = await pages.inject({ url: `/fenxiang.html?id=${id}` })
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('&lt;b&gt;舞&lt;/b&gt;&amp;&quot;x&quot;')
+    expect(res.body).not.toContain('<b>舞')
+    expect(res.body).toContain('¥88.5/小时')
+    expect(res.body).toMatch(/<img src="http:\/\/api\.test\/uploads\/[^"]+"/)
   })
 })
 
 describe('the development echo', () => {
   it('answers only in development mode', async () => {
     expect((await s.post('/dev/echo', { a: 1 })).body.state).toBe(40400)
-    const dev = await testServer([], { dev: true })
-    try {
-      expect((await dev.post('/dev/echo', { a: 1 })).body).toEqual({ state: 20000, data: { a: 1 }, message: '' })
-    } finally {
-      await dev.close()
-    }
+    const dev = closedAfter(await testServer([], { dev: true }))
+    expect((await dev.post('/dev/echo', { a: 1 })).body).toEqual({ state: 20000, data: { a: 1 }, message: '' })
   })
 })
 
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('the listing review command', () => {
-  const admin = (...args: string[]) =>
-    promisify(execFile)(new URL('../../node_modules/.bin/tsx', import.meta.url).pathname, ['src/admin.ts', ...args], {
-      cwd: new URL('..', import.meta.url).pathname,
-      env: { ...process.env, CORVALEN_DB: s.ctx.config.sqlitePath, DATABASE_URL: '' },
-    })
+  const env = () => ({ ...process.env, CORVALEN_DB: s.ctx.config.sqlitePath, DATABASE_URL: '' })
+  // As its own process once, for the wiring of `npm run admin`; in this process otherwise, answered alike.
+  const adminProcess = (...args: string[]) =>
+    promisify(execFile)(new URL('../../node_modules/.bin/tsx', import.meta.url).pathname, ['src/admin.ts', ...args], { cwd: new URL('..', import.meta.url).pathname, env: env() })
+  const admin = async (...args: string[]) => {
+    const lines: string[] = []
+    const code = await adminCommand(args, env(), line => void lines.push(line), line => void lines.push(line))
+    if (code !== 0) throw Object.assign(new Error(lines.join('\n')), { code })
+    return { stdout: `${lines.join('\n')}\n` }
+  }
 
   it('lists pending listings, approves one and rejects one with its reason', async () => {
     const a = await publish(provider, { servicename: '待审甲' })
     const b = await publish(provider, { servicename: '待审乙' })
-    const { stdout } = await admin('pending')
+    const { stdout } = await adminProcess('pending')
     expect(stdout.split('\n')).toEqual(expect.arrayContaining([`${a}\t待审甲`, `${b}\t待审乙`]))
     await admin('approve', String(a))
     await admin('reject', String(b), '--reason', '图片不清晰')

@@ -6,7 +6,7 @@ import { findCity } from '../src/geo'
 import { analyzeListings, indexedFields, listingsView, listingsWithoutTerms, reportSearchTerms, searchListings, type ListingStatus } from '../src/listings'
 import { queryTerms, searchTerms } from '../src/listings/terms'
 import { stamp } from '../src/time'
-import { LISTING_ROW, testServer, type TestServer } from './helpers'
+import { closedAfter, LISTING_ROW, testServer, type TestServer } from './helpers'
 
 // A catalogue large enough that common texts walk the rank index and rare ones take the
 // candidates, with the names that once fell out of the index.
@@ -164,57 +164,49 @@ describe('the search terms', () => {
 
 describe('npm run admin -- reindex', () => {
   it('makes listings written straight to the table searchable, and says so at start-up', async () => {
-    const t = await testServer()
-    try {
-      const who = (await t.user()).user_id
-      owner = who
-      // A bulk import: rows without terms or city.
-      const imported = Array.from({ length: 30 }, (_, i) => ({ ...values(i * 5), q: '通过' as const }))
-      await t.ctx.db.insertInto('listings').values(imported).execute()
-      expect(await listingsWithoutTerms(t.ctx.db)).toBe(30)
-      const said: object[] = []
-      const log = { info: () => {}, warn: (o: object) => said.push(o) }
-      await reportSearchTerms(t.ctx.db, log)
-      expect(said).toEqual([{ listingsWithoutTerms: 30, reindexStoppedAfterId: null }])
-      expect((await t.post('/admin/sousuo1', { name: '造型', weiizhi: '' })).body.data).toEqual([])
-      expect((await t.post('/admin/sousuo1', { name: '', weiizhi: '杭州' })).body.data).toEqual([])
-      const out: string[] = []
-      expect(await runAdmin(['reindex'], t.ctx, line => out.push(line))).toBe(0)
-      expect(out.at(-1)).toBe('search terms rebuilt: 30 listings read, 30 changed')
-      expect(await listingsWithoutTerms(t.ctx.db)).toBe(0)
-      const found = (await t.post('/admin/sousuo1', { name: '造型', weiizhi: '', pageSize: 50 })).body.data
-      expect(found.length).toBe(imported.filter(r => [r.service_name, r.service_category, r.additional_terms].some(x => x.includes('造型'))).length)
-      expect((await t.post('/admin/sousuo1', { name: '', weiizhi: '杭州' })).body.data.length).toBeGreaterThan(0)
-      said.length = 0
-      await reportSearchTerms(t.ctx.db, log)
-      expect(said).toEqual([])
-      // Run again: nothing left to change.
-      out.length = 0
-      await runAdmin(['reindex'], t.ctx, line => out.push(line))
-      expect(out.at(-1)).toBe('search terms rebuilt: 30 listings read, 0 changed')
-    } finally {
-      await t.close()
-    }
+    const t = closedAfter(await testServer())
+    const who = (await t.user()).user_id
+    owner = who
+    // A bulk import: rows without terms or city.
+    const imported = Array.from({ length: 30 }, (_, i) => ({ ...values(i * 5), q: '通过' as const }))
+    await t.ctx.db.insertInto('listings').values(imported).execute()
+    expect(await listingsWithoutTerms(t.ctx.db)).toBe(30)
+    const said: object[] = []
+    const log = { info: () => {}, warn: (o: object) => said.push(o) }
+    await reportSearchTerms(t.ctx.db, log)
+    expect(said).toEqual([{ listingsWithoutTerms: 30, reindexStoppedAfterId: null }])
+    expect((await t.post('/admin/sousuo1', { name: '造型', weiizhi: '' })).body.data).toEqual([])
+    expect((await t.post('/admin/sousuo1', { name: '', weiizhi: '杭州' })).body.data).toEqual([])
+    const out: string[] = []
+    expect(await runAdmin(['reindex'], t.ctx, line => out.push(line))).toBe(0)
+    expect(out.at(-1)).toBe('search terms rebuilt: 30 listings read, 30 changed')
+    expect(await listingsWithoutTerms(t.ctx.db)).toBe(0)
+    const found = (await t.post('/admin/sousuo1', { name: '造型', weiizhi: '', pageSize: 50 })).body.data
+    expect(found.length).toBe(imported.filter(r => [r.service_name, r.service_category, r.additional_terms].some(x => x.includes('造型'))).length)
+    expect((await t.post('/admin/sousuo1', { name: '', weiizhi: '杭州' })).body.data.length).toBeGreaterThan(0)
+    said.length = 0
+    await reportSearchTerms(t.ctx.db, log)
+    expect(said).toEqual([])
+    // Run again: nothing left to change.
+    out.length = 0
+    await runAdmin(['reindex'], t.ctx, line => out.push(line))
+    expect(out.at(-1)).toBe('search terms rebuilt: 30 listings read, 0 changed')
   })
 
   it('goes on from where an interrupted run stopped', async () => {
-    const t = await testServer()
-    try {
-      owner = (await t.user()).user_id
-      const ids = (await t.ctx.db.insertInto('listings').values(Array.from({ length: 12 }, (_, i) => values(i))).returning('id').execute()).map(r => Number(r.id))
-      // As a run cut short after the first five would have left it.
-      await t.ctx.db.updateTable('listing_reindex').set({ after_id: ids[4] }).execute()
-      const out: string[] = []
-      await runAdmin(['reindex'], t.ctx, line => out.push(line))
-      expect(out.at(-1)).toBe('search terms rebuilt: 7 listings read, 7 changed')
-      expect(await listingsWithoutTerms(t.ctx.db)).toBe(5)
-      expect((await t.ctx.db.selectFrom('listing_reindex').select('after_id').executeTakeFirst())?.after_id).toBeNull()
-      await runAdmin(['reindex'], t.ctx, () => {})
-      expect(await listingsWithoutTerms(t.ctx.db)).toBe(0)
-      expect(ids).toHaveLength(12)
-    } finally {
-      await t.close()
-    }
+    const t = closedAfter(await testServer())
+    owner = (await t.user()).user_id
+    const ids = (await t.ctx.db.insertInto('listings').values(Array.from({ length: 12 }, (_, i) => values(i))).returning('id').execute()).map(r => Number(r.id))
+    // As a run cut short after the first five would have left it.
+    await t.ctx.db.updateTable('listing_reindex').set({ after_id: ids[4] }).execute()
+    const out: string[] = []
+    await runAdmin(['reindex'], t.ctx, line => out.push(line))
+    expect(out.at(-1)).toBe('search terms rebuilt: 7 listings read, 7 changed')
+    expect(await listingsWithoutTerms(t.ctx.db)).toBe(5)
+    expect((await t.ctx.db.selectFrom('listing_reindex').select('after_id').executeTakeFirst())?.after_id).toBeNull()
+    await runAdmin(['reindex'], t.ctx, () => {})
+    expect(await listingsWithoutTerms(t.ctx.db)).toBe(0)
+    expect(ids).toHaveLength(12)
   })
 })
 

@@ -2,10 +2,10 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { buildChat } from '../src/chat'
+import { buildChat } from '../src/http'
 import { socketRegistry, STALE_MS } from '../src/chat/sockets'
 import { openDb, type DbHandle } from '../src/db'
-import { testServer, type TestServer } from './helpers'
+import { closedAfter, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let handle: DbHandle
@@ -99,7 +99,7 @@ describe('the per-user socket cap across instances', () => {
 
 describe('the per-address socket cap', () => {
   it('holds under 60 opens at once from one address: 50 open, the rest refused, and a refusal gives its place back', async () => {
-    const app = await buildChat(s.ctx)
+    const app = closedAfter(await buildChat(s.ctx))
     await app.listen({ host: '127.0.0.1', port: 0 })
     const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
     const open = (userId: number, t: string) => {
@@ -110,28 +110,24 @@ describe('the per-address socket cap', () => {
         ws.on('error', () => {})
       })
     }
-    try {
-      // Refused tickets take a place only while they are checked.
-      const refused = await Promise.all(Array.from({ length: 60 }, (_, i) => open(900000 + i, 'not-a-ticket')))
-      expect(refused.filter(r => r.result === 401).length + refused.filter(r => r.result === 429).length).toBe(60)
-      const users = await Promise.all(Array.from({ length: 60 }, () => s.user()))
-      const tickets = await Promise.all(users.map(ticket))
-      const opened = await Promise.all(users.map((u, i) => open(u.user_id, tickets[i])))
-      expect(opened.filter(r => r.result === 'open')).toHaveLength(50)
-      expect(opened.filter(r => r.result === 429)).toHaveLength(10)
-      // One closes: one place for the next.
-      const first = opened.find(r => r.result === 'open')!
-      await closed(first.ws)
-      const later = users[opened.findIndex(r => r.result === 429)]
-      let again: { result: string | number; ws: WebSocket } | undefined
-      for (let i = 0; i < 50 && again?.result !== 'open'; i++) {
-        if (again) await new Promise(r => setTimeout(r, 20))
-        again = await open(later.user_id, await ticket(later))
-      }
-      expect(again?.result).toBe('open')
-      await Promise.all([...opened.map(r => r.ws), again!.ws].map(closed))
-    } finally {
-      await app.close()
+    // Refused tickets take a place only while they are checked.
+    const refused = await Promise.all(Array.from({ length: 60 }, (_, i) => open(900000 + i, 'not-a-ticket')))
+    expect(refused.filter(r => r.result === 401).length + refused.filter(r => r.result === 429).length).toBe(60)
+    const users = await Promise.all(Array.from({ length: 60 }, () => s.user()))
+    const tickets = await Promise.all(users.map(ticket))
+    const opened = await Promise.all(users.map((u, i) => open(u.user_id, tickets[i])))
+    expect(opened.filter(r => r.result === 'open')).toHaveLength(50)
+    expect(opened.filter(r => r.result === 429)).toHaveLength(10)
+    // One closes: one place for the next.
+    const first = opened.find(r => r.result === 'open')!
+    await closed(first.ws)
+    const later = users[opened.findIndex(r => r.result === 429)]
+    let again: { result: string | number; ws: WebSocket } | undefined
+    for (let i = 0; i < 50 && again?.result !== 'open'; i++) {
+      if (again) await new Promise(r => setTimeout(r, 20))
+      again = await open(later.user_id, await ticket(later))
     }
+    expect(again?.result).toBe('open')
+    await Promise.all([...opened.map(r => r.ws), again!.ws].map(closed))
   })
 })

@@ -14,7 +14,7 @@ const script = `
 import { readFileSync } from 'node:fs'
 const mapped = () => readFileSync('/proc/self/maps', 'utf8').includes('libvips')
 // What the backend's start imports, without starting it.
-for (const m of ['app', 'chat/index', 'jobs/index', 'seed', 'listings/index', 'metrics']) await import(\`./server/src/\${m}.ts\`)
+for (const m of ['http/index', 'chat/index', 'jobs/index', 'seed', 'listings/index', 'metrics']) await import(\`./server/src/\${m}.ts\`)
 const atStart = mapped()
 const { reencodeImage } = await import('./server/src/uploads/index.ts')
 const sharp = (await import('sharp')).default

@@ -10,7 +10,7 @@ import { openDb } from '../src/db'
 import { migrate } from '../src/db/migrator'
 import { migrations } from '../src/db/migrations'
 import { upgradeCheck } from '../src/upgrade'
-import { testServer } from './helpers'
+import { closedAfter, testServer } from './helpers'
 
 const admin = process.env.TEST_DATABASE_URL
 const root = new URL('../..', import.meta.url).pathname
@@ -55,33 +55,21 @@ describe.skipIf(!admin)('npm run admin -- upgrade-check', () => {
 
 describe('the migrator', () => {
   it('starts on a database holding migrations of a newer release, and applies its own pending ones only', async () => {
-    const s = await testServer()
-    try {
-      await sql`insert into kysely_migration (name, timestamp) values ('9999_from_a_newer_release', ${new Date().toISOString()})`.execute(s.ctx.db)
-      await sql`delete from kysely_migration where name = '0042_shared_settings'`.execute(s.ctx.db)
-      await s.ctx.db.schema.dropTable('shared_settings').execute()
-      const again = await openDb(s.ctx.config)
-      try {
-        expect(again.newerMigrations).toEqual(['9999_from_a_newer_release'])
-        expect(await again.db.selectFrom('shared_settings').select('name').execute()).toEqual([])
-      } finally {
-        await again.close()
-      }
-    } finally {
-      await s.close()
-    }
+    const s = closedAfter(await testServer())
+    await sql`insert into kysely_migration (name, timestamp) values ('9999_from_a_newer_release', ${new Date().toISOString()})`.execute(s.ctx.db)
+    await sql`delete from kysely_migration where name = '0042_shared_settings'`.execute(s.ctx.db)
+    await s.ctx.db.schema.dropTable('shared_settings').execute()
+    const again = closedAfter(await openDb(s.ctx.config))
+    expect(again.newerMigrations).toEqual(['9999_from_a_newer_release'])
+    expect(await again.db.selectFrom('shared_settings').select('name').execute()).toEqual([])
   })
 
   it('a migration that fails leaves every pending one unapplied and names itself', async () => {
-    const s = await testServer()
-    try {
-      const failing = { ...migrations, '9998_first': () => ({ up: async (db: Kysely<unknown>) => void (await sql`create table made_first (id integer)`.execute(db)) }), '9999_broken': () => ({ up: async () => Promise.reject(new Error('no such column')) }) }
-      await expect(migrate(s.ctx.db, s.ctx.dialect, failing)).rejects.toThrow('migration 9999_broken failed: no such column')
-      expect((await s.ctx.db.introspection.getTables()).some(t => t.name === 'made_first')).toBe(false)
-      const names = await sql<{ name: string }>`select name from kysely_migration where name like '9999%' or name like '9998%'`.execute(s.ctx.db)
-      expect(names.rows).toEqual([])
-    } finally {
-      await s.close()
-    }
+    const s = closedAfter(await testServer())
+    const failing = { ...migrations, '9998_first': () => ({ up: async (db: Kysely<unknown>) => void (await sql`create table made_first (id integer)`.execute(db)) }), '9999_broken': () => ({ up: async () => Promise.reject(new Error('no such column')) }) }
+    await expect(migrate(s.ctx.db, s.ctx.dialect, failing)).rejects.toThrow('migration 9999_broken failed: no such column')
+    expect((await s.ctx.db.introspection.getTables()).some(t => t.name === 'made_first')).toBe(false)
+    const names = await sql<{ name: string }>`select name from kysely_migration where name like '9999%' or name like '9998%'`.execute(s.ctx.db)
+    expect(names.rows).toEqual([])
   })
 })

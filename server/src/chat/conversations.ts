@@ -1,9 +1,9 @@
-import type { Db } from '../db'
+import { type Db, writeTransaction, type Executor } from '../db'
 import { forbidden, notFound } from '../envelope'
 import { stamp } from '../time'
 import { uploadAddress } from '../uploads'
-import { avatarSrcsets } from '../users/avatars'
-import { bumpVersions, writeTransaction, type Executor } from './versions'
+import { avatarSrcsets } from '../users'
+import { bumpVersions } from '../versions'
 
 /** A conversation as exchanged: both participants' nicknames and avatars beside the counts. */
 export interface ConversationRecord {

@@ -4,7 +4,8 @@ import type { Page } from '../paging'
 import { stamp } from '../time'
 import { conversationForSend, findConversation, type Membership } from './conversations'
 import { MESSAGE_MAX, REPORT_MAX } from './settings'
-import { bumpVersions, writeTransaction } from './versions'
+import { writeTransaction } from '../db'
+import { bumpVersions } from '../versions'
 
 /** A message as exchanged. */
 export interface ChatMessage {

@@ -3,6 +3,20 @@ import type { Dialect } from '../db'
 import { idColumn, text } from '../db/columns'
 
 /** Messages, reports, system notices, socket tickets and the per-user change counter. */
+// The open chat sockets of all instances, for a per-user cap that holds across them.
+export const chatSocketsMigration = (): Migration => ({
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('chat_sockets')
+      .addColumn('id', 'text', c => c.primaryKey())
+      .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
+      .addColumn('seen_at', 'text', c => c.notNull())
+      .execute()
+    await db.schema.createIndex('chat_sockets_user').on('chat_sockets').columns(['user_id', 'seen_at']).execute()
+    await db.schema.createIndex('chat_sockets_seen').on('chat_sockets').column('seen_at').execute()
+  },
+})
+
 export function chatMigration(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {

@@ -1,6 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { Db } from '../db'
-import type { Database } from '../db/schema'
+import type { Db, Database } from '../db'
 import type { Page } from '../paging'
 import { stamp } from '../time'
 import type { Operator } from './operators'

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import type { Dialect } from '../db'
 import { idColumn, text } from '../db/columns'
 

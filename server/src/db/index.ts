@@ -11,6 +11,8 @@ import { openReaders } from './readers'
 import type { Database } from './schema'
 
 export { mainConnection, twinOf } from './readers'
+export { writeTransaction, type Executor } from './transactions'
+export type { Database } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>

@@ -1,9 +1,41 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../db'
+import { idColumn, text } from '../db/columns'
 import { reindexListings } from './reindex'
 import { listingTerms } from './terms'
 
 /** The order every approved list answers in; the rank indexes below follow it. */
+/** The listings as the first release kept them. */
+export const listingsMigration = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    await idColumn(db.schema.createTable('listings'), 'id', dialect)
+      .addColumn('user_id', 'integer', c => c.notNull().references('users.user_id').onDelete('cascade'))
+      .addColumn('username', 'text', text)
+      .addColumn('service_name', 'text', text)
+      .addColumn('service_category', 'text', text)
+      .addColumn('service_area', 'text', text)
+      .addColumn('detailed_address', 'text', text)
+      // "double precision" is REAL in SQLite and an 8-byte float in PostgreSQL.
+      .addColumn('service_price', 'double precision', c => c.notNull().defaultTo(0))
+      .addColumn('hous', 'text', c => c.notNull().defaultTo('天'))
+      .addColumn('start_date', 'text', text)
+      .addColumn('end_date', 'text', text)
+      .addColumn('cancellation_policy', 'text', text)
+      .addColumn('additional_terms', 'text', text)
+      .addColumn('main_image', 'text', text)
+      .addColumn('grid_image', 'text', text)
+      .addColumn('q', 'text', c => c.notNull().defaultTo('待审核'))
+      .addColumn('weekday_holiday_weekend', 'text')
+      .addColumn('rate2', 'double precision', c => c.notNull().defaultTo(0))
+      .addColumn('order_count', 'integer', c => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', c => c.notNull())
+      .addColumn('updated_at', 'text', c => c.notNull())
+      .execute()
+    await db.schema.createIndex('listings_q_category').on('listings').columns(['q', 'service_category']).execute()
+    await db.schema.createIndex('listings_user').on('listings').column('user_id').execute()
+  },
+})
+
 const RANK = ['order_count desc', 'rate2 desc', 'id desc']
 
 /**

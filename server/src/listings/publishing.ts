@@ -7,23 +7,14 @@ import { stamp } from '../time'
 import { ownsUploads } from '../uploads'
 import { ownListing } from './access'
 import { CANCELLATION_POLICIES, MAX_GALLERY, PENDING, TAKEN_DOWN, UNITS } from './records'
+import type { ListingsTable } from './tables'
 import { indexedFields } from './terms'
 
 /** A listing's own values, as the publish and the edit forms send them (under our field names). */
-export interface ListingValues {
-  service_name: string
-  service_category: string
-  service_area: string
-  detailed_address: string
-  service_price: number
-  hous: string
-  start_date: string
-  end_date: string
-  cancellation_policy: string
-  additional_terms: string
-  main_image: string
-  grid_image: string
-}
+export type ListingValues = Pick<
+  ListingsTable,
+  'service_name' | 'service_category' | 'service_area' | 'detailed_address' | 'service_price' | 'hous' | 'start_date' | 'end_date' | 'cancellation_policy' | 'additional_terms' | 'main_image' | 'grid_image'
+>
 
 export type ListingInput = Record<keyof ListingValues, unknown>
 

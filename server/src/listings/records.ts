@@ -1,7 +1,7 @@
 import { mainConnection, type Db } from '../db'
+import { LISTING_HIDDEN, ListingColumns, type ListingStatus } from './tables'
 
-/** Where a listing stands: awaiting review, approved, or taken down. */
-export type ListingStatus = '待审核' | '通过' | '已下架'
+export type { ListingStatus }
 
 export const PENDING: ListingStatus = '待审核'
 export const APPROVED: ListingStatus = '通过'
@@ -21,28 +21,10 @@ export const CANCELLATION_POLICIES = [
 
 export const MAX_GALLERY = 9
 
-/** A listing as every listing query answers it. */
-export const LISTING_FIELDS = [
-  'id',
-  'user_id',
-  'username',
-  'service_name',
-  'service_category',
-  'service_area',
-  'detailed_address',
-  'service_price',
-  'hous',
-  'start_date',
-  'end_date',
-  'cancellation_policy',
-  'additional_terms',
-  'main_image',
-  'grid_image',
-  'q',
-  'weekday_holiday_weekend',
-  'rate2',
-  'order_count',
-] as const
+/** A listing as every listing query answers it: the row's fields, but those the server keeps to itself. */
+export const LISTING_FIELDS = (Object.keys(ListingColumns.properties) as (keyof typeof ListingColumns.properties)[]).filter(
+  (f): f is Exclude<keyof typeof ListingColumns.properties, (typeof LISTING_HIDDEN)[number]> => !(LISTING_HIDDEN as readonly string[]).includes(f),
+)
 
 /** Listings with the fields every listing query answers. */
 export function listingQuery(db: Db) {

@@ -1,7 +1,7 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { findCity } from '../geo'
 import { mainConnection, type Db, type Dialect } from '../db'
-import type { Database } from '../db/schema'
+import type { Database } from '../db'
 import { keyedPageOf, nextCursor, type Page } from '../paging'
 import { catalogueSize, keptAnswer } from './cache'
 import { APPROVED, listingQuery, type Listing } from './records'

@@ -1,6 +1,6 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
-import type { Database } from '../db/schema'
+import type { Database } from '../db'
 
 const BATCH = 200
 

@@ -1,7 +1,6 @@
-import type { Transaction } from 'kysely'
-import type { Db } from '../db'
-import type { Database } from '../db/schema'
+import type { Executor } from '../db'
 import { stamp } from '../time'
+import { bumpVersions } from '../versions'
 
 /** What happened to an order; each transition records exactly one. */
 export type OrderEventKind =
@@ -42,7 +41,6 @@ export interface OrderEvent {
   detail?: Record<string, unknown>
 }
 
-type Executor = Db | Transaction<Database>
 type Hook = (db: Executor, event: OrderEvent) => Promise<void>
 
 const hooks: Hook[] = []
@@ -53,7 +51,10 @@ export function onOrderEvent(hook: Hook): () => void {
   return () => void hooks.splice(hooks.indexOf(hook), 1)
 }
 
-/** Records one event in the same transaction as the transition it belongs to. */
+/**
+ * Records one event in the same transaction as the transition it belongs to. Every event
+ * changes both parties' notices: their next polls answer afresh.
+ */
 export async function recordOrderEvent(db: Executor, event: OrderEvent): Promise<void> {
   await db
     .insertInto('order_events')
@@ -68,5 +69,6 @@ export async function recordOrderEvent(db: Executor, event: OrderEvent): Promise
       detail: event.detail ? JSON.stringify(event.detail) : null,
     })
     .execute()
+  await bumpVersions(db, [event.customerId, event.providerId])
   for (const hook of hooks) await hook(db, event)
 }

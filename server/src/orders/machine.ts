@@ -1,7 +1,8 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import type { Actor } from '../auth'
-import type { Database } from '../db/schema'
+import type { Database } from '../db'
 import { forbidden, refused } from '../envelope'
+import { REFUND_IN_FLIGHT } from '../payments'
 import { stamp } from '../time'
 import { closeCase } from './cases'
 import { recordOrderEvent, type OrderEventKind } from './events'
@@ -108,7 +109,6 @@ export interface TakeOptions {
 }
 
 export const STATE_CHANGED = '订单状态已变化，请刷新后重试'
-export const REFUND_IN_FLIGHT = '退款处理中，请稍后'
 
 const movedRefusal = (status: string | undefined) => refused(status === REFUNDING ? REFUND_IN_FLIGHT : STATE_CHANGED)
 

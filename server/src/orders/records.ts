@@ -1,13 +1,13 @@
-import type { ExpressionBuilder, Selectable, Transaction } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Actor } from '../auth'
 import type { Config } from '../config'
-import type { Db } from '../db'
-import type { Database, OrdersTable } from '../db/schema'
+import type { Database, Executor } from '../db'
+import { ORDER_HIDDEN, OrderColumns, type OrdersTable } from './tables'
 import { forbidden, notFound } from '../envelope'
 import { yuanOf } from '../fields'
 import { fromStamp } from '../time'
 
-export type Executor = Db | Transaction<Database>
+export type { Executor }
 export type OrderRow = Selectable<OrdersTable>
 
 export const UNPAID = '待付款'
@@ -32,38 +32,10 @@ export const PAID = [WECHAT, ALIPAY, OFFLINE]
 /** The provider's tab for the paid orders waiting to be accepted. */
 export const TO_ACCEPT_TAB = '代接单'
 
-/** The fields of an order as every order query answers them. */
-export const ORDER_FIELDS = [
-  'id',
-  'order_number',
-  'status',
-  'paly',
-  'payer_id',
-  'nickname',
-  'payer_name',
-  'service_provider_id',
-  'service_provider_name',
-  'fabuid',
-  'service_name',
-  'profession',
-  'image',
-  'startDate',
-  'endDate',
-  'quantity',
-  'total_fen',
-  'kehuphone',
-  'kehuquyu',
-  'kehudizhi',
-  'quxiaoguize',
-  'additional_terms',
-  'order_placed_time',
-  'payment_time',
-  'completion_time',
-  'pingjia',
-  'rate',
-  'pingjia2',
-  'rate2',
-] as const
+/** The fields of an order as every order query answers them: the row's, but those the server keeps to itself. */
+export const ORDER_FIELDS = (Object.keys(OrderColumns.properties) as (keyof typeof OrderColumns.properties)[]).filter(
+  (f): f is Exclude<keyof typeof OrderColumns.properties, (typeof ORDER_HIDDEN)[number]> => !(ORDER_HIDDEN as readonly string[]).includes(f),
+)
 
 export type Party = 'customer' | 'provider'
 

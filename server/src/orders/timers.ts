@@ -1,14 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { AppError } from '../envelope'
-import { claimOf, claimRefund } from '../payments/refunds'
-import type { Method } from '../payments/gateway'
-import { deliverRefund, gatewaysOf } from '../payments/service'
+import { claimOf, deliverRefund, gatewaysOf, heldPayment, type Method } from '../payments'
 import { stamp, today } from '../time'
 import { forEachOrderId, type OrderIds } from './batches'
 import { activeCase } from './cases'
 import { takeStep, type StepName } from './machine'
 import { orderRow, serviceEnd, timerWaits, type AutoStepKind, type OrderRow } from './records'
+import { claimRefund } from './refunds'
 import { refreshListingStats } from './reviews'
 
 type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>
@@ -58,9 +57,7 @@ async function fire(ctx: AppContext, timer: Timer, order: OrderRow, log?: Log): 
   let claimId: number | null = null
   try {
     const unsendable = await ctx.db.transaction().execute(async trx => {
-      const payment = timer.refund
-        ? await trx.selectFrom('payments').select(['id', 'trade_no', 'amount_fen', 'state', 'order_id', 'method']).where('order_id', '=', order.id).where('state', '=', 'confirmed').executeTakeFirst()
-        : undefined
+      const payment = timer.refund ? await heldPayment(trx, order.id) : undefined
       // A refund no configured provider can send is not claimed: the order waits, said in the log, until one is.
       if (payment && !gatewaysOf(ctx).has(payment.method as Method)) return true
       if (timer.refund && payment) claimId = await claimRefund(trx, order, payment, null, timer.refund.step)

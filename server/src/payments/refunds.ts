@@ -1,15 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Actor } from '../auth'
-import { postSystemNotice } from '../chat/notices'
-import type { Db } from '../db'
+import { postSystemNotice } from '../chat'
+import type { AppContext } from '../context'
+import type { Db, Executor } from '../db'
 import { refused } from '../envelope'
 import { yuanOf } from '../fields'
-import { recordOrderEvent } from '../orders/events'
-import { REFUND_IN_FLIGHT, RULABLE, takeStep } from '../orders/machine'
-import { REFUND_ASKED, REFUNDING, orderRow, type Executor, type OrderRow } from '../orders/records'
-import { refreshListingStats } from '../orders/reviews'
-import { stamp } from '../time'
-import type { RefundRequest } from './gateway'
+import { RefundRefused, type Method, type RefundRequest } from './gateway'
+import { gatewayFor, gatewaysOf, reasonOf } from './gateways'
+import { orderSide } from './orders'
+
+/** A refund claimed and not yet answered by its provider: withdrawal and refusal wait for its word. */
+export const REFUND_IN_FLIGHT = '退款处理中，请稍后'
 
 // Info lines are optional: a quiet logger of the tests or the command line may leave them out.
 export type Log = Pick<FastifyBaseLogger, 'warn' | 'error'> & Partial<Pick<FastifyBaseLogger, 'info'>>
@@ -57,7 +57,8 @@ export async function claimOf(db: Executor, id: number) {
 
 export type Claim = NonNullable<Awaited<ReturnType<typeof claimOf>>>
 
-type PaymentRow = { id: number; trade_no: string; amount_fen: number; state: string; order_id: number }
+/** The payment a claim pays back from. */
+export type PaymentRow = { id: number; trade_no: string; amount_fen: number; state: string; order_id: number }
 
 /** The payment's next refund number: its trade number and "R", then "R2", "R3" after a failed one. */
 async function nextRefundNumber(trx: Executor, payment: PaymentRow): Promise<string> {
@@ -102,32 +103,25 @@ export async function insertClaim(trx: Executor, payment: PaymentRow, kind: Clai
   return row.id
 }
 
-/** The steps that claim a refund of an order, and why each is made (a resent claim keeps its first cause). */
-type ClaimStep = 'claimRefund' | 'autoRefundUnaccepted' | 'autoRefundUnanswered' | 'ruleRefund' | 'resendRefund'
-const CAUSES: Record<Exclude<ClaimStep, 'resendRefund'>, RefundCause> = { claimRefund: 'provider', autoRefundUnaccepted: 'unaccepted', autoRefundUnanswered: 'unanswered', ruleRefund: 'ruling' }
+/** What a claim pays back and why: the payment's whole amount unless a ruling says less. */
+export interface RefundFacts {
+  amountFen?: number
+  /** The order's status before its claim, which a failed refund returns it to. */
+  priorStatus: string
+  cause: RefundCause
+}
 
 /**
- * A refund claim of the order, inside `trx`: the order moves to its refunding state (from the
- * status the claim keeps for a refusal), the payment to "refunding", and the claim is written with
- * its refund number; a step that finds the order moved (withdrawn, refused, claimed by a twin
- * tap) does nothing. The provider's confirmation by default; a timer's, a ruling's (perhaps of
- * part of the payment) or a resent one by `step`.
+ * Claims the payment for a refund of its order, inside the transaction of the order's own
+ * claiming step: the payment moves to "refunding" from "confirmed" (a twin claim finds it moved
+ * and is refused), and the claim is written with its refund number; part of the payment makes a
+ * partial claim. Answers the claim.
  */
-export async function claimRefund(
-  trx: Executor,
-  order: OrderRow,
-  payment: PaymentRow,
-  actor: Actor | null,
-  step: ClaimStep = 'claimRefund',
-  facts: { amountFen?: number; cause?: RefundCause; detail?: Record<string, unknown> } = {},
-): Promise<number> {
-  // A server's claim also names the moment it read, so a request asked again since starts its own wait.
-  await takeStep(trx, order, step, { actor, detail: facts.detail, guard: actor ? undefined : eb => eb('updated_at', '=', order.updated_at) })
+export async function claimPayment(trx: Executor, payment: PaymentRow, facts: RefundFacts): Promise<number> {
   const claimed = await trx.updateTable('payments').set({ state: 'refunding', updated_at: new Date().toISOString() }).where('id', '=', payment.id).where('state', '=', 'confirmed').executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) throw refused(REFUND_IN_FLIGHT)
   const amountFen = facts.amountFen ?? payment.amount_fen
-  const cause = step === 'resendRefund' ? (facts.cause ?? 'provider') : CAUSES[step]
-  return insertClaim(trx, payment, amountFen < payment.amount_fen ? 'partial' : 'order', { amountFen, priorStatus: order.status, cause })
+  return insertClaim(trx, payment, amountFen < payment.amount_fen ? 'partial' : 'order', { amountFen, priorStatus: facts.priorStatus, cause: facts.cause })
 }
 
 /**
@@ -135,7 +129,7 @@ export async function claimRefund(
  * ("refunding") with a claim to pay it back in full, and noted on the order. Answers the
  * claim, or null when another report of the same capture was counted first.
  */
-export async function returnCapture(trx: Executor, payment: PaymentRow, order: OrderRow, providerRef: string): Promise<number | null> {
+export async function returnCapture(trx: Executor, payment: PaymentRow, providerRef: string): Promise<number | null> {
   const kept = await trx
     .updateTable('payments')
     .set({ state: 'refunding', provider_ref: providerRef || undefined, updated_at: new Date().toISOString() })
@@ -143,14 +137,11 @@ export async function returnCapture(trx: Executor, payment: PaymentRow, order: O
     .where('state', 'in', ['prepared', 'closed'])
     .executeTakeFirst()
   if (Number(kept.numUpdatedRows) !== 1) return null
-  await recordOrderEvent(trx, { orderId: order.id, kind: 'payment_returned', customerId: order.payer_id, providerId: order.service_provider_id, actorId: null, status: order.status })
+  await orderSide().captureReturned(trx, payment.order_id)
   return insertClaim(trx, payment, 'returned')
 }
 
 const named = (c: Claim) => `「${c.service_name || '服务'}」订单${c.order_number}`
-
-/** What a refund's notices say of it: why it was made, and for a ruling's part what went back and what is kept. */
-const detailOf = (claim: Claim) => ({ cause: claim.cause ?? 'provider', ...(claim.kind === 'partial' ? { refund_fen: claim.amount_fen, paid_fen: claim.total_fen } : {}) })
 
 /**
  * The provider said SUCCESS: the claim, its payment and (for an order's refund) the order are
@@ -173,17 +164,7 @@ export async function finishRefund(db: Db, claim: Claim, log?: Log): Promise<boo
       })
       return true
     }
-    const order = await orderRow(trx, claim.order_id)
-    if (order?.status !== REFUNDING) {
-      log?.error({ orderId: claim.order_id, status: order?.status, refundNumber: claim.refund_number }, 'refund succeeded for an order no longer refunding')
-      return true
-    }
-    if (claim.kind === 'order') {
-      await takeStep(trx, order, 'refundDone', { actor: null, detail: detailOf(claim) })
-      return true
-    }
-    await takeStep(trx, order, 'partialDone', { actor: null, set: { completion_time: stamp() }, detail: detailOf(claim) })
-    await refreshListingStats(trx, order.fabuid)
+    await orderSide().refunded(trx, claim, log)
     return true
   })
 }
@@ -204,27 +185,121 @@ export async function releaseRefund(db: Db, claim: Claim, reason: string, log?: 
       return true
     }
     await trx.updateTable('payments').set({ state: 'confirmed', updated_at: new Date().toISOString() }).where('id', '=', claim.payment_id).where('state', '=', 'refunding').execute()
-    const order = await orderRow(trx, claim.order_id)
-    // A claim from before claims kept their status came from a refund request.
-    if (order?.status === REFUNDING) await takeStep(trx, order, 'releaseRefund', { actor: null, back: claim.prior_status ?? REFUND_ASKED, detail: detailOf(claim) })
+    await orderSide().refundFailed(trx, claim)
     return true
   })
   if (released) log?.error({ orderId: claim.order_id, refundNumber: claim.refund_number, method: claim.method, reason }, 'refund failed at its provider')
   return released
 }
 
+/** How long a refund claim may wait for its provider's word before it is asked again (a minute unless set). */
+const patienceMs = (ctx: AppContext) => ctx.config.refundClaimSeconds * 1000
+
+/** The order's captured payment a refund is claimed from: paid and held (or already being paid back, in `states`). */
+export function heldPayment(db: Executor, orderId: number, states: readonly string[] = ['confirmed']) {
+  return db.selectFrom('payments').select(['id', 'trade_no', 'amount_fen', 'state', 'order_id', 'method']).where('order_id', '=', orderId).where('state', 'in', [...states]).executeTakeFirst()
+}
+
+/** The order's refund claim its provider has left unanswered past the wait, to be asked about again; none while it may still answer. */
+export async function staleClaim(ctx: AppContext, orderId: number): Promise<Claim | undefined> {
+  const open = await ctx.db
+    .selectFrom('refunds')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('kind', '=', 'order')
+    .where('state', 'in', ['claimed', 'processing'])
+    .where('updated_at', '<', new Date(Date.now() - patienceMs(ctx)).toISOString())
+    .executeTakeFirst()
+  return open ? claimOf(ctx.db, open.id) : undefined
+}
+
+/** What became of a refund sent to its provider: done, still processing, refused (the claim released), or no clear answer. */
+export type RefundOutcome = 'refunded' | 'processing' | 'failed' | 'unknown'
+
 /**
- * Refunds its provider refused, still to be handled by the platform: the last claim of its
- * payment failed, the money is still held and the order still open.
+ * Sends the claim's refund to its provider under the claim's number and records its answer.
+ * No clear answer leaves the claim for the recovery, which asks about the same number.
  */
-export function refundsToHandle(db: Db) {
-  return db
-    .selectFrom('refunds as r')
-    .innerJoin('orders as o', 'o.id', 'r.order_id')
-    .innerJoin('payments as p', 'p.id', 'r.payment_id')
-    .where('r.state', '=', 'failed')
-    .where('r.kind', 'in', ['order', 'partial'])
-    .where('p.state', '=', 'confirmed')
-    .where('o.status', 'in', RULABLE)
-    .where(eb => eb.not(eb.exists(eb.selectFrom('refunds as later').select('later.id').whereRef('later.payment_id', '=', 'r.payment_id').whereRef('later.id', '>', 'r.id'))))
+export async function deliverRefund(ctx: AppContext, claim: Claim, log?: Log): Promise<RefundOutcome> {
+  const gateway = gatewayFor(ctx, claim.method as Method)
+  let outcome: 'succeeded' | 'processing'
+  try {
+    outcome = await gateway.refund(claim.request)
+  } catch (err) {
+    if (err instanceof RefundRefused) {
+      log?.warn({ refundNumber: claim.refund_number, method: claim.method, reason: err.message }, 'refund refused by its provider')
+      await releaseRefund(ctx.db, claim, err.message, log)
+      return 'failed'
+    }
+    log?.warn({ refundNumber: claim.refund_number, method: claim.method, reason: reasonOf(err) }, 'refund answer unknown; the recovery will ask again')
+    return 'unknown'
+  }
+  if (outcome === 'succeeded') {
+    await finishRefund(ctx.db, claim, log)
+    return 'refunded'
+  }
+  await ctx.db.updateTable('refunds').set({ state: 'processing', updated_at: new Date().toISOString() }).where('id', '=', claim.id).where('state', '=', 'claimed').execute()
+  return 'processing'
+}
+
+/** The answer of a refund sent to its provider; a refusal, or no clear answer, is refused with its text. */
+export async function sendRefund(ctx: AppContext, claim: Claim, log?: Log): Promise<RefundAnswer> {
+  const outcome = await deliverRefund(ctx, claim, log)
+  if (outcome === 'failed') throw refused('退款失败，请稍后重试')
+  if (outcome === 'unknown') throw refused(REFUND_IN_FLIGHT)
+  return outcome === 'refunded' ? { refunded: true, already: false } : { refunded: false, already: false, processing: true }
+}
+
+/** Asks the provider where a claim stands and finishes, releases or re-sends it. */
+export async function settleClaim(ctx: AppContext, claim: Claim, log?: Log): Promise<RefundAnswer> {
+  const gateway = gatewayFor(ctx, claim.method as Method)
+  const state = await gateway.queryRefund(claim.request)
+  if (state === 'succeeded') {
+    await finishRefund(ctx.db, claim, log)
+    return { refunded: true, already: false }
+  }
+  if (state === 'failed') {
+    await releaseRefund(ctx.db, claim, 'provider reports the refund failed', log)
+    throw refused('退款失败，请稍后重试')
+  }
+  if (state === 'processing') {
+    await ctx.db.updateTable('refunds').set({ state: 'processing', updated_at: new Date().toISOString() }).where('id', '=', claim.id).where('state', 'in', ['claimed', 'processing']).execute()
+    return { refunded: false, already: false, processing: true }
+  }
+  // Never received: the same refund number is sent again, so it can only be paid back once.
+  return sendRefund(ctx, claim, log)
+}
+
+/**
+ * Refund claims older than `refundClaimSeconds` (a minute; a crash between the claim and the provider's answer, an
+ * answer lost, a refund still processing): each is asked about at its provider and finished,
+ * released or sent again under its own number. Runs at start-up and with the order jobs;
+ * idempotent. Answers how many claims it settled.
+ */
+export async function recoverRefunds(ctx: AppContext, log?: Log, now = new Date()): Promise<number> {
+  const cutoff = new Date(now.getTime() - patienceMs(ctx)).toISOString()
+  let settled = 0
+  for (let after = 0; ; ) {
+    const batch = await ctx.db
+      .selectFrom('refunds')
+      .select('id')
+      .where('state', 'in', ['claimed', 'processing'])
+      .where('updated_at', '<', cutoff)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(200)
+      .execute()
+    for (const { id } of batch) {
+      after = id
+      const claim = await claimOf(ctx.db, id)
+      if (!claim || !gatewaysOf(ctx).has(claim.method as Method)) continue
+      try {
+        const answer = await settleClaim(ctx, claim, log)
+        if (answer.refunded) settled++
+      } catch (err) {
+        log?.warn({ refundNumber: claim.refund_number, reason: reasonOf(err) }, 'refund recovery left a claim for the next run')
+      }
+    }
+    if (batch.length < 200) return settled
+  }
 }

@@ -1,10 +1,7 @@
-import type { Transaction } from 'kysely'
-import type { Db } from '../db'
-import type { Database } from '../db/schema'
+import type { Db, Executor } from '../db'
 import { onOrderEvent, orderRow, type OrderEvent } from '../orders'
 import { stamp } from '../time'
 
-type Executor = Db | Transaction<Database>
 
 /** The events that complete an order: the customer's confirmation, its timer, and the platform's rulings. */
 export const COMPLETIONS = ['completed', 'auto_completed', 'ruled_release', 'partly_refunded'] as const

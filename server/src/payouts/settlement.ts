@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Transaction } from 'kysely'
 import type { Config } from '../config'
-import { isPostgres, type Db } from '../db'
-import type { Database } from '../db/schema'
+import { isPostgres, type Db, type Executor } from '../db'
 import { stamp } from '../time'
 import { payeeOf } from './accounts'
 import { catchUpCompletions } from './ledger'
@@ -32,7 +30,6 @@ export interface SettlementReport {
 }
 
 type Batch = { id: number; provider_id: number; out_biz_no: string; net_cents: number; payee_name: string; payee_sealed: string }
-type Executor = Db | Transaction<Database>
 
 async function markPaid(db: Executor, batch: Batch, transferId: string) {
   await db

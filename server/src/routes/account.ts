@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, bearerToken, requireActor } from '../auth'
+import { assertSelf, requireActor } from '../auth'
+import { bearerToken } from '../sessions'
 import type { AppContext } from '../context'
 import { notFound, ok } from '../envelope'
 import { sendCode, smsFor } from '../sms'

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { ChatMessage, Conversation, Notice } from './records.schema'
-import { MESSAGE_MAX } from '../chat/settings'
+import { MESSAGE_MAX } from '../chat'
 import { answers, Body, CursorPaging, Envelope, Id, NextCursor, Null, Refused, SelfId, signedIn, Str, type RouteSchema } from '../schemas'
 
 const tags = ['chat']

@@ -1,12 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { assertSelf, requireActor, type Actor } from '../auth'
-import { assertPair, listConversations } from '../chat/conversations'
-import { installOrderNotices } from '../chat/events'
-import { clientId, conversationMessages, fileReport, markRead, messageText, sendMessage, unreadTotal } from '../chat/messages'
-import { orderNotices, systemNotices, workNotices } from '../chat/notices'
-import { chatSettings } from '../chat/settings'
-import { issueTicket } from '../chat/tickets'
-import { notModified, pollReader, pollTag } from '../chat/versions'
+import { assertPair, listConversations, clientId, conversationMessages, fileReport, markRead, messageText, sendMessage, unreadTotal, systemNotices, chatSettings, issueTicket } from '../chat'
+import { orderNotices, workNotices } from '../orders'
+import { notModified, pollReader, pollTag } from '../versions'
 import type { AppContext } from '../context'
 import { publicBaseOf } from '../uploads'
 import { forbidden, ok, refused } from '../envelope'
@@ -38,7 +34,6 @@ export const REPORT_LIMITED = '举报过于频繁，请稍后再试'
 export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
   const settings = chatSettings()
-  installOrderNotices()
   const polls = pollReader(ctx)
   app.addHook('onClose', async () => polls.close())
 

@@ -41,7 +41,7 @@ import {
 import { badInput, notSignedIn, ok } from '../envelope'
 import { fieldsOf, requireId, textField } from '../fields'
 import { pageOf } from '../paging'
-import { payoutFor } from '../payouts/job'
+import { payoutFor } from '../payouts'
 import { schemeOf } from '../tls'
 import { consoleCaseSchemas } from './consoleCases.schema'
 

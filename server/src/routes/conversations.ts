@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, requireActor } from '../auth'
-import { conversationRecord, openConversationNow } from '../chat/conversations'
-import { chatSettings } from '../chat/settings'
+import { conversationRecord, openConversationNow, chatSettings } from '../chat'
 import type { AppContext } from '../context'
 import { notFound, ok, refused } from '../envelope'
 import { requireId } from '../fields'

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { FEEDBACK_KINDS, LIMITS } from '../feedback/feedback'
+import { FEEDBACK_KINDS, LIMITS } from '../feedback'
 import { answers, Envelope, MAX_TEXT, Str, type RouteSchema } from '../schemas'
 
 const incomplete = '请填写完整的表单信息'

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { ok, refused } from '../envelope'
 import { take } from '../ratelimit'
-import { storeFeedback } from '../feedback/feedback'
+import { storeFeedback } from '../feedback'
 import { feedbackSchemas } from './feedback.schema'
 import { typed } from '../schemas'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, requireActor } from '../auth'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
-import { bindPayoutAccount, payoutAccountOf } from '../payouts/accounts'
+import { bindPayoutAccount, payoutAccountOf } from '../payouts'
 import { payoutSchemas } from './payouts.schema'
 import { typed } from '../schemas'
 

@@ -1,4 +1,6 @@
-import { Type } from 'typebox'
+import { Type, type TObject, type TProperties } from 'typebox'
+import { LISTING_HIDDEN, ListingColumns } from '../listings/tables'
+import { ORDER_HIDDEN, OrderColumns } from '../orders/tables'
 import { Nullable, NullOr } from '../schemas'
 
 /**
@@ -6,6 +8,22 @@ import { Nullable, NullOr } from '../schemas'
  * here, a second wall behind the domain's own public records. A field added to a record is
  * added here too, or it never reaches the app.
  */
+
+type Merged<U> = (U extends unknown ? (u: U) => void : never) extends (m: infer M) => void ? M : never
+
+/**
+ * The stored fields of a row as its answer names them, in the row's order: the `hidden` columns
+ * left out, and in place of each column of `shown` the fields it is answered as (itself with what
+ * is derived from it, or its value in another unit). A column added to the row is answered too.
+ */
+function answered<P extends TProperties, H extends keyof P, S extends { [K in keyof P]?: TProperties }>(row: TObject<P>, hidden: readonly H[], shown: S) {
+  const out: TProperties = {}
+  for (const [key, schema] of Object.entries(row.properties)) {
+    if ((hidden as readonly PropertyKey[]).includes(key)) continue
+    Object.assign(out, shown[key as keyof P] ?? { [key]: schema })
+  }
+  return out as Omit<P, H | keyof S> & Merged<NonNullable<S[keyof S]>>
+}
 
 /**
  * The smaller WebP versions of a picture, as a `srcset` of file names
@@ -49,30 +67,14 @@ export const PublicUser = Type.Partial(Type.Object({
   real_name_verified: Type.String(),
 }))
 
-/** A listing as every listing query answers it. */
-export const Listing = Type.Partial(Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  username: Type.String({ description: 'the provider’s name as shown on the listing' }),
-  service_name: Type.String(),
-  service_category: Type.String(),
-  service_area: Type.String(),
-  detailed_address: Type.String(),
-  service_price: Type.Number({ description: 'yuan' }),
-  hous: Type.String({ description: '"天" or "小时"' }),
-  start_date: Type.String({ description: 'HH:mm' }),
-  end_date: Type.String({ description: 'HH:mm' }),
-  cancellation_policy: Type.String(),
-  additional_terms: Type.String(),
-  main_image: Type.String({ description: 'file name ("/uploads/…")' }),
-  grid_image: Type.String({ description: 'file names joined by ","' }),
-  main_image_srcset: Srcset(),
-  grid_image_srcset: Type.Array(Srcset(), { description: 'one srcset per gallery picture, in its order (answered where the gallery is shown)' }),
-  q: Type.String({ description: '"待审核", "通过" or "已下架"' }),
-  weekday_holiday_weekend: NullOr('string', 'the reason of a take-down; null otherwise'),
-  rate2: Type.Number({ description: 'average of the customers’ stars' }),
-  order_count: Type.Integer(),
-}))
+/** A listing as every listing query answers it: the stored fields of its row (listings/tables.ts), its pictures' versions beside them. */
+export const Listing = Type.Partial(Type.Object(answered(ListingColumns, LISTING_HIDDEN, {
+  grid_image: {
+    grid_image: ListingColumns.properties.grid_image,
+    main_image_srcset: Srcset(),
+    grid_image_srcset: Type.Array(Srcset(), { description: 'one srcset per gallery picture, in its order (answered where the gallery is shown)' }),
+  },
+})))
 
 /** An order's case with the platform, as its parties read it. */
 export const PlatformCase = Type.Object({
@@ -84,38 +86,12 @@ export const PlatformCase = Type.Object({
   opened_at: Type.String({ description: 'YYYY-MM-DD HH:mm:ss in the app’s zone' }),
 })
 
-/** An order as the app reads it; amounts in yuan. */
+/** An order as the app reads it: the stored fields of its row (orders/tables.ts), the picture's versions and the price in yuan beside them. */
 export const Order = Type.Partial(Type.Object({
-  id: Type.Integer(),
-  order_number: Type.String(),
-  status: Type.String(),
-  paly: Type.String({ description: 'payment method' }),
-  payer_id: Type.Integer(),
-  nickname: Type.String(),
-  payer_name: Type.String(),
-  service_provider_id: Type.Integer(),
-  service_provider_name: Type.String(),
-  fabuid: Type.Integer({ description: 'the listing id' }),
-  service_name: Type.String(),
-  profession: Type.String(),
-  image: Type.String(),
-  image_srcset: Srcset(),
-  startDate: Type.String(),
-  endDate: Type.String(),
-  quantity: Type.Integer(),
-  total_price: Type.Number({ description: 'yuan' }),
-  kehuphone: Type.String(),
-  kehuquyu: Type.String(),
-  kehudizhi: Type.String(),
-  quxiaoguize: Type.String(),
-  additional_terms: Type.String(),
-  order_placed_time: Type.String(),
-  payment_time: Type.String(),
-  completion_time: Type.String(),
-  pingjia: NullOr('string', 'the provider’s review'),
-  rate: NullOr('integer', 'the provider’s stars'),
-  pingjia2: NullOr('string', 'the customer’s review'),
-  rate2: NullOr('integer', 'the customer’s stars'),
+  ...answered(OrderColumns, ORDER_HIDDEN, {
+    image: { image: OrderColumns.properties.image, image_srcset: Srcset() },
+    total_fen: { total_price: Type.Number({ description: 'yuan' }) },
+  }),
   pay_deadline: Nullable(Type.String({ description: 'ISO time after which an unpaid order is closed' })),
   expired: Type.Boolean({ description: 'closed by the server because it stayed unpaid' }),
   auto_step: Nullable(Type.String({ description: 'the step the server takes if nobody acts: auto_completed, auto_refunded_unaccepted or auto_refunded_unanswered' })),

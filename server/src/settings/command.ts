@@ -1,6 +1,6 @@
 import type { Config } from '../config'
 import type { AppContext } from '../context'
-import { seal, unseal } from '../payouts/seal'
+import { seal, unseal } from '../payouts'
 import { recordOf, sameAs, SHARED_SETTINGS, storedSettings } from './shared'
 
 type Out = (line: string) => void

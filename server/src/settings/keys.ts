@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import type { Config } from '../config'
-import { pemOf } from '../payments/gateway'
-import { payoutKeyProblem } from '../payouts/seal'
+import { pemOf } from '../payments'
+import { payoutKeyProblem } from '../payouts'
 
 /** Shortest sandbox notification key accepted: a guessable one would let anyone sign a payment. */
 export const SANDBOX_SECRET_MIN = 16

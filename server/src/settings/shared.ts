@@ -1,8 +1,8 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import type { Config } from '../config'
 import type { AppContext } from '../context'
-import { pemOf } from '../payments/gateway'
-import { seal, unseal } from '../payouts/seal'
+import { pemOf } from '../payments'
+import { seal, unseal } from '../payouts'
 
 /*
  * The settings every instance of one database must share. The first instance records each in

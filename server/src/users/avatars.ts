@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { srcsetsOf } from '../listings/records'
+import { srcsetsOf } from '../listings'
 
 /**
  * Widest version an avatar answer names: no screen draws an avatar wider than 64 px, which

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
-import type { UsersTable } from '../db/schema'
+import type { UsersTable } from './tables'
 import { uploadAddress } from '../uploads'
 import { avatarSrcset } from './avatars'
 import { maskedIdNumber } from '../../../shared/masks'

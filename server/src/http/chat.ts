@@ -1,12 +1,10 @@
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { chatSettings } from './chat/settings'
-import { socketRegistry } from './chat/sockets'
-import { redeemTicket } from './chat/tickets'
-import type { AppContext } from './context'
+import { chatSettings, socketRegistry, redeemTicket } from '../chat'
+import type { AppContext } from '../context'
 import { installHelmet } from './headers'
-import { chatSocketSchema } from './routes/chat.schema'
-import { secureOptions } from './tls'
+import { secureOptions } from '../tls'
+import { chatSocketSchema } from '../routes'
 
 /** The close code of a socket whose server is stopping ("service restart"): the app connects again, to another instance. */
 export const RESTART_CLOSE = 1012

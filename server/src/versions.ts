@@ -1,35 +1,13 @@
 import { createHash } from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { SqliteAdapter, sql, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { bearerToken, type Actor } from '../auth'
-import type { AppContext } from '../context'
-import type { Db } from '../db'
-import type { Database } from '../db/schema'
-import { notSignedIn } from '../envelope'
-import { stamp } from '../time'
-
-export type Executor = Db | Transaction<Database>
-
-/**
- * A transaction that reads and then writes. On SQLite it takes the write lock first
- * (BEGIN IMMEDIATE): a deferred one that read before another process wrote could not
- * become a writer any more and would fail with "database is locked".
- */
-export async function writeTransaction<T>(db: Db, run: (trx: Executor) => Promise<T>): Promise<T> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db.transaction().execute(run)
-  return db.connection().execute(async conn => {
-    await sql`begin immediate`.execute(conn)
-    try {
-      const result = await run(conn)
-      await sql`commit`.execute(conn)
-      return result
-    } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => {})
-      throw err
-    }
-  })
-}
+import type { Actor } from './auth'
+import type { AppContext } from './context'
+import type { Db, Executor } from './db'
+import { notSignedIn } from './envelope'
+import { bearerToken, SESSION_FIELDS, tokenHash } from './sessions'
+import { stamp } from './time'
 
 /** Bumps the change counter of each user, so their next polls answer afresh. */
 export async function bumpVersions(db: Executor, userIds: number[]) {
@@ -63,8 +41,6 @@ export async function bumpPartners(db: Executor, userId: number) {
     .execute()
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
-
 /** The acting user and the change counter, in one read: the whole cost of an unchanged poll. */
 export async function pollActor(db: Db, req: FastifyRequest): Promise<{ actor: Actor; version: number }> {
   const token = bearerToken(req)
@@ -73,17 +49,7 @@ export async function pollActor(db: Db, req: FastifyRequest): Promise<{ actor: A
     .selectFrom('sessions')
     .innerJoin('users', 'users.user_id', 'sessions.user_id')
     .leftJoin('change_versions', 'change_versions.user_id', 'sessions.user_id')
-    .select([
-      'users.user_id',
-      'users.nickname',
-      'users.username',
-      'users.real_name',
-      'users.id_card_number',
-      'users.real_name_verified',
-      'users.account_enabled',
-      'sessions.expires_at',
-      'change_versions.version',
-    ])
+    .select([...SESSION_FIELDS, 'change_versions.version'])
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
   if (!row || row.expires_at < stamp() || !row.account_enabled) throw notSignedIn()

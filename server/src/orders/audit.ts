@@ -1,6 +1,6 @@
 import type { Db } from '../db'
-import { ACCEPTED, ALIPAY, COMPLETED, REFUND_ASKED, REFUND_LEGACY, REFUNDING, REPORTED_DONE, WECHAT } from '../orders/records'
-import { METHODS } from './gateway'
+import { ACCEPTED, ALIPAY, COMPLETED, REFUND_ASKED, REFUND_LEGACY, REFUNDING, REPORTED_DONE, WECHAT } from './records'
+import { METHODS } from '../payments'
 
 export type AuditKind =
   /** More than one payment applied, or more held than the price. */

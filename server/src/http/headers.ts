@@ -1,7 +1,7 @@
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from './context'
-import { publicBaseOf } from './uploads'
+import type { AppContext } from '../context'
+import { publicBaseOf } from '../uploads'
 
 /**
  * Security headers through helmet. The web pages get their strict policy (no framing, no

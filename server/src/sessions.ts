@@ -1,8 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
-import { addDays, stamp } from '../time'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import { addDays, stamp } from './time'
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+/** The session token a request carries as `Authorization: Bearer ...`, or empty. */
+export function bearerToken(req: FastifyRequest): string {
+  const header = req.headers.authorization ?? ''
+  const m = /^Bearer\s+(\S+)$/i.exec(header)
+  return m ? m[1] : ''
+}
+
+/** Sessions keep only the hash of their token. */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** Opens a session for the user; answers the token, which is stored only as its hash. */
 export async function createSession(db: Db, userId: number, days: number): Promise<string> {
@@ -26,22 +35,24 @@ export async function revokeOtherSessions(db: Db, userId: number, keepToken?: st
   await q.execute()
 }
 
+/** What a session's read tells of its user (the acting user's record) and of itself. */
+export const SESSION_FIELDS = [
+  'users.user_id',
+  'users.nickname',
+  'users.username',
+  'users.real_name',
+  'users.id_card_number',
+  'users.real_name_verified',
+  'users.account_enabled',
+  'sessions.expires_at',
+] as const
+
 /** The enabled user of an unexpired session token, or null. */
 export async function sessionUser(db: Db, token: string) {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.user_id', 'sessions.user_id')
-    .select([
-      'users.user_id',
-      'users.nickname',
-      'users.username',
-      'users.real_name',
-      'users.id_card_number',
-      'users.real_name_verified',
-      'users.account_enabled',
-      'users.disabled_at',
-      'sessions.expires_at',
-    ])
+    .select([...SESSION_FIELDS, 'users.disabled_at'])
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
   if (!row || row.expires_at < stamp() || !row.account_enabled || row.disabled_at) return null

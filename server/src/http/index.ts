@@ -1,0 +1,6 @@
+export { buildApi, apiRoutes } from './api'
+export { buildChat, RESTART_CLOSE } from './chat'
+export { buildConsole, consoleDist } from './console'
+export { installEnvelopeHandlers } from './errors'
+export { isAllowedOrigin, loggerOptions, MAX_FIELD_CHARS, oversizedField, type RoutePlugin } from './hooks'
+export { buildListener, feedbackRoutes, pageRoutes } from './listener'

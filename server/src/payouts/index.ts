@@ -1,0 +1,7 @@
+export { bindPayoutAccount, maskAccount, maskName, PAYOUT_METHOD, payeeOf, payoutAccountOf, type PayoutAccountView } from './accounts'
+export { settleCommand } from './command'
+export { logSettlement, nextRun, payoutFor, runSettlement, settlementPattern, settlementSummary } from './job'
+export { COMPLETIONS, installSettlementLedger } from './ledger'
+export { centsText, type PayoutService, type TransferRequest, type TransferResult } from './payout'
+export { payoutKeyProblem, seal, unseal } from './seal'
+export { FEE_PERCENT, feeOf, settle, type SettlementReport } from './settlement'
