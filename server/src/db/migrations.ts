@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { idColumn, text } from './columns'
 import type { Dialect } from './index'
-import { listIndexMigration, searchMigration, searchPlanMigration } from '../listings/migration'
+import { listIndexMigration, searchMigration, searchPlanMigration, searchWordsMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
 import { chatMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
@@ -233,4 +233,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0025_search_plan': searchPlanMigration,
   '0026_list_indexes': () => listIndexMigration,
   '0040_picture_versions': pictureVersions,
+  '0043_search_words': searchWordsMigration,
 }
