@@ -258,3 +258,32 @@ export function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | null
   if (ok.has('gzip') || ok.has('*')) return 'gzip'
   return null
 }
+
+/** How many ends of numbered pages a database keeps, the least recently used dropped. */
+const PAGE_ENDS = 20_000
+const pageEndsBy = new WeakMap<Db, Map<string, unknown>>()
+
+/**
+ * Where pages of the public lists asked by number ended, so that the next number is answered
+ * as the page after that end, as a cursor would ask it: a screen that walks by number costs
+ * the same on page 100 as on page 1. Kept past changes of the listings, as a cursor is: the
+ * page after an end is the next one to whoever read up to it.
+ */
+export const pageEnds = {
+  get<K>(db: Db, key: string): K | undefined {
+    const ends = pageEndsBy.get(mainConnection(db))
+    const end = ends?.get(key)
+    if (end === undefined) return undefined
+    ends!.delete(key)
+    ends!.set(key, end)
+    return end as K
+  },
+  set<K>(db: Db, key: string, end: K) {
+    const main = mainConnection(db)
+    let ends = pageEndsBy.get(main)
+    if (!ends) pageEndsBy.set(main, (ends = new Map()))
+    ends.delete(key)
+    if (ends.size >= PAGE_ENDS) ends.delete(ends.keys().next().value!)
+    ends.set(key, end)
+  },
+}
