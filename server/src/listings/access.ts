@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Actor } from '../auth'
 import type { Db } from '../db'
 import { badInput, forbidden, notFound } from '../envelope'
@@ -47,4 +48,18 @@ export function listingStatus(value: unknown): ListingStatus {
   const known = LISTING_STATUSES.find(s => s === status)
   if (!known) throw badInput('状态错误')
   return known
+}
+
+/**
+ * What a listing's record depends on, read in one go: its status and owner, the listings'
+ * change count, and what its provider's record shows (empty when the provider's account is gone).
+ */
+export async function recordStamp(db: Db, id: number): Promise<{ q: string; version: number; provider: string } | null> {
+  const { rows } = await sql<{ q: string; version: number | string; nickname: string | null; avatar_url: string | null; real_name_verified: string | null; account_enabled: number | null }>`
+    select l.q, (select n from listing_version) as version, u.nickname, u.avatar_url, u.real_name_verified, u.account_enabled
+    from listings l left join users u on u.user_id = l.user_id where l.id = ${id}`.execute(db)
+  const row = rows[0]
+  if (!row) return null
+  const provider = row.account_enabled ? [row.nickname, row.avatar_url, row.real_name_verified].join('\u0000') : ''
+  return { q: row.q, version: Number(row.version), provider }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { mainConnection, twinOf, type Db } from '../db'
 
@@ -92,10 +93,7 @@ const viewVersions = new WeakMap<Db, number>()
  * answer itself) is checked against that count instead of reading it again.
  */
 export async function listingsView(db: Db): Promise<Db> {
-  const version = await listingsVersion(db)
-  const view = twinOf(db)
-  viewVersions.set(view, version)
-  return view
+  return listingsViewAt(db, await listingsVersion(db))
 }
 
 /** Counts a change of every listing's answer (new picture versions, say): every server drops its kept answers. */
@@ -137,7 +135,11 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
   const main = mainConnection(db)
   let kept = keptBy.get(main)
   if (!kept) keptBy.set(main, (kept = { entries: new Map(), bytes: 0 }))
-  const version = viewVersions.get(db) ?? (await listingsVersion(db))
+  return keepIn(kept, key, viewVersions.get(db) ?? (await listingsVersion(db)), load, budget)
+}
+
+/** The value kept in `kept` under `key` at `version`, or made by `load` and kept, within `budget` bytes. */
+function keepIn<T>(kept: Kept, key: string, version: number, load: () => Promise<T>, budget: number): Promise<T> {
   const entry = kept.entries.get(key)
   if (entry && entry.version === version) {
     // Set again, so that it is the newest in the order of use.
@@ -154,20 +156,44 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
   const fresh: Entry = { version, value, bytes: 0 }
   weigh(kept, key, fresh, undefined)
   kept.entries.set(key, fresh)
-  const map = kept
   value.then(
     v => {
-      if (map.entries.get(key) !== fresh) return
+      if (kept.entries.get(key) !== fresh) return
       fresh.settled = { value: v }
-      weigh(map, key, fresh, v)
-      for (const oldest of map.entries.keys()) {
-        if (map.bytes <= budget) break
-        if (oldest !== key) drop(map, oldest)
+      weigh(kept, key, fresh, v)
+      for (const oldest of kept.entries.keys()) {
+        if (kept.bytes <= budget) break
+        if (oldest !== key) drop(kept, oldest)
       }
     },
-    () => map.entries.get(key) === fresh && drop(map, key),
+    () => kept.entries.get(key) === fresh && drop(kept, key),
   )
   return value
+}
+
+/**
+ * A store of prepared answers whose keys name everything they depend on (a user's change
+ * counter, say), so that none is ever stale: the least recently used go past `budget` bytes.
+ */
+export function answerStore(budget: number): { kept(key: string, load: () => Promise<PreparedAnswer>): Promise<PreparedAnswer> } {
+  const store: Kept = { entries: new Map(), bytes: 0 }
+  return { kept: (key, load) => (key.length > MAX_KEY ? load() : keepIn(store, key, 0, load, budget)) }
+}
+
+/** `db` as a request sees the listings at a change count it read itself (with the rows it depends on). */
+export function listingsViewAt(db: Db, version: number): Db {
+  const view = twinOf(db)
+  viewVersions.set(view, version)
+  return view
+}
+
+/** The encoding and tag headers of a prepared answer; a 304 when the caller holds its tag. */
+export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, encoding: Encoding | null) {
+  reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding')
+  if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send('')
+  const body = await answer.body(encoding)
+  if (body.encoding) reply.header('Content-Encoding', body.encoding)
+  return reply.send(body.data)
 }
 
 type Encoding = 'gzip' | 'br'

@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import type { Db } from '../db'
 import { badInput, ok } from '../envelope'
 import { textField } from '../fields'
-import { chosenEncoding, keptAnswer, listingsView, menuListings, pageEnds, prepareAnswer, rankCursor, rankPageOf, searchListings, withPictures, type Listing, type RankKey } from '../listings'
+import { chosenEncoding, keptAnswer, listingsView, menuListings, pageEnds, prepareAnswer, rankCursor, rankPageOf, searchListings, sendPrepared, withPictures, type Listing, type RankKey } from '../listings'
 import type { Page } from '../paging'
 import { listingSchemas } from './listings.schema'
 import { typed } from '../schemas'
@@ -41,11 +41,7 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
       // Serialised through the route's schema, as every answer is.
       return prepareAnswer(String(reply.serialize({ ...ok(rows), next: rankCursor(rows, page) })), encoding)
     })
-    reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding')
-    if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send('')
-    const body = await answer.body(encoding)
-    if (body.encoding) reply.header('Content-Encoding', body.encoding)
-    return reply.send(body.data)
+    return sendPrepared(req, reply, answer, encoding)
   }
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.
