@@ -3,7 +3,7 @@ import { idColumn, text } from './columns'
 import type { Dialect } from './index'
 import { listIndexMigration, searchMigration, searchPlanMigration, searchWordsMigration } from '../listings/migration'
 import { ordersMigration } from '../orders/migration'
-import { chatMigration } from '../chat/migration'
+import { chatMigration, conversationListMigration } from '../chat/migration'
 import { paymentsMigration } from '../payments/migration'
 import { moneyMigration, moneyTimersMigration } from '../payments/moneyMigration'
 import { payoutsMigration } from '../payouts/migration'
@@ -234,4 +234,5 @@ export const migrations: Record<string, MigrationFor> = {
   '0026_list_indexes': () => listIndexMigration,
   '0040_picture_versions': pictureVersions,
   '0043_search_words': searchWordsMigration,
+  '0044_conversation_lists': () => conversationListMigration,
 }
