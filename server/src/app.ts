@@ -9,6 +9,7 @@ import swaggerUi from '@fastify/swagger-ui'
 import { sql } from 'kysely'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema as FastifyRouteSchema, type FastifyServerOptions } from 'fastify'
 import { assertSelf, findActor } from './auth'
+import { installBackpressure } from './backpressure'
 import type { AppContext } from './context'
 import type { Db } from './db'
 import { AppError, notSignedIn, State, statusFor, type Envelope } from './envelope'
@@ -245,6 +246,7 @@ async function serveDocument(app: FastifyInstance, ctx: AppContext) {
 export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
+  installBackpressure(app)
   await installDocument(app, 'Corvalen API')
   // Lines logged outside a request (jobs, services) go through the API's own logger.
   useServerLog(app.log)
