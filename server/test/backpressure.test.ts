@@ -22,7 +22,7 @@ async function listener() {
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   const ask = async (path: string) => {
     const res = await fetch(address + path)
-    return { status: res.status, body: await res.json() }
+    return { status: res.status, body: (await res.json()) as { state: number; data: unknown; message: string } }
   }
   const opened = async (n: number) => {
     while (gates.length < n) await new Promise(r => setTimeout(r, 5))

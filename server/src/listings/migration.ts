@@ -119,6 +119,9 @@ const WALKED = ['service_name', 'service_category', 'additional_terms']
 export function searchWordsMigration(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
+      // Ten times the default sample of the terms: the common ones listed down to about one
+      // listing in 2,000, so that a term the statistics do not list is known to be rare.
+      if (dialect === 'postgres') await sql`alter index listings_search alter column 1 set statistics 1000`.execute(db)
       await reindexListings(db, dialect, { transactions: false })
       const rank = RANK.join(', ')
       const texts = WALKED.join(', ')

@@ -117,9 +117,6 @@ export async function menuListings(db: Db, job: string, page: Page<RankKey>) {
  */
 const FETCH_COST = 8
 
-/** A walk goes in chunks of index entries, each four times the last, this many before the candidates are fetched instead. */
-const WALK_ROUNDS = 3
-
 const RANK_ORDER = sql`order by order_count desc, rate2 desc, id desc`
 
 /** The LIKE checks of a search: each word in the name, the category or the details. */
@@ -154,21 +151,25 @@ async function scopeSize(db: Db, city: string): Promise<number> {
 /**
  * The candidates: the approved listings the text index gives for `terms`, checked, from after
  * `after`, the first `need` of them in rank order (ids and ranks). On SQLite "+q" keeps the
- * rank indexes out; PostgreSQL, told by its statistics that they are few, reads them by the GIN index.
+ * rank indexes out. On PostgreSQL they are gathered whole by the GIN index before they are
+ * ranked: given the order and a limit, its planner would walk a rank index instead and test
+ * every row's terms, reading the whole catalogue for a text nobody has.
  */
 async function fetchCandidates(db: Db, dialect: Dialect, terms: QueryTerm[], city: string, checks: Expression<SqlBool>, after: RankKey | null, need: number): Promise<Ranked[]> {
-  const approved = dialect === 'sqlite' ? sql`+q = ${APPROVED}` : sql`q = ${APPROVED}`
-  const { rows } = await sql<Ranked>`select id, order_count, rate2 from listings
-    where ${approved} and ${termFilter(dialect, terms)}${city ? sql` and service_city = ${city}` : sql``}${after ? sql` and ${afterRank(after)}` : sql``} and ${checks}
-    ${RANK_ORDER} limit ${need}`.execute(db)
-  return rows
+  const filter = sql`${termFilter(dialect, terms)}${city ? sql` and service_city = ${city}` : sql``}${after ? sql` and ${afterRank(after)}` : sql``}`
+  const query =
+    dialect === 'sqlite'
+      ? sql<Ranked>`select id, order_count, rate2 from listings where +q = ${APPROVED} and ${filter} and ${checks} ${RANK_ORDER} limit ${need}`
+      : sql<Ranked>`with candidates as materialized (select id, order_count, rate2, service_name, service_category, additional_terms from listings where q = ${APPROVED} and ${filter})
+          select id, order_count, rate2 from candidates where ${checks} ${RANK_ORDER} limit ${need}`
+  return (await query.execute(db)).rows
 }
 
 /**
  * The walk: the scope's rank index, which holds a copy of the searched texts, read in rank
- * order with the LIKE checks on those copies, never on the rows. In chunks of entries, each
- * four times the last, starting at `expected` (what the estimate says the page needs): a text
- * rarer than its estimate ends the walk after `WALK_ROUNDS`, and the rest is fetched as
+ * order with the LIKE checks on those copies, never on the rows. In chunks of entries, the
+ * first as many as the estimate says the page needs (`expected`), each next four times the
+ * last; past `budget` entries the text was rarer than estimated, and the rest is fetched as
  * candidates by `fetchRest` from where the walk stopped (null: the walk goes on, for a text
  * without terms to fetch by).
  */
@@ -178,13 +179,15 @@ async function walk(
   checks: Expression<SqlBool>,
   page: Page<RankKey>,
   expected: number,
+  budget: number,
   fetchRest: ((after: RankKey | null, need: number) => Promise<Ranked[]>) | null,
 ): Promise<Ranked[]> {
   const need = page.offset + page.limit
   const found: Ranked[] = []
   let after = page.after ?? null
-  for (let chunk = Math.max(expected, need), round = 0; ; chunk *= 4, round++) {
-    if (fetchRest && round === WALK_ROUNDS) return [...found, ...(await fetchRest(after, need - found.length))]
+  for (let chunk = Math.max(expected, need), walked = 0; ; walked += chunk, chunk *= 4) {
+    if (fetchRest && walked >= budget) return [...found, ...(await fetchRest(after, need - found.length))]
+    if (fetchRest) chunk = Math.min(chunk, budget - walked)
     const range = sql`select id, order_count, rate2, service_name, service_category, additional_terms from listings where ${inScope(city, after)} ${RANK_ORDER} limit ${chunk}`
     const { rows } = await sql<Ranked>`select id, order_count, rate2 from (${range}) r where ${checks} ${RANK_ORDER} limit ${need - found.length}`.execute(db)
     found.push(...rows)
@@ -257,25 +260,41 @@ interface Estimate {
 }
 
 /**
+ * A listing a term's GIN entry names costs the index about this share of reading a candidate
+ * row (measured on PostgreSQL at a million listings: 0.05 µs an entry, 4 µs a row).
+ */
+const GIN_ENTRY_COST = 1 / 80
+
+/**
  * SQLite counts the listings holding every term (and the city's terms), no further than
  * `bound` + 1. PostgreSQL's GIN index would read a row for each one counted, so its statistics
  * estimate instead: a word's share is that of its rarest term, words count as independent of
- * each other and of the city; the candidates are fetched by the rarer terms only, each term's
- * list costing the GIN index its whole length.
+ * each other and of the city. The GIN index reads every entry of each term it is given, so the
+ * candidates are fetched by the rarest term (of a word or the city) and those of the others
+ * that rule out more rows than their entries cost.
  */
 async function estimateHolding(db: Db, dialect: Dialect, words: QueryTerm[][], city: string, scope: number, bound: number): Promise<Estimate> {
   const inCity = city ? cityTerms(city) : []
-  const all = [...new Map(words.flat().map(t => [t.text, t])).values()]
   if (dialect === 'sqlite') {
-    const terms = [...all, ...inCity]
+    const terms = [...new Map([...words.flat(), ...inCity].map(t => [t.text, t])).values()]
     return { count: await holding(db, terms, bound), terms }
   }
   const known = await termStatistics(db)
-  if (!known) return { count: 0, terms: [...all, ...inCity] }
-  const rarest = words.map(w => w.reduce((a, b) => (known.share(a) <= known.share(b) ? a : b)))
+  if (!known) return { count: 0, terms: [...words.flat(), ...inCity] }
+  const rarestOf = (terms: QueryTerm[]) => terms.reduce((a, b) => (known.share(a) <= known.share(b) ? a : b))
+  const rarest = words.map(rarestOf)
   const share = rarest.reduce((p, t) => p * known.share(t), 1)
-  const least = Math.min(...rarest.map(t => known.share(t)))
-  return { count: Math.round(share * scope), terms: [...rarest.filter(t => known.share(t) <= least * 4), ...inCity] }
+  // The city narrows like one more word, by its rarest term ("州市" is held by many cities);
+  // the exact check of the city follows anyway.
+  let left = 1
+  const by = [...rarest, ...(inCity.length ? [rarestOf(inCity)] : [])]
+    .sort((a, b) => known.share(a) - known.share(b))
+    .filter((t, i) => {
+      if (i && known.share(t) * GIN_ENTRY_COST >= left * (1 - known.share(t))) return false
+      left *= known.share(t)
+      return true
+    })
+  return { count: Math.round(share * scope), terms: by }
 }
 
 /**
@@ -300,7 +319,7 @@ export async function searchListings(db: Db, dialect: Dialect, text: string, pla
   const termsOf = words.map(queryTerms).filter(t => t.length)
   const scope = await scopeSize(db, city)
   const page1 = async (found: Ranked[]) => rowsOf(db, found.slice(page.offset, reach))
-  if (!termsOf.length) return page1(await walk(db, city, checks, page, reach, null))
+  if (!termsOf.length) return page1(await walk(db, city, checks, page, reach, Infinity, null))
   const few = Math.ceil(Math.sqrt((reach * scope) / FETCH_COST))
   // A power of two, so that the kept counts serve pages of any size alike.
   const bound = 2 ** Math.ceil(Math.log2(Math.max(64, few)))
@@ -309,5 +328,8 @@ export async function searchListings(db: Db, dialect: Dialect, text: string, pla
   const fetch = (after: RankKey | null, need: number) => fetchCandidates(db, dialect, estimate.terms, city, checks, after, need)
   if (estimate.count <= few) return page1(await fetch(page.after ?? null, reach))
   const expected = Math.ceil((reach * scope) / estimate.count)
-  return page1(await walk(db, city, checks, page, expected, fetch))
+  // Walked that far without filling the page, the text is held by so few that fetching them
+  // costs no more than the walk did.
+  const budget = Math.max(4 * expected, FETCH_COST * few)
+  return page1(await walk(db, city, checks, page, expected, budget, fetch))
 }
