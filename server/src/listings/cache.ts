@@ -10,11 +10,13 @@ import { mainConnection, twinOf, type Db } from '../db'
 // so a kept answer is checked against that count with one row read instead of being rebuilt.
 
 /** About how many bytes of kept answers a database may hold; the least recently used go first. */
-export const KEPT_BYTES = 16 * 1024 * 1024
+export const KEPT_BYTES = 12 * 1024 * 1024
 /** Longer keys (long search texts) are answered without keeping. */
 const MAX_KEY = 200
 /** What a kept value without a size of its own (a count, a few names) is counted as, beside its key. */
 const SMALL = 256
+/** What keeping an entry costs besides its key and value: its record, promise, tag and the map's slot. */
+const ENTRY = 384
 
 interface Entry {
   version: number
@@ -108,7 +110,7 @@ function sizeOf(value: unknown): number {
 }
 
 function weigh(kept: Kept, key: string, entry: Entry, value: unknown) {
-  const bytes = key.length * 2 + sizeOf(value)
+  const bytes = ENTRY + key.length * 2 + sizeOf(value)
   kept.bytes += bytes - entry.bytes
   entry.bytes = bytes
 }
@@ -285,8 +287,8 @@ export function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | null
   return null
 }
 
-/** How many ends of numbered pages a database keeps, the least recently used dropped. */
-const PAGE_ENDS = 20_000
+/** How many ends of numbered pages a database keeps (about 2 MB), the least recently used dropped. */
+const PAGE_ENDS = 10_000
 const pageEndsBy = new WeakMap<Db, Map<string, unknown>>()
 
 /**
