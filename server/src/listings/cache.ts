@@ -24,13 +24,24 @@ interface Entry {
   bytes: number
   /** What the value came to, once it did. */
   settled?: { value: unknown }
+  /** Asked once so far: kept only where it fits. */
+  once: boolean
 }
 
 /** Entries in order of use, oldest first (a Map keeps the order it was set in), and their bytes. */
 interface Kept {
   entries: Map<string, Entry>
   bytes: number
+  /** Keys asked once and not kept, the oldest forgotten past SEEN_KEYS. */
+  seen: Set<string>
 }
+
+/**
+ * How many keys asked once and not kept are remembered. A key asked for the first time is kept
+ * only where it fits without pushing another out, and otherwise from its second ask: searches
+ * nobody repeats, a thousand a second, would push out the card pages and records everybody asks.
+ */
+const SEEN_KEYS = 20_000
 
 // Per database: the change counts of two databases (tests, tools) say nothing about each other.
 // Kept by the main connection, so that its reader threads' database shares them and their bound.
@@ -136,7 +147,7 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
   if (key.length > MAX_KEY) return load()
   const main = mainConnection(db)
   let kept = keptBy.get(main)
-  if (!kept) keptBy.set(main, (kept = { entries: new Map(), bytes: 0 }))
+  if (!kept) keptBy.set(main, (kept = { entries: new Map(), bytes: 0, seen: new Set() }))
   return keepIn(kept, key, viewVersions.get(db) ?? (await listingsVersion(db)), load, budget)
 }
 
@@ -144,6 +155,7 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
 function keepIn<T>(kept: Kept, key: string, version: number, load: () => Promise<T>, budget: number): Promise<T> {
   const entry = kept.entries.get(key)
   if (entry && entry.version === version) {
+    entry.once = false
     // Set again, so that it is the newest in the order of use.
     kept.entries.delete(key)
     kept.entries.set(key, entry)
@@ -152,10 +164,11 @@ function keepIn<T>(kept: Kept, key: string, version: number, load: () => Promise
     if (entry.settled?.value instanceof PreparedAnswer) weigh(kept, key, entry, entry.settled.value)
     return entry.value as Promise<T>
   }
+  const again = kept.seen.delete(key) || !!entry
   drop(kept, key)
   // The promise is kept, so that requests arriving together share one query.
   const value = load()
-  const fresh: Entry = { version, value, bytes: 0 }
+  const fresh: Entry = { version, value, bytes: 0, once: !again }
   weigh(kept, key, fresh, undefined)
   kept.entries.set(key, fresh)
   value.then(
@@ -163,6 +176,12 @@ function keepIn<T>(kept: Kept, key: string, version: number, load: () => Promise
       if (kept.entries.get(key) !== fresh) return
       fresh.settled = { value: v }
       weigh(kept, key, fresh, v)
+      if (fresh.once && kept.bytes > budget) {
+        drop(kept, key)
+        kept.seen.add(key)
+        if (kept.seen.size > SEEN_KEYS) kept.seen.delete(kept.seen.values().next().value!)
+        return
+      }
       for (const oldest of kept.entries.keys()) {
         if (kept.bytes <= budget) break
         if (oldest !== key) drop(kept, oldest)
@@ -178,7 +197,7 @@ function keepIn<T>(kept: Kept, key: string, version: number, load: () => Promise
  * counter, say), so that none is ever stale: the least recently used go past `budget` bytes.
  */
 export function answerStore(budget: number): { kept(key: string, load: () => Promise<PreparedAnswer>): Promise<PreparedAnswer> } {
-  const store: Kept = { entries: new Map(), bytes: 0 }
+  const store: Kept = { entries: new Map(), bytes: 0, seen: new Set() }
   return { kept: (key, load) => (key.length > MAX_KEY ? load() : keepIn(store, key, 0, load, budget)) }
 }
 

@@ -1,10 +1,10 @@
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { findCity } from '../geo'
 import { mainConnection, type Db, type Dialect } from '../db'
 import type { Database } from '../db/schema'
 import { keyedPageOf, nextCursor, type Page } from '../paging'
 import { catalogueSize, keptAnswer } from './cache'
-import { APPROVED, listingQuery, type Listing } from './records'
+import { APPROVED, LISTING_FIELDS, listingQuery, type Listing } from './records'
 import { cityTerms, ftsQuery, queryTerms, searchWords, tsQuery, type QueryTerm } from './terms'
 
 /** The home screen's first menu entry: the approved listings without a category filter. */
@@ -130,12 +130,26 @@ function inScope(city: string, after: RankKey | null | undefined) {
   return sql<SqlBool>`q = ${APPROVED}${city ? sql` and service_city = ${city}` : sql``}${after ? sql` and ${afterRank(after)}` : sql``}`
 }
 
-type Ranked = { id: number; order_count: number; rate2: number }
+/** A listing a plan found: its rank, and the whole row when the plan was asked for it. */
+type Ranked = { id: number; order_count: number; rate2: number } & Partial<Listing>
 const rankOf = (r: Ranked): RankKey => ({ order_count: Number(r.order_count), rate2: Number(r.rate2), id: Number(r.id) })
 
-/** The rows of these ids (ranked rows found by the plans), in rank order. */
-async function rowsOf(db: Db, found: Ranked[]): Promise<Listing[]> {
-  return found.length ? rankedPage(listingQuery(db).where('id', 'in', found.map(r => Number(r.id))), { limit: found.length, offset: 0 }) : []
+const FIELDS = sql.join(LISTING_FIELDS.map(f => sql.ref(f)))
+
+/**
+ * The listings a query of ranked ids names: whole rows in rank order when `whole` (a page from
+ * its start, read in the same round trip), else the ranks alone.
+ */
+function found(ids: RawBuilder<Ranked>, whole: boolean): RawBuilder<Ranked> {
+  return whole ? sql<Ranked>`select ${FIELDS} from listings where id in (select id from (${ids}) f) ${RANK_ORDER}` : ids
+}
+
+/** The page's rows of what a plan found (the first `offset` skipped), in rank order. */
+async function rowsOf(db: Db, ranked: Ranked[], offset: number): Promise<Listing[]> {
+  const mine = ranked.slice(offset)
+  if (!mine.length) return []
+  if (mine.every(r => r.service_name !== undefined)) return mine as Listing[]
+  return rankedPage(listingQuery(db).where('id', 'in', mine.map(r => Number(r.id))), { limit: mine.length, offset: 0 })
 }
 
 /** How many approved listings the city has (the catalogue's size without one), counted from its rank index. */
@@ -150,19 +164,28 @@ async function scopeSize(db: Db, city: string): Promise<number> {
 
 /**
  * The candidates: the approved listings the text index gives for `terms`, checked, from after
- * `after`, the first `need` of them in rank order (ids and ranks). On SQLite "+q" keeps the
- * rank indexes out. On PostgreSQL they are gathered whole by the GIN index before they are
- * ranked: given the order and a limit, its planner would walk a rank index instead and test
- * every row's terms, reading the whole catalogue for a text nobody has.
+ * `after`, the first `need` of them in rank order (see `found`). On SQLite "+q" keeps the rank
+ * indexes out. On PostgreSQL they are gathered whole by the GIN index (a subquery the planner
+ * keeps apart) before they are ranked: given the order and a limit, it would walk a rank index
+ * instead and test every row's terms, reading the whole catalogue for a text nobody has.
  */
-async function fetchCandidates(db: Db, dialect: Dialect, terms: QueryTerm[], city: string, checks: Expression<SqlBool>, after: RankKey | null, need: number): Promise<Ranked[]> {
+async function fetchCandidates(
+  db: Db,
+  dialect: Dialect,
+  terms: QueryTerm[],
+  city: string,
+  checks: Expression<SqlBool>,
+  after: RankKey | null,
+  need: number,
+  whole: boolean,
+): Promise<Ranked[]> {
   const filter = sql`${termFilter(dialect, terms)}${city ? sql` and service_city = ${city}` : sql``}${after ? sql` and ${afterRank(after)}` : sql``}`
   const query =
     dialect === 'sqlite'
       ? sql<Ranked>`select id, order_count, rate2 from listings where +q = ${APPROVED} and ${filter} and ${checks} ${RANK_ORDER} limit ${need}`
-      : sql<Ranked>`with candidates as materialized (select id, order_count, rate2, service_name, service_category, additional_terms from listings where q = ${APPROVED} and ${filter})
-          select id, order_count, rate2 from candidates where ${checks} ${RANK_ORDER} limit ${need}`
-  return (await query.execute(db)).rows
+      : sql<Ranked>`select id, order_count, rate2 from (select id, order_count, rate2, service_name, service_category, additional_terms from listings where q = ${APPROVED} and ${filter} offset 0) candidates
+          where ${checks} ${RANK_ORDER} limit ${need}`
+  return (await found(query, whole).execute(db)).rows
 }
 
 /**
@@ -181,20 +204,21 @@ async function walk(
   expected: number,
   budget: number,
   fetchRest: ((after: RankKey | null, need: number) => Promise<Ranked[]>) | null,
+  whole: boolean,
 ): Promise<Ranked[]> {
   const need = page.offset + page.limit
-  const found: Ranked[] = []
+  const met: Ranked[] = []
   let after = page.after ?? null
   for (let chunk = Math.max(expected, need), walked = 0; ; walked += chunk, chunk *= 4) {
-    if (fetchRest && walked >= budget) return [...found, ...(await fetchRest(after, need - found.length))]
+    if (fetchRest && walked >= budget) return [...met, ...(await fetchRest(after, need - met.length))]
     if (fetchRest) chunk = Math.min(chunk, budget - walked)
     const range = sql`select id, order_count, rate2, service_name, service_category, additional_terms from listings where ${inScope(city, after)} ${RANK_ORDER} limit ${chunk}`
-    const { rows } = await sql<Ranked>`select id, order_count, rate2 from (${range}) r where ${checks} ${RANK_ORDER} limit ${need - found.length}`.execute(db)
-    found.push(...rows)
-    if (found.length >= need) return found
+    const passed = sql<Ranked>`select id, order_count, rate2 from (${range}) r where ${checks} ${RANK_ORDER} limit ${need - met.length}`
+    met.push(...(await found(passed, whole).execute(db)).rows)
+    if (met.length >= need) return met
     // Where the chunk ended: the next starts after it; none, and the scope is walked whole.
     const { rows: edge } = await sql<Ranked>`select id, order_count, rate2 from listings where ${inScope(city, after)} ${RANK_ORDER} limit 1 offset ${chunk - 1}`.execute(db)
-    if (!edge.length) return found
+    if (!edge.length) return met
     after = rankOf(edge[0])
   }
 }
@@ -318,18 +342,20 @@ export async function searchListings(db: Db, dialect: Dialect, text: string, pla
   const reach = page.offset + page.limit
   const termsOf = words.map(queryTerms).filter(t => t.length)
   const scope = await scopeSize(db, city)
-  const page1 = async (found: Ranked[]) => rowsOf(db, found.slice(page.offset, reach))
-  if (!termsOf.length) return page1(await walk(db, city, checks, page, reach, Infinity, null))
+  // A page from its start reads its rows with what found them; a later one by number, after the rest.
+  const whole = page.offset === 0
+  const rows = (ranked: Ranked[]) => rowsOf(db, ranked.slice(0, reach), page.offset)
+  if (!termsOf.length) return rows(await walk(db, city, checks, page, reach, Infinity, null, whole))
   const few = Math.ceil(Math.sqrt((reach * scope) / FETCH_COST))
   // A power of two, so that the kept counts serve pages of any size alike.
   const bound = 2 ** Math.ceil(Math.log2(Math.max(64, few)))
   const estimate = await estimateHolding(db, dialect, termsOf, city, scope, bound)
   if (dialect === 'sqlite' && !estimate.count) return []
-  const fetch = (after: RankKey | null, need: number) => fetchCandidates(db, dialect, estimate.terms, city, checks, after, need)
-  if (estimate.count <= few) return page1(await fetch(page.after ?? null, reach))
+  const fetch = (after: RankKey | null, need: number) => fetchCandidates(db, dialect, estimate.terms, city, checks, after, need, whole)
+  if (estimate.count <= few) return rows(await fetch(page.after ?? null, reach))
   const expected = Math.ceil((reach * scope) / estimate.count)
   // Walked that far without filling the page, the text is held by so few that fetching them
   // costs no more than the walk did.
   const budget = Math.max(4 * expected, FETCH_COST * few)
-  return page1(await walk(db, city, checks, page, expected, budget, fetch))
+  return rows(await walk(db, city, checks, page, expected, budget, fetch, whole))
 }
