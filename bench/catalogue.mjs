@@ -187,8 +187,10 @@ const LINES = ['好的，明天下午两点见', '请问周末可以上门吗？
 async function seedConversations(db, users) {
   const at = k => new Date(Date.UTC(2026, 0, 1) - k * 3600000).toISOString().replace('T', ' ').slice(0, 19)
   const rows = []
+  // Each pair once: the ring's steps stay under half its length.
+  const steps = Math.min(PARTNERS / 2, Math.floor((users.length - 1) / 2))
   users.forEach((a, i) => {
-    for (let d = 1; d <= PARTNERS / 2; d++) {
+    for (let d = 1; d <= steps; d++) {
       const b = users[(i + d) % users.length]
       const k = i * PARTNERS + d
       rows.push({ user_id_1: a, user_id_2: b, user_low: Math.min(a, b), user_high: Math.max(a, b), last_message: LINES[k % LINES.length], last_message_time: at(k), unread_count_1: 0, unread_count_2: k % 3, created_at: at(k) })
