@@ -164,7 +164,7 @@ async function gridPictures(browser, url, runs) {
  * every run's time), the median time the page's last own JS or CSS file arrived ("everything
  * loaded") and, with `ready`, the median time the app's own screen was drawn ("ready"): the
  * consent prompt on a first start, else the home screen with the page's early look gone, both
- * taking taps. Drawn is the frame after the one they first appear in.
+ * taking taps, with the frame they first appear in painted.
  */
 async function coldLoads(browser, url, runs, { network, consent, ready = false }) {
   const times = []
@@ -193,7 +193,8 @@ async function coldLoads(browser, url, runs, { network, consent, ready = false }
         const home = !document.getElementById('splash') && document.querySelector('#app .home-screen .header')
         if (!prompt && !home) return
         w.__ready = -1
-        requestAnimationFrame(() => requestAnimationFrame(() => (w.__ready = performance.now())))
+        // A task queued in the frame's own callback runs once that frame is painted.
+        requestAnimationFrame(() => setTimeout(() => (w.__ready = performance.now())))
       }
       new MutationObserver(drawn).observe(document, { childList: true, subtree: true })
     })
