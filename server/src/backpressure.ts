@@ -3,10 +3,11 @@ import { AppError, State } from './envelope'
 
 /**
  * Requests worked on at once; the rest wait their turn, in order of arrival. Measured on one
- * process under the realistic mix at 200 connections: 16 held p99 at 74-82 ms, 48 at 142-165,
- * none at 154-210, at the same or a higher rate.
+ * process under the realistic mix at 200 connections, at 100,000 listings: 8 held p99 at
+ * 81-105 ms, 16 at 74-163, 24 at 139, 48 at 142-165, none at 154-210 (the machine shared, so
+ * the spread is wide), at the same or a higher rate.
  */
-export const IN_FLIGHT = 16
+export const IN_FLIGHT = 8
 /** A request that waited this long for its turn is answered at once with the refusal, not late. */
 export const MAX_WAIT_MS = 500
 /** More waiting than this and a new request is refused on arrival. */
