@@ -15,17 +15,25 @@ export const MAX_WAITING = 2000
 
 export const BUSY = '服务繁忙，请稍后再试'
 
-// Never held: the health check a balancer asks, the streamed files, and uploads, whose
-// bodies arrive at the phone's pace.
-const FREE = /^\/(health|uploads\/|static\/|common\/upload)/
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Its requests wait in the line of `installBackpressure`. */
+    held?: boolean
+  }
+}
+
+/** The route option that puts a route's requests in the line: `{ config: HELD }`. */
+export const HELD = { held: true }
 
 /**
- * Backpressure for a listener: at most IN_FLIGHT requests are worked on at once, the others
- * wait in order of arrival. On a saturated event loop a request that asks the database
- * several times waits behind every other request at each step; with the work in flight
- * bounded, its steps come round quickly and the wait is taken once, at the door. A request
+ * Backpressure for the reads everybody sends most (the home screen's lists, the listing
+ * record, the polls: the routes with `config: HELD`): at most IN_FLIGHT of them are worked on
+ * at once, the others wait in order of arrival. On a saturated event loop a request that asks
+ * the database several times waits behind every other request at each step; with the work in
+ * flight bounded, its steps come round quickly and the wait is taken once, at the door. One
  * that cannot start within MAX_WAIT_MS is answered then, with the envelope's 50000 and HTTP
- * 503, rather than seconds later.
+ * 503, rather than seconds later. Other routes (sign-ins, payments, writes) are never held nor
+ * refused for load: a late answer to them is better than none.
  */
 export function installBackpressure(app: FastifyInstance, { inFlight = IN_FLIGHT, maxWaitMs = MAX_WAIT_MS, maxWaiting = MAX_WAITING } = {}) {
   let working = 0
@@ -36,7 +44,7 @@ export function installBackpressure(app: FastifyInstance, { inFlight = IN_FLIGHT
   }
   const busy = () => new AppError(State.fault, BUSY, 503)
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    if (FREE.test(req.url)) return done()
+    if (!req.routeOptions.config?.held) return done()
     // The turn is given back however the answer ends: sent, failed, or the caller gone.
     const start = () => {
       working++

@@ -15,6 +15,7 @@ import type { Static, TSchema } from 'typebox'
 import { typed, type RouteSchema } from '../schemas'
 import { idField, requireId } from '../fields'
 import { cursorOf, encodeCursor, idCursor, keyedPageOf, keyOf, MAX_PAGE_SIZE, nextCursor, type Page } from '../paging'
+import { HELD } from '../backpressure'
 import { answerStore, chosenEncoding, prepareAnswer } from '../listings'
 import { chatSchemas } from './chat.schema'
 
@@ -55,7 +56,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
    * the tag (a screen opened anew), it is sent as kept, without the query either.
    */
   function poll<B extends TSchema>(path: string, schema: RouteSchema & { body: B }, answer: (actor: Actor, f: Static<B>) => Promise<unknown>) {
-    app.post(path, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
+    app.post(path, { schema, config: HELD }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!settings.changeCounter) {
         const actor = await requireActor(db, req)
         return answer(actor, req.body as Static<B>)

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { HELD } from '../backpressure'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
 import { badInput, ok } from '../envelope'
@@ -45,7 +46,7 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   }
 
   // The home screen's menu: "推荐" or a second-level category name, one page at a time.
-  app.post('/admin/sousuo', { schema: listingSchemas.menu }, async (req, reply) => {
+  app.post('/admin/sousuo', { schema: listingSchemas.menu, config: HELD }, async (req, reply) => {
     const f = req.body
     const job = textField(f.job)
     const page = rankPageOf(f)
@@ -53,7 +54,7 @@ export async function listingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   })
 
   // The search box: the text in name, category or details; a known city narrows by area.
-  app.post('/admin/sousuo1', { schema: listingSchemas.search }, async (req, reply) => {
+  app.post('/admin/sousuo1', { schema: listingSchemas.search, config: HELD }, async (req, reply) => {
     const f = req.body
     const [words, place, page] = [textField(f.name), textField(f.weiizhi), rankPageOf(f)]
     if (words.length > SEARCH_MAX || place.length > SEARCH_MAX) throw badInput('搜索内容过长')

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, findActor, requireActor, type Actor } from '../auth'
+import { HELD } from '../backpressure'
 import type { AppContext } from '../context'
 import { forbidden, notFound, ok } from '../envelope'
 import { requireId, textField } from '../fields'
@@ -86,7 +87,7 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
   })
 
   // The provider home page's first request, on every card opened.
-  app.post('/admin/chaxuntupian', { schema: publishingSchemas.lookWithProvider }, async (req, reply) => {
+  app.post('/admin/chaxuntupian', { schema: publishingSchemas.lookWithProvider, config: HELD }, async (req, reply) => {
     const id = requireId(req.body.id)
     const withProvider = async (actor: Actor | null) => {
       const listing = await visibleListing(db, id, actor)
