@@ -1,4 +1,4 @@
-export { approvedListing, listingStatus, offeredListings, ownListing, ownListings, recordStamp, visibleListing } from './access'
+export { approvedListing, listingStatus, offeredListings, ownListing, ownListings, recordStamps, visibleListing, type RecordStamp } from './access'
 export { demoListings, seedListings } from './demo'
 export { publishListing, reviseListing, takeDownListing, type ListingInput, type ListingValues } from './publishing'
 export {

@@ -15,7 +15,7 @@ import {
   ownListings,
   prepareAnswer,
   publishListing,
-  recordStamp,
+  recordStamps,
   reviseListing,
   sendPrepared,
   takeDownListing,
@@ -31,6 +31,8 @@ import { typed } from '../schemas'
 export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)
   const { db } = ctx
+  const stamps = recordStamps(ctx)
+  app.addHook('onClose', async () => stamps.close())
 
   // Publish: the owner is the token's user, the status always "待审核".
   app.post('/admin/fabu', { schema: publishingSchemas.publish }, async req => {
@@ -100,7 +102,7 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
     }
     // An approved listing's record is the same to everybody: kept as sent (tag, compressed
     // bytes) under what it shows, until a listing changes; one read tells which.
-    const stamp = await recordStamp(db, id)
+    const stamp = await stamps.read(id)
     if (stamp?.q !== APPROVED || !stamp.provider) return withProvider(await findActor(db, req))
     const encoding = chosenEncoding(req.headers['accept-encoding'])
     const answer = await keptAnswer(listingsViewAt(db, stamp.version), `record\u0000${id}\u0000${stamp.provider}`, async () =>
