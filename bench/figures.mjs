@@ -8,6 +8,10 @@ import { variedSearches } from './mix.mjs'
 
 const KB = 1024
 const MB = 1024 * 1024
+/** The large catalogue's size as the figures name it (BENCH_LISTINGS, as run.mjs reads it). */
+const listings = Number(process.env.BENCH_LISTINGS || 100000)
+const AT = listings >= 1e6 ? `${listings / 1e6}M` : `${Math.round(listings / 1000)}k`
+
 /** The memory a deployed cluster of 4 API processes and its primary may hold together (README). */
 const CLUSTER_MB = 1000
 /** The phone's network and CPU the home screen is measured under. */
@@ -27,7 +31,7 @@ export const loads = {
 export { variedSearches }
 
 const throughput = name => ({
-  name: `${name}: req/s at 100k ÷ at 40`,
+  name: `${name}: req/s at ${AT} ÷ at 40`,
   target: { kind: 'min', value: 0.5, unit: '×' },
   measure: async ctx => {
     const small = await ctx.load('small', name)
@@ -36,7 +40,7 @@ const throughput = name => ({
 })
 
 const p99 = name => ({
-  name: `${name}: p99 at 100k, 50 connections`,
+  name: `${name}: p99 at ${AT}, 50 connections`,
   target: { kind: 'max', value: 50, unit: 'ms' },
   measure: async ctx => (await ctx.load('big', name)).latency.p99,
 })
@@ -55,12 +59,12 @@ export const figures = [
   ...Object.keys(loads).flatMap(name => [throughput(name), p99(name)]),
   {
     // As deployed: one process's main thread is the limit for searches that are all new.
-    name: 'varied uncached searches: p99 at 100k, 50 connections, deployed',
+    name: `varied uncached searches: p99 at ${AT}, 50 connections, deployed`,
     target: { kind: 'max', value: 50, unit: 'ms' },
     measure: async ctx => (await ctx.varied(true)).latency.p99,
   },
   ...lists.map(([name, ask]) => ({
-    name: `${name}: answer size at 100k, gzip`,
+    name: `${name}: answer size at ${AT}, gzip`,
     target: { kind: 'max', value: 64, unit: 'KB' },
     measure: async ctx => {
       const res = await ask(ctx)
