@@ -59,35 +59,6 @@ function homeShellEarly(): Plugin {
   }
 }
 
-/**
- * Asks the home screen's late files from the page's head, beside the first screen's code,
- * instead of once that code has run: the first look no longer waits for the code (the page
- * draws it), so what the code held back was only the moment these files start.
- */
-function homeLateEarly(): Plugin {
-  let base = '/'
-  return {
-    name: 'home-late-early',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find(f => f.type === 'chunk' && f.name === HOME_LATE)
-        const late = chunk?.type === 'chunk' ? [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])] : []
-        return late.map(name => ({
-          tag: 'link',
-          // As the code asks them later (a module; a stylesheet by CORS), so that it finds them here.
-          attrs: name.endsWith('.js') ? { rel: 'modulepreload', crossorigin: '', href: `${base}${name}` } : { rel: 'preload', as: 'style', crossorigin: '', href: `${base}${name}` },
-          injectTo: 'head' as const,
-        }))
-      },
-    },
-  }
-}
-
 // The server's port settings reach the app's address defaults (see core/settings.ts).
 for (const [server, app] of [['API_PORT', 'VITE_API_PORT'], ['FEEDBACK_PORT', 'VITE_FEEDBACK_PORT'], ['PAGES_PORT', 'VITE_PAGES_PORT'], ['CHAT_PORT', 'VITE_CHAT_PORT']]) {
   if (process.env[server] && !process.env[app]) process.env[app] = process.env[server]
@@ -102,7 +73,10 @@ function vantStyles(): string[] {
 
 /** The chunk of the home screen's late files. */
 const HOME_LATE = 'home-late'
-/** What the home screen loads just after its first paint: the toast and dialog layer, and its list's load state. */
+/**
+ * What the home screen loads with its first use, never at start: the toast and dialog layer,
+ * and its list's load state (an empty or failed grid).
+ */
 const HOME_LATE_ROOTS = ['./src/platform/vant-ui.ts', './src/components/load-state/LoadState.vue']
 
 const VANT_ES = fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))
@@ -134,9 +108,9 @@ interface ModuleGraph {
 
 /**
  * Names the one chunk of the home screen's late files: every module those roots import, but
- * those the first screen's code holds already. Over HTTP/1.1 a dozen small files after the
- * first paint cost more than one file of their sum; grouping by package instead would pull all
- * of Vant, through its barrel, into the first load.
+ * those the first screen's code holds already. Over HTTP/1.1 a dozen small files at the first
+ * toast cost more than one file of their sum; grouping by package instead would pull all of
+ * Vant, through its barrel, into the first load.
  */
 function homeLateChunk() {
   let late: Set<string> | null = null
@@ -167,7 +141,7 @@ const devHost = process.env.HOST || '127.0.0.1'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [firstCardsEarly(), homeShellEarly(), homeLateEarly(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [firstCardsEarly(), homeShellEarly(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@shared': fileURLToPath(new URL('../shared', import.meta.url)) } },
   server: { host: devHost, port: appPort, strictPort: true },
   // Prebundled at start: a dependency first met later makes Vite reload every open page.

@@ -20,7 +20,7 @@ export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir
   await handle.db.deleteFrom('shared_settings').execute()
   await handle.close()
   const child = spawnServer(workers ? 'cluster' : 'main', {
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       HOST: host,
       API_PORT: String(portBase),
@@ -41,30 +41,54 @@ export async function startBackend({ portBase, sqlitePath, databaseUrl = '', dir
       ...(workers ? { CLUSTER_WORKERS: String(workers) } : {}),
     },
   })
+  // Its last lines are kept (its errors shown too, as before): a start that fails is reported
+  // with the server's own reason, which it logs.
+  const said = []
+  for (const stream of [child.stdout, child.stderr]) {
+    stream.on('data', chunk => {
+      if (stream === child.stderr) process.stderr.write(chunk)
+      said.push(...String(chunk).split('\n').filter(Boolean))
+      said.splice(0, Math.max(0, said.length - 20))
+    })
+  }
+  const reason = () => {
+    for (const line of [...said].reverse()) {
+      try {
+        const entry = JSON.parse(line)
+        if (entry.msg) return [entry.msg, entry.reason, ...(entry.problems ?? [])].filter(Boolean).join(': ')
+      } catch {
+        return line
+      }
+    }
+    return 'it said nothing'
+  }
   // A cluster answers once its first worker listens: it is waited for until all were started.
   const started = () => !workers || readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).length >= workers
   const until = Date.now() + 60000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
+    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}: ${reason()}`)
     try {
       if (started() && (await fetch(`${url}/health`)).ok) break
     } catch {
       /* still starting */
     }
-    if (Date.now() > until) throw new Error('backend did not start')
+    if (Date.now() > until) throw new Error(`backend did not start within a minute: ${reason()}`)
     await new Promise(r => setTimeout(r, 200))
   }
   // The workers started last are given the moment they take to listen, as the polling bench does.
   if (workers) await new Promise(r => setTimeout(r, 1500))
-  const status = key => {
-    const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
+  const status = (key, pid = child.pid) => {
+    const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
     return m ? Number(m[1]) * 1024 : NaN
   }
+  const processes = () => [child.pid, ...readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)]
   return {
     url,
     /** The highest resident memory the process has had, in bytes. */
     peakMemory: () => status('VmHWM'),
     memory: () => status('VmRSS'),
+    /** The resident memory of the process and its workers together, in bytes. */
+    totalMemory: () => processes().reduce((n, pid) => n + status('VmRSS', pid), 0),
     stop: () =>
       new Promise(resolve => {
         if (child.exitCode !== null) return resolve()

@@ -33,12 +33,22 @@ export async function measurePages({ apiUrl, portBase, runs = 3 }) {
     previews.push(await preview({ ...plainOpts, preview: { host, port: portBase + 1, strictPort: true } }))
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
     try {
-      const page = async (url, after) => ({ ...(await firstLoad(browser, url, after, [new URL(apiUrl).origin])), ...(await throttled(browser, url, runs)) })
       const appUrl = `http://${host}:${portBase}/`
       const plainUrl = `http://${host}:${portBase + 1}/`
+      // Each start of the app under each throttle, beside the plain page under the same (which has no consent to ask).
+      const starts = {}
+      for (const [throttle, network] of Object.entries(NETWORKS)) {
+        const plain = await coldLoads(browser, plainUrl, runs, { network, consent: true })
+        starts[throttle] = {}
+        for (const [start, consent] of [['first start', false], ['returning', true]]) {
+          starts[throttle][start] = { app: await coldLoads(browser, appUrl, runs, { network, consent, ready: true }), plain }
+        }
+      }
+      const early = starts['mobile profile'].returning
       return {
-        app: { ...(await page(appUrl, name => /^(vant-ui|home-late)-/.test(name))), grid: await gridPictures(browser, appUrl, runs) },
-        plain: { ...(await page(plainUrl, () => false)), grid: await gridPictures(browser, `${plainUrl}?grid`, runs) },
+        app: { ...(await firstLoad(browser, appUrl, name => /^(vant-ui|home-late)-/.test(name), [new URL(apiUrl).origin])), ...early.app, grid: await gridPictures(browser, appUrl, runs) },
+        plain: { ...(await firstLoad(browser, plainUrl, () => false, [])), ...early.plain, grid: await gridPictures(browser, `${plainUrl}?grid`, runs) },
+        starts,
       }
     } finally {
       await browser.close()
@@ -49,6 +59,7 @@ export async function measurePages({ apiUrl, portBase, runs = 3 }) {
   }
 }
 
+/** What a returning user's phone holds: the consent given. */
 const consent = () => localStorage.setItem('privacyAccepted', '1')
 
 /**
@@ -87,16 +98,25 @@ async function firstLoad(browser, url, after, ownOrigins) {
 }
 
 /**
- * A phone on slow 4G: DevTools' preset (1.6 Mbit/s down, 750 kbit/s up, 150 ms), a four times
- * slower CPU, a 390×844 screen at twice the pixels.
+ * The phones' networks: the mobile profile of the lab tools (150 ms, 1.6 Mbit/s down, 750 kbit/s
+ * up), and the Slow 4G preset of Chromium's developer tools (562.5 ms, 1.44 Mbit/s, 0.675 Mbit/s).
  */
-async function slowPhone(browser) {
+const NETWORKS = {
+  'mobile profile': { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
+  'Slow 4G': { latency: 562.5, downloadThroughput: (1.44 * 1000 * 1000) / 8, uploadThroughput: (0.675 * 1000 * 1000) / 8 },
+}
+
+/**
+ * A phone: the network given (the mobile profile unless told), a four times slower CPU, a
+ * 390×844 screen at twice the pixels; consent already given unless told otherwise.
+ */
+async function slowPhone(browser, { network = NETWORKS['mobile profile'], consent: given = true } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
-  await page.addInitScript(consent)
+  if (given) await page.addInitScript(consent)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   return { context, page }
 }
@@ -140,19 +160,24 @@ async function gridPictures(browser, url, runs) {
 }
 
 /**
- * The median LCP (with what it painted, and every run's time), and the median time the page's last own JS or CSS file arrived ("everything
- * loaded"), over `runs` cold loads with a mobile-like network and a four times slower CPU.
+ * Over `runs` cold loads on a phone with `network`: the median LCP (with what it painted, and
+ * every run's time), the median time the page's last own JS or CSS file arrived ("everything
+ * loaded") and, with `ready`, the median time the app's own screen was drawn ("ready"): the
+ * consent prompt on a first start, else the home screen with the page's early look gone, both
+ * taking taps, with the frame they first appear in painted.
  */
-async function throttled(browser, url, runs) {
+async function coldLoads(browser, url, runs, { network, consent, ready = false }) {
   const times = []
   const loaded = []
   const elements = []
+  const readies = []
   for (let i = 0; i < runs; i++) {
-    const { context, page } = await slowPhone(browser)
+    const { context, page } = await slowPhone(browser, { network, consent })
     await page.addInitScript(() => {
       const w = window
       w.__lcp = 0
       w.__lcpElement = ''
+      w.__ready = 0
       new PerformanceObserver(list => {
         for (const e of list.getEntries()) {
           w.__lcp = e.startTime
@@ -162,12 +187,24 @@ async function throttled(browser, url, runs) {
           w.__lcpElement = `${what}${e.url ? ` ${e.url.startsWith('data:') ? 'inline picture' : e.url.replace(/^.*\//, '')}` : ''} (${e.size} px²)`
         }
       }).observe({ type: 'largest-contentful-paint', buffered: true })
+      const drawn = () => {
+        if (w.__ready) return
+        const prompt = document.querySelector('.privacy .accept')
+        const home = !document.getElementById('splash') && document.querySelector('#app .home-screen .header')
+        if (!prompt && !home) return
+        w.__ready = -1
+        // A task queued in the frame's own callback runs once that frame is painted.
+        requestAnimationFrame(() => setTimeout(() => (w.__ready = performance.now())))
+      }
+      new MutationObserver(drawn).observe(document, { childList: true, subtree: true })
     })
     await page.goto(url, { waitUntil: 'load', timeout: 120000 })
     await page.waitForLoadState('networkidle', { timeout: 60000 }).catch(() => {})
+    if (ready) await page.waitForFunction(() => window.__ready > 0, null, { timeout: 60000 })
     await page.waitForTimeout(500)
     times.push(await page.evaluate(() => window.__lcp))
     elements.push(await page.evaluate(() => window.__lcpElement))
+    readies.push(await page.evaluate(() => window.__ready))
     loaded.push(
       await page.evaluate(() =>
         Math.max(0, ...performance.getEntriesByType('resource').filter(e => e.name.startsWith(location.origin) && /\.(js|css)(\?|$)/.test(e.name)).map(e => e.responseEnd)),
@@ -177,5 +214,5 @@ async function throttled(browser, url, runs) {
   }
   const median = list => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
   const lcp = median(times)
-  return { lcp, lcpElement: elements[times.indexOf(lcp)], lcpRuns: times, loaded: median(loaded) }
+  return { lcp, lcpElement: elements[times.indexOf(lcp)], lcpRuns: times, loaded: median(loaded), ...(ready ? { ready: median(readies), readyRuns: readies } : {}) }
 }

@@ -16,7 +16,8 @@ const categories = publishDataTree.flatMap(n => (n.children ? n.children.map(c =
 const areas = Object.entries(areaList.county_list).map(
   ([code, d]) => areaList.province_list[`${code.slice(0, 2)}0000`] + areaList.city_list[`${code.slice(0, 4)}00`] + d,
 )
-const prefixes = ['资深', '专业', '上门', '高端', '平价', '金牌', '新手', '周末', '夜间', '私人', '团队', 'VIP', 'Pro']
+// Latin words and digits among them, as real names have: the search must find those too.
+const prefixes = ['资深', '专业', '上门', '高端', '平价', '金牌', '新手', '周末', '夜间', '私人', '团队', 'VIP', 'Pro', '24小时', '1对1', 'DIY']
 const suffixes = ['服务', '体验', '套餐', '预约', '陪伴', '课程', '定制', '一对一']
 const details = [
   '可上门服务，提前一天预约。',
@@ -169,6 +170,35 @@ export async function seedCatalogue(config, { listings, users, seed = 13, pictur
   }
   const again = await openDb(config)
   const token = await createSession(again.db, busy, 1)
+  const chatters = await seedConversations(again.db, ids.slice(1, 1 + CHATTERS))
   await again.close()
-  return { busy, token }
+  return { busy, token, chatters }
+}
+
+/** Users with conversations, as the chat poll of the messages tab reads them. */
+const CHATTERS = 200
+const PARTNERS = 12
+const LINES = ['好的，明天下午两点见', '请问周末可以上门吗？', '价格可以再商量一下吗', '已经付款了，请查收', '收到，谢谢您的评价！', '具体地址发我一下']
+
+/**
+ * Each of `users` talks with the next PARTNERS of them around a ring, some messages unread;
+ * answers each one's id and session token.
+ */
+async function seedConversations(db, users) {
+  const at = k => new Date(Date.UTC(2026, 0, 1) - k * 3600000).toISOString().replace('T', ' ').slice(0, 19)
+  const rows = []
+  // Each pair once: the ring's steps stay under half its length.
+  const steps = Math.min(PARTNERS / 2, Math.floor((users.length - 1) / 2))
+  users.forEach((a, i) => {
+    for (let d = 1; d <= steps; d++) {
+      const b = users[(i + d) % users.length]
+      const k = i * PARTNERS + d
+      rows.push({ user_id_1: a, user_id_2: b, user_low: Math.min(a, b), user_high: Math.max(a, b), last_message: LINES[k % LINES.length], last_message_time: at(k), unread_count_1: 0, unread_count_2: k % 3, created_at: at(k) })
+    }
+  })
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto('conversations').values(rows.slice(i, i + 200)).execute()
+  const chatters = []
+  for (const user_id of users) chatters.push({ user_id, token: await createSession(db, user_id, 1) })
+  await sql`analyze`.execute(db)
+  return chatters
 }

@@ -4,9 +4,20 @@
 // New figures (polling, say) are added by pushing entries onto `figures`; `ctx` is described in run.mjs.
 import { gzipSync } from 'node:zlib'
 import { post } from './backend.mjs'
+import { variedSearches } from './mix.mjs'
 
 const KB = 1024
 const MB = 1024 * 1024
+/** The large catalogue's size as the figures name it (BENCH_LISTINGS, as run.mjs reads it). */
+const listings = Number(process.env.BENCH_LISTINGS || 100000)
+const AT = listings >= 1e6 ? `${listings / 1e6}M` : `${Math.round(listings / 1000)}k`
+
+/** The memory a deployed cluster of 4 API processes and its primary may hold together (README). */
+const CLUSTER_MB = 1000
+/** The phone's network and CPU the home screen is measured under. */
+export const THROTTLES = ['mobile profile', 'Slow 4G']
+/** A first start shows the consent prompt; a returning user has given it. */
+export const STARTS = ['first start', 'returning']
 
 /** The requests measured at 50 connections on both catalogues. */
 export const loads = {
@@ -16,45 +27,11 @@ export const loads = {
   'search, one character in a city': { path: '/admin/sousuo1', fields: { name: '舞', weiizhi: '杭州' } },
 }
 
-const WORDS = ['造型', '上门', '舞蹈', '摄影', '金牌', 'VIP', '陪诊', '家政', '服务', '课程', '私人', '定制', '化妆', '钢琴', '保洁', '维修']
-const CITIES = ['', '北京', '上海', '杭州', '广州', '深圳', '成都', '武汉', '南京', '西安', '重庆', '苏州']
-// Each tuple of text, city, page and size once: a step coprime with the tuples' count walks
-// them all in a scattered order before any repeats.
-const STEP = 7919
-const PAGES = 5
-const SIZES = 41
-/** The tuples of one text: a city, a page, a size. */
-const PER_TEXT = CITIES.length * PAGES * SIZES
-const tuple = (m, texts) => {
-  const size = texts * PER_TEXT
-  let k = (m * STEP) % size
-  const digit = base => {
-    const d = k % base
-    k = Math.floor(k / base)
-    return d
-  }
-  return { text: digit(texts), city: digit(CITIES.length), page: 1 + digit(PAGES), pageSize: 10 + digit(SIZES) }
-}
-/**
- * Searches that differ request by request (text, city, page, size), none asked twice within
- * the first 39,360 × 1.5 requests, so that none is answered from the kept answers. Two of three
- * look for one word, the third for two.
- */
-export const variedSearches = {
-  path: '/admin/sousuo1',
-  /** How many requests differ before the first repeats. */
-  // One-word tuples run out first: they are two of every three requests.
-  distinct: (WORDS.length * PER_TEXT * 3) / 2,
-  vary: n => {
-    const pair = n % 3 === 0
-    const t = tuple(pair ? n / 3 : n - Math.floor(n / 3) - 1, pair ? WORDS.length ** 2 : WORDS.length)
-    const name = pair ? WORDS[t.text % WORDS.length] + WORDS[Math.floor(t.text / WORDS.length)] : WORDS[t.text]
-    return { name, weiizhi: CITIES[t.city], page: t.page, pageSize: t.pageSize }
-  },
-}
+/** The varied searches of the generated texts (bench/texts.mjs), none asked twice within a run. */
+export { variedSearches }
 
 const throughput = name => ({
-  name: `${name}: req/s at 100k ÷ at 40`,
+  name: `${name}: req/s at ${AT} ÷ at 40`,
   target: { kind: 'min', value: 0.5, unit: '×' },
   measure: async ctx => {
     const small = await ctx.load('small', name)
@@ -63,7 +40,7 @@ const throughput = name => ({
 })
 
 const p99 = name => ({
-  name: `${name}: p99 at 100k, 50 connections`,
+  name: `${name}: p99 at ${AT}, 50 connections`,
   target: { kind: 'max', value: 50, unit: 'ms' },
   measure: async ctx => (await ctx.load('big', name)).latency.p99,
 })
@@ -82,12 +59,12 @@ export const figures = [
   ...Object.keys(loads).flatMap(name => [throughput(name), p99(name)]),
   {
     // As deployed: one process's main thread is the limit for searches that are all new.
-    name: 'varied uncached searches: p99 at 100k, 50 connections, deployed',
+    name: `varied uncached searches: p99 at ${AT}, 50 connections, deployed`,
     target: { kind: 'max', value: 50, unit: 'ms' },
     measure: async ctx => (await ctx.varied(true)).latency.p99,
   },
   ...lists.map(([name, ask]) => ({
-    name: `${name}: answer size at 100k, gzip`,
+    name: `${name}: answer size at ${AT}, gzip`,
     target: { kind: 'max', value: 64, unit: 'KB' },
     measure: async ctx => {
       const res = await ask(ctx)
@@ -130,13 +107,61 @@ export const figures = [
     measure: ctx => ctx.completeness(),
   },
   {
-    name: 'backend peak memory at 100k under the bench',
+    // The minimal Fastify + database server reading the same rows, loaded in the same run.
+    name: 'listing record: req/s ÷ minimal server, 50 connections',
+    target: { kind: 'min', value: 0.5, unit: '×' },
+    measure: async ctx => (await ctx.yardstick('listing record')).ratio,
+  },
+  {
+    name: 'chat poll (/chat/list): req/s ÷ minimal server, 50 connections',
+    target: { kind: 'min', value: 0.5, unit: '×' },
+    measure: async ctx => (await ctx.yardstick('chat poll')).ratio,
+  },
+  {
+    // Cards 60 %, searches 20 % (all new), listing records 15 %, chat polls 5 %.
+    name: 'realistic mix: p99 at 200 connections, 1 process',
+    target: { kind: 'max', value: 100, unit: 'ms' },
+    measure: async ctx => (await ctx.mix()).p99,
+  },
+  {
+    name: 'realistic mix: slowest answer at 200 connections, 1 process',
+    target: { kind: 'max', value: 1000, unit: 'ms' },
+    measure: async ctx => (await ctx.mix()).max,
+  },
+  ...['in process', 'over HTTP'].flatMap(via => [
+    {
+      // Each text of the generated set in 7 cities (and none), pages 1 to 5 by number and 2 to 5 by cursor.
+      name: `every search text, its median uncached, slowest text (${via})`,
+      target: { kind: 'max', value: 10, unit: 'ms' },
+      measure: async ctx => Math.max(...(await ctx.searchTexts(via)).map(t => t.median)),
+    },
+  ]),
+  {
+    // As the home screen's list walks them by page number: page 5 answered after page 4's end.
+    name: 'search by page number: page 5 ÷ page 1, all texts (over HTTP)',
+    target: { kind: 'max', value: 2, unit: '×' },
+    measure: async ctx => {
+      const texts = await ctx.searchTexts('over HTTP')
+      return texts.reduce((n, t) => n + t.fifth, 0) / texts.reduce((n, t) => n + t.first, 0)
+    },
+  },
+  {
+    name: 'backend peak memory under the bench, 1 process',
     target: { kind: 'max', value: 250, unit: 'MB' },
-    // The single backend's varied searches (printed beside the deployed figure) count too.
+    // After every load of the single backend: its varied searches (printed beside the
+    // deployed figure), the realistic mix, and the search texts over HTTP.
     measure: async ctx => {
       await ctx.varied()
+      await ctx.mix()
+      await ctx.searchTexts('over HTTP')
       return ctx.big.peakMemory() / MB
     },
+  },
+  {
+    // The primary and its workers together, at their highest under the varied searches.
+    name: 'deployed cluster memory at its peak, all processes',
+    target: { kind: 'max', value: CLUSTER_MB, unit: 'MB' },
+    measure: async ctx => (await ctx.varied(true)).peakTotal / MB,
   },
   {
     name: 'home first load JS+CSS, gzip (budget)',
@@ -161,32 +186,44 @@ export const figures = [
     },
   },
   {
-    // The late files as one JS and one CSS file took this from about 1,580 to 1,190 ms.
-    name: 'home everything loaded (throttled)',
-    target: { kind: 'max', value: 1300, unit: 'ms' },
-    measure: async ctx => {
-      const b = await ctx.browser()
-      console.log(`home everything loaded ${Math.round(b.app.loaded)} ms, plain page ${Math.round(b.plain.loaded)} ms`)
-      return b.app.loaded
-    },
-  },
-  {
     // Phone-size photos in the catalogue: the cards of the first screen, in the sizes they draw,
     // against the plain page asking the same first page after mount and showing 360 w versions.
-    name: 'home grid pictures ÷ plain grid page pictures (slow 4G)',
+    name: 'home grid pictures ÷ plain grid page pictures (mobile profile)',
     target: { kind: 'max', value: 1.2, unit: '×' },
     measure: async ctx => {
       const b = await ctx.browser()
-      console.log(`home grid pictures ÷ plain page LCP (no pictures) ${(b.app.grid.ms / b.plain.lcp).toFixed(2)} ×`)
       return b.app.grid.ms / b.plain.grid.ms
     },
   },
   {
-    name: 'home LCP ÷ plain Vue + Vant page (throttled)',
+    // The early look the page draws itself; it takes no tap.
+    name: 'home early look LCP ÷ plain Vue + Vant page (mobile profile)',
     target: { kind: 'max', value: 1, unit: '×' },
     measure: async ctx => {
       const b = await ctx.browser()
       return b.app.lcp / b.plain.lcp
     },
   },
+  ...THROTTLES.flatMap(throttle =>
+    STARTS.flatMap(start => [
+      {
+        // The app's own screen drawn, with the early look gone: what takes a tap (on a first
+        // start, the consent prompt over it).
+        name: `home real screen ÷ plain page LCP (${start}, ${throttle})`,
+        target: { kind: 'max', value: 1, unit: '×' },
+        measure: async ctx => {
+          const m = (await ctx.browser()).starts[throttle][start]
+          return m.app.ready / m.plain.lcp
+        },
+      },
+      {
+        name: `home everything loaded ÷ plain page's (${start}, ${throttle})`,
+        target: { kind: 'max', value: 1, unit: '×' },
+        measure: async ctx => {
+          const m = (await ctx.browser()).starts[throttle][start]
+          return m.app.loaded / m.plain.loaded
+        },
+      },
+    ]),
+  ),
 ]

@@ -9,6 +9,7 @@
 //   BENCH_DATABASE_URL  a PostgreSQL server to hold the large catalogue instead of SQLite
 //   BENCH_FIGURES    a regular expression: only the figures whose names match are measured
 //   BENCH_TIMELINE   set: print when each request of the home grid's loads finished
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -23,6 +24,9 @@ import { measurePages } from './browser.mjs'
 import { seedCatalogue } from './catalogue.mjs'
 import { storePhonePictures } from './pictures.mjs'
 import { figures, loads, variedSearches } from './figures.mjs'
+import { closedLoad } from './load.mjs'
+import { mixRequest } from './mix.mjs'
+import { inProcess, overHttp, timeSearchTexts } from './shapes.mjs'
 
 const portBase = Number(process.env.BENCH_PORT_BASE || 18600)
 const seconds = Number(process.env.BENCH_SECONDS || 5)
@@ -75,7 +79,7 @@ try {
   await seedCatalogue(smallDb, { listings: 40, users: 10 })
   // The large catalogue's listings show phone-size photos, stored as uploads are, with their versions.
   const photos = await storePhonePictures(bigDb, { uploadDir: join(dir, 'b', 'uploads') })
-  const { busy, token } = await seedCatalogue(bigDb, { listings: bigSize, users: 2000, pictures: photos.names })
+  const { busy, token, chatters } = await seedCatalogue(bigDb, { listings: bigSize, users: 2000, pictures: photos.names })
   console.log(`seeded 40 and ${bigSize} listings (${photos.names.length} photos of ${(photos.meanBytes / 1048576).toFixed(1)} MB) in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
 
   const small = await startBackend({ portBase, ...smallDb, dir: join(dir, 's') })
@@ -121,7 +125,7 @@ try {
       'search "上门", page 20 by cursor': { at: () => cursorAt(h, common, 20), run: p => common(p) },
       'search "上门", page 100 by cursor': { at: () => cursorAt(h, common, 100), run: p => common(p) },
       'search "金牌造型"': () => searchListings(h.db, h.dialect, '金牌造型', '', page(1)),
-      'search with no match "上门 造型"': () => searchListings(h.db, h.dialect, '上门 造型', '', page(1)),
+      'search by words "上门 造型"': () => searchListings(h.db, h.dialect, '上门 造型', '', page(1)),
       'search, a city alone "北京"': () => searchListings(h.db, h.dialect, '', '北京', page(1)),
       'search "VIP造型" in a city': () => searchListings(h.db, h.dialect, 'VIP造型', '杭州', page(1)),
       'public profile of the busiest owner': () => offeredListings(h.db, busy, page(1)),
@@ -151,14 +155,12 @@ try {
     const h = await openDb(bigDb)
     let worst = Infinity
     try {
-      for (const text of ['造型', 'VIP造型', 'SPA', '上门']) {
+      // Whole texts, and words apart: a name holding every word, in any order.
+      for (const text of ['造型', 'VIP造型', 'SPA', '上门', '上门 造型', '服务 金牌', 'VIP 摄影 课程', '私人 定制 服务']) {
         const found = new Set((await searchListings(h.db, h.dialect, text, '', { limit: 10_000_000, offset: 0 })).map(r => r.id))
-        const named = await h.db
-          .selectFrom('listings')
-          .select('id')
-          .where('q', '=', '通过')
-          .where(sql`lower(service_name) like ${`%${text.toLowerCase()}%`}`)
-          .execute()
+        let named = h.db.selectFrom('listings').select('id').where('q', '=', '通过')
+        for (const word of text.split(' ')) named = named.where(sql`lower(service_name) like ${`%${word.toLowerCase()}%`}`)
+        named = await named.execute()
         const share = named.length ? named.filter(r => found.has(r.id)).length / named.length : 1
         console.log(`search "${text}": ${found.size} found, ${named.length} named so, ${(share * 100).toFixed(2)} % of those found`)
         worst = Math.min(worst, share)
@@ -240,6 +242,89 @@ try {
     }
   }
   let orderTimes
+  // Approved listings' ids, as cards give them to the provider page.
+  const approvedIds = async () => {
+    const h = await openDb(bigDb)
+    try {
+      return (await h.db.selectFrom('listings').select('id').where('q', '=', '通过').orderBy('id').limit(4000).execute()).map(r => Number(r.id))
+    } finally {
+      await h.close()
+    }
+  }
+  /** The record and the poll as the loads ask them: each request another listing, or another user. */
+  const asks = ids => ({
+    'listing record': n => ({ path: '/admin/chaxuntupian', body: { id: ids[(n * 7) % ids.length], shoucanghuonghuusername: '' } }),
+    'chat poll': n => {
+      const who = chatters[n % chatters.length]
+      return { path: '/chat/list', body: { user_id_1: who.user_id }, headers: { authorization: `Bearer ${who.token}` } }
+    },
+  })
+  const sideBySide = {}
+  /** The yardstick, a minimal server on the same database, beside the backend: each loaded twice, alternately. */
+  async function yardstick(name) {
+    const ids = await approvedIds()
+    const port = portBase + 15
+    const child = spawn(process.execPath, [new URL('./yardstick.mjs', import.meta.url).pathname, String(port), bigDb.databaseUrl || bigDb.sqlitePath], { stdio: ['ignore', 'ignore', 'inherit'] })
+    try {
+      for (let i = 0; ; i++) {
+        if (child.exitCode !== null) throw new Error(`the minimal server exited with ${child.exitCode}`)
+        if (await fetch(`http://127.0.0.1:${port}/health`).then(r => r.ok, () => false)) break
+        if (i > 100) throw new Error('the minimal server did not start')
+        await new Promise(r => setTimeout(r, 100))
+      }
+      const ask = asks(ids)[name]
+      const load = async url => {
+        let n = 0
+        const run = duration =>
+          autocannon({
+            url,
+            method: 'POST',
+            connections: 50,
+            duration,
+            headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+            requests: [{ setupRequest: req => { const q = ask(n++); return { ...req, path: q.path, body: JSON.stringify(q.body), headers: { ...req.headers, ...(q.headers ?? {}) } } } }],
+          })
+        await run(1)
+        const r = await run(seconds)
+        if (r.non2xx || r.errors || r.timeouts) throw new Error(`${name} at ${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+        return r
+      }
+      const ours = []
+      const minimal = []
+      for (let round = 0; round < 2; round++) {
+        ours.push(await load(big.url))
+        minimal.push(await load(`http://127.0.0.1:${port}`))
+      }
+      const rate = list => list.reduce((n, r) => n + r.requests.average, 0) / list.length
+      for (const [who, list] of [['backend', ours], ['minimal server', minimal]]) {
+        console.log(`${name} on the ${who.padEnd(14)} ${list.map(r => `${fmt(r.requests.average)} req/s p99 ${r.latency.p99} ms`).join(', ')}`)
+      }
+      return { ratio: rate(ours) / rate(minimal) }
+    } finally {
+      child.kill('SIGTERM')
+    }
+  }
+  let mixed
+  /** The realistic mix on the single backend at 200 connections, after a second's warm-up. */
+  async function mix() {
+    const next = mixRequest({ listings: await approvedIds(), chatters })
+    const warm = await closedLoad({ url: big.url, connections: 200, seconds: 1, next })
+    const r = await closedLoad({ url: big.url, connections: 200, seconds, next, start: warm.next })
+    const ms = x => `${x.toFixed(0)} ms`
+    console.log(`realistic mix, 200 connections, 1 process: ${fmt(r.rate)} req/s  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  slowest ${ms(r.max)}  refused ${JSON.stringify(r.refused)}  failed ${r.failed}`)
+    for (const [kind, k] of Object.entries(r.kinds)) console.log(`  ${kind.padEnd(15)} ${String(k.requests).padStart(7)} answers  p50 ${ms(k.p50)}  p99 ${ms(k.p99)}  slowest ${ms(k.max)}`)
+    return r
+  }
+  const texts = {}
+  /** Every text of the generated set timed uncached, in process or over HTTP through the single backend. */
+  async function searchTexts(via) {
+    const h = await openDb(bigDb)
+    try {
+      return await timeSearchTexts(h.db, via === 'in process' ? inProcess(h) : overHttp(big.url), { log: line => console.log(`${via}: ${line}`) })
+    } finally {
+      await h.close()
+    }
+  }
   const ctx = {
     small,
     big,
@@ -270,12 +355,18 @@ try {
         const backend = deployed
           ? await startBackend({ portBase: portBase + 30, ...bigDb, dir: join(dir, 'b'), workers: clusterWorkers })
           : big
+        // The memory of all its processes together, sampled through the load.
+        let peakTotal = backend.totalMemory()
+        const sample = setInterval(() => (peakTotal = Math.max(peakTotal, backend.totalMemory())), 250)
         try {
+          const idle = peakTotal
           await cannon(backend.url, variedSearches, 1, counter)
           const r = await cannon(backend.url, variedSearches, seconds, counter)
           if (counter.n > variedSearches.distinct) console.log(`varied searches: ${counter.n - variedSearches.distinct} of them asked again (more than ${variedSearches.distinct})`)
-          return r
+          if (deployed) console.log(`deployed cluster memory, all processes: ${fmt(idle / 1048576)} MB before the load, ${fmt(peakTotal / 1048576)} MB at its peak`)
+          return Object.assign(r, { peakTotal })
         } finally {
+          clearInterval(sample)
           if (deployed) await backend.stop()
         }
       })().then(r => {
@@ -284,6 +375,12 @@ try {
         console.log(`${name.padEnd(42)} ${fmt(r.requests.average).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`)
         return r
       })),
+    /** The record or the poll on the backend and on the minimal server, side by side: the ratio of their rates. */
+    yardstick: name => (sideBySide[name] ??= yardstick(name)),
+    /** The realistic mix at 200 connections on the single backend, once. */
+    mix: () => (mixed ??= mix()),
+    /** The generated search texts timed uncached, 'in process' or 'over HTTP', once each. */
+    searchTexts: via => (texts[via] ??= searchTexts(via)),
     /** The list queries on the large catalogue, each timed with nothing kept: median ms by name. */
     coldQueries: () => (cold ??= timeColdQueries()),
     /** The heavy customer's order pages, timed once: median ms by name. */
@@ -293,10 +390,16 @@ try {
     /** The built home screen's and the plain page's first load, LCP and last file, measured once. */
     browser: () =>
       (pages ??= measurePages({ apiUrl: big.url, portBase: portBase + 20 }).then(p => {
-        for (const [name, m] of Object.entries(p)) {
+        for (const name of ['app', 'plain']) {
+          const m = p[name]
           console.log(`${name.padEnd(6)} first load ${(m.firstLoad / 1024).toFixed(1)} KB gzip (every file ${(m.everyFile / 1024).toFixed(1)} KB), LCP ${m.lcp.toFixed(0)} ms (runs ${m.lcpRuns.map(t => t.toFixed(0)).join(', ')}: ${m.lcpElement}), everything loaded ${m.loaded.toFixed(0)} ms`)
           const g = m.grid
-          console.log(`${name.padEnd(6)} grid had its ${g.pictures} pictures (${(g.bytes / 1024).toFixed(0)} KB) after ${g.ms.toFixed(0)} ms on slow 4G`)
+          console.log(`${name.padEnd(6)} grid had its ${g.pictures} pictures (${(g.bytes / 1024).toFixed(0)} KB) after ${g.ms.toFixed(0)} ms (mobile profile)`)
+        }
+        for (const [throttle, starts] of Object.entries(p.starts)) {
+          for (const [start, { app, plain }] of Object.entries(starts)) {
+            console.log(`home, ${start}, ${throttle}: real screen ${app.ready.toFixed(0)} ms (runs ${app.readyRuns.map(t => t.toFixed(0)).join(', ')}), LCP ${app.lcp.toFixed(0)} ms, everything loaded ${app.loaded.toFixed(0)} ms; plain page LCP ${plain.lcp.toFixed(0)} ms, everything loaded ${plain.loaded.toFixed(0)} ms`)
+          }
         }
         return p
       })),

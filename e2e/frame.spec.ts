@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, shot, skipConsent, topPage } from './support'
+import { openApp, shot, skipConsent, toast, topPage } from './support'
 
 test('the frame: tabs, routes by address, and the browser back button', async ({ page }) => {
   await openApp(page)
@@ -92,17 +92,35 @@ test('before its code runs, the page draws the home screen\'s first look in the 
   expect(await boxes(home)).toEqual(early)
 })
 
-test('the home screen\'s late files are asked once, from the page\'s head, and used where the code asks them', async ({ page }) => {
+test('the toast and dialog layer is fetched with its first use, once, and a toast shows its text without it', async ({ page }) => {
   const asked: string[] = []
   page.on('request', req => {
-    if (/\/assets\/home-late-[\w-]+\.(js|css)$/.test(req.url())) asked.push(new URL(req.url()).pathname)
+    if (/\/assets\/home-late-[\w-]+\.(js|css)$/.test(req.url())) asked.push(new URL(req.url()).pathname.replace(/^(.*\/home-late)-[\w-]+(\.\w+)$/, '$1$2'))
   })
+  await page.route(/\/admin\/sousuo1$/, route => route.fulfill({ json: { state: 50000, data: null, message: '服务器错误' } }))
   await openApp(page)
-  const named = await page
-    .locator('head link[rel=modulepreload][href*="/assets/home-late-"], head link[rel=preload][href*="/assets/home-late-"]')
-    .evaluateAll(links => links.map(l => l.getAttribute('href') ?? ''))
-  expect(named.map(h => h.replace(/^\/assets\/home-late-.*\.(js|css)$/, 'home-late.$1')).sort()).toEqual(['home-late.css', 'home-late.js'])
-  // The dialogs run from them: the stylesheet applied, the module the preload fetched.
-  await expect.poll(() => page.evaluate(() => Array.from(document.styleSheets).some(s => s.href?.includes('/assets/home-late-')))).toBe(true)
-  expect(asked.sort()).toEqual([...named].sort())
+  await page.waitForLoadState('networkidle')
+  // The start loads none of it: the home screen shows no toast or dialog.
+  expect(asked).toEqual([])
+  await expect(page.locator('head link[href*="/assets/home-late-"]')).toHaveCount(0)
+  const search = () => topPage(page).locator('.search-button').click()
+  await search()
+  await expect(toast(page, '错误反馈')).toBeVisible()
+  expect(asked.sort()).toEqual(['/assets/home-late.css', '/assets/home-late.js'])
+  await search()
+  await expect(toast(page, '错误反馈')).toBeVisible()
+  expect(asked).toHaveLength(2)
+})
+
+test('a toast whose layer cannot be fetched (the network gone since the page loaded) still shows its text', async ({ page }) => {
+  await page.route(/\/assets\/home-late-[\w-]+\.(js|css)$/, route => route.abort())
+  await page.route(/\/admin\/sousuo1$/, route => route.fulfill({ json: { state: 50000, data: null, message: '服务器错误' } }))
+  await openApp(page)
+  await topPage(page).locator('.search-button').click()
+  await expect(page.locator('.plain-toast')).toHaveText('错误反馈')
+  await shot(page, 'frame-plain-toast')
+  await expect(page.locator('.plain-toast')).toHaveCount(0)
+  // And again: each use tries the layer, and says its text either way.
+  await topPage(page).locator('.search-button').click()
+  await expect(page.locator('.plain-toast')).toHaveText('错误反馈')
 })

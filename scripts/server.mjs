@@ -14,7 +14,7 @@ const root = new URL('..', import.meta.url).pathname
 const out = join(root, 'server/dist')
 
 /** The node options every server process starts with (cluster workers inherit them). */
-export const SERVER_NODE_OPTIONS = ['--heap-growing-percent=25', '--enable-source-maps']
+export const SERVER_NODE_OPTIONS = ['--heap-growing-percent=25', '--max-semi-space-size=2', '--enable-source-maps']
 
 // Each source's files (data, static pages, the reader thread's script) are found from its own
 // place, as when it runs unbundled.

@@ -9,9 +9,7 @@ import { attachAddressBar } from '@/platform/addressBar'
 import { withFirstCards } from '@/platform/firstCards'
 import { currentHttp, installHttp } from '@/platform/http'
 import { whenOk } from '@/core/api'
-import { orderApi } from '@/core/orders'
 import { setSandboxConfirmation } from '@/platform/payment'
-import { preloadUi } from '@/platform/ui'
 
 function isNative(): boolean {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
@@ -24,22 +22,20 @@ async function boot() {
   // The phone's own services replace the browser's before anything reads storage.
   if (isNative()) await (await import('@/platform/native')).installNative()
   await askConsent()
-  // The sandbox sheet's "确认支付" asks the backend to confirm, as the payment app would.
-  setSandboxConfirmation(
-    (provider, orderInfo) =>
-      new Promise((resolve, reject) =>
-        orderApi.sandboxPay(provider, orderInfo, whenOk(() => resolve(), res => reject({ errMsg: res.message || `state ${res.state}` })), reject),
-      ),
-  )
+  // The sandbox sheet's "确认支付" asks the backend to confirm, as the payment app would; the
+  // orders' client comes with the first payment, not with the home screen.
+  setSandboxConfirmation(async (provider, orderInfo) => {
+    const { orderApi } = await import('@/core/orders')
+    return new Promise((resolve, reject) =>
+      orderApi.sandboxPay(provider, orderInfo, whenOk(() => resolve(), res => reject({ errMsg: res.message || `state ${res.state}` })), reject),
+    )
+  })
 
   const app = createApp(App)
   app.config.globalProperties.$tab = $tab
   app.config.globalProperties.$modal = $modal
   app.config.globalProperties.$formatDateTime = $formatDateTime
   app.mount('#app')
-  // The dialogs' files, fetched beside this code (the build names them in the page's head), run
-  // once the first screen is drawn.
-  preloadUi()
 
   if (!isNative()) attachAddressBar(window)
   await startFrame(routeTable)

@@ -47,13 +47,14 @@ describe('the early first page of cards', () => {
     { consent: '1', hash: '#/pages/mine/index', token: '', starts: false },
     { consent: '1', hash: '#/pages/login/login', token: '', starts: false },
     { consent: '1', hash: '', token: 'tok-1', starts: true },
-  ])('consent "$consent", address "$hash", token "$token": starts $starts', ({ consent, hash, token, starts }) => {
+  ])('consent "$consent", address "$hash", token "$token": starts $starts', async ({ consent, hash, token, starts }) => {
     const fetch = fakeFetch(listBody)
     vi.stubGlobal('fetch', fetch)
     if (consent) localStorage.setItem('privacyAccepted', consent)
     if (token) localStorage.setItem('sessionToken', token)
     location.hash = hash
     startFirstCards(API, FIRST_CARDS_PATH, FIRST_CARDS_FIELDS, CARD_PICTURE_SIZES, FIRST_PICTURES, opensHome)
+    await window.__firstCards?.answer
     expect(fetch).toHaveBeenCalledTimes(starts ? 1 : 0)
     if (!starts) return expect(window.__firstCards).toBeUndefined()
     // The address the app's own settings make: an early request anywhere else is never used.

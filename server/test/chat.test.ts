@@ -279,6 +279,9 @@ describe('the change counter', () => {
     // Only what a 304 must repeat: the tag and the caching rule, nothing about a body.
     expect(same.headers).toMatchObject({ etag: tag, 'cache-control': 'no-store' })
     for (const h of ['x-content-type-options', 'content-type', 'access-control-expose-headers']) expect(same.headers[h], h).toBeUndefined()
+    // Without the tag (a screen opened anew) the same counter sends the answer kept for it.
+    const untagged = await poll(b, '/chat/list', { user_id_1: b.user_id })
+    expect([untagged.statusCode, untagged.headers.etag, untagged.body]).toEqual([200, tag, first.body])
 
     let last = tag
     const writes: [string, () => Promise<unknown>][] = [
@@ -291,6 +294,7 @@ describe('the change counter', () => {
       await write()
       const res = await poll(b, '/chat/list', { user_id_1: b.user_id }, last)
       expect(res.statusCode, what).toBe(200)
+      expect((await poll(b, '/chat/list', { user_id_1: b.user_id })).body, what).toBe(res.body)
       last = String(res.headers.etag)
       expect((await poll(b, '/chat/list', { user_id_1: b.user_id }, last)).statusCode, what).toBe(304)
     }

@@ -22,7 +22,7 @@ async function freshDb(): Promise<{ db: Db; close(): Promise<void> }> {
 }
 
 describe('kept answers', () => {
-  it('stay within their bytes, dropping the least recently used and keeping the newest', async () => {
+  it('stay within their bytes, dropping the least recently used for what is asked again, and keeping the newest', async () => {
     const t = closedAfter(await freshDb())
     const loads: string[] = []
     const one = (await prepareAnswer(noise(100), 'gzip')).bytes
@@ -40,13 +40,17 @@ describe('kept answers', () => {
       )
     for (const key of ['a', 'b', 'c']) await ask(key)
     await ask('a')
+    // Asked once, "d" would push another out: it is not kept until it is asked again.
     await ask('d')
-    // "b" was the least recently used when "d" came.
+    await ask('a')
     expect(loads).toEqual(['a', 'b', 'c', 'd'])
+    await ask('d')
+    // "b" was the least recently used when "d" came again.
+    expect(loads).toEqual(['a', 'b', 'c', 'd', 'd'])
     await ask('a')
     await ask('c')
     await ask('d')
-    expect(loads).toEqual(['a', 'b', 'c', 'd'])
+    expect(loads).toEqual(['a', 'b', 'c', 'd', 'd'])
     await ask('b')
     expect(loads.at(-1)).toBe('b')
     const kept = keptBytes(t.db)
@@ -59,9 +63,11 @@ describe('kept answers', () => {
     const t = closedAfter(await freshDb())
     let loads = 0
     const ask = () => keptAnswer(t.db, 'big', async () => (loads++, prepareAnswer(noise(64), 'gzip')), 16 * 1024)
-    const first = await ask()
-    expect(await ask()).toBe(first)
-    expect(loads).toBe(1)
+    // Kept from its second ask, as any answer that does not fit.
+    await ask()
+    const second = await ask()
+    expect(await ask()).toBe(second)
+    expect(loads).toBe(2)
   })
 
   it('share one load among callers arriving together, and load again once a listing changed', async () => {

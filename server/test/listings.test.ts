@@ -157,7 +157,9 @@ describe('the search index', () => {
     { case: 'Latin and Chinese joined', text: 'spa与造', found: ['SPA与造型'] },
     { case: 'the end of a Latin word and Chinese', text: 'ip造', found: ['VIP造型师'] },
     { case: 'two words with a space', text: '上门 造型', found: ['上门 造型指导'] },
-    { case: 'two characters apart in the text', text: '造 型', found: ['造 型'] },
+    // Words apart: each in any field, in any order.
+    { case: 'two characters apart, as words', text: '造 型', found: ['造 型', 'VIP造型师', 'SPA与造型', '日常造型课', '新娘造型', '上门 造型指导'] },
+    { case: 'words the other way round, one the category', text: '摄影师 型男', found: ['型男摄影'] },
     { case: 'a Latin word in any case', text: 'spa', found: ['SPA技师上门', 'SPA与造型'] },
     { case: 'part of a Latin word', text: 'ue', found: ['SPA技师上门', 'Vue前端辅导'] },
     { case: 'mixed Latin and Chinese', text: 'Vue前端', found: ['Vue前端辅导'] },

@@ -203,6 +203,20 @@ describe('the provider lists and the look-ups', () => {
     expect(listing.id).toBe(approved)
     expect(user).toEqual({ id: provider.user_id, user_id: provider.user_id, nickname: '林小雨', avatar_url: '', avatar_srcset: '', real_name_verified: '已实名' })
 
+    // The record is kept as sent, and follows every change it shows: the provider's record
+    // (verification changes no counter), the listing itself, its being taken down.
+    const again = await s.post('/admin/chaxuntupian', { id: approved })
+    expect(again.headers.etag).toBe(res.headers.etag)
+    await s.ctx.db.updateTable('users').set({ real_name_verified: '未实名', avatar_url: 'new.png' }).where('user_id', '=', provider.user_id).execute()
+    expect((await s.post('/admin/chaxuntupian', { id: approved })).body.data[1]).toMatchObject({ real_name_verified: '未实名', avatar_url: expect.stringContaining('new.png') })
+    await s.ctx.db.updateTable('users').set({ real_name_verified: '已实名', avatar_url: '' }).where('user_id', '=', provider.user_id).execute()
+    await s.ctx.db.updateTable('listings').set({ service_price: 999 }).where('id', '=', approved).execute()
+    expect((await s.post('/admin/chaxuntupian', { id: approved })).body.data[0].service_price).toBe(999)
+    await s.ctx.db.updateTable('listings').set({ q: '已下架' }).where('id', '=', approved).execute()
+    expect((await s.post('/admin/chaxuntupian', { id: approved })).body.state).toBe(40400)
+    expect((await s.post('/admin/chaxuntupian', { id: approved }, provider.token)).body.data[0].q).toBe('已下架')
+    await s.ctx.db.updateTable('listings').set({ q: '通过' }).where('id', '=', approved).execute()
+
     const offered = (await s.post('/admin/selectsever', { user_id: provider.user_id })).body.data
     expect(offered.every((l: { q: string }) => l.q === '通过')).toBe(true)
     expect(offered.map((l: { id: number }) => l.id)).toContain(approved)

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { findCity } from '../src/geo'
 import { analyzeListings, indexedFields, listingsView, listingsWithoutTerms, reportSearchTerms, searchListings, type ListingStatus } from '../src/listings'
-import { queryTerms, searchTerms } from '../src/listings/terms'
+import { queryTerms, searchTerms, searchWords } from '../src/listings/terms'
 import { stamp } from '../src/time'
 import { closedAfter, LISTING_ROW, testServer, type TestServer } from './helpers'
 
 // A catalogue large enough that common texts walk the rank index and rare ones take the
 // candidates, with the names that once fell out of the index.
-const NAMES = ['SPA与造型', 'VIP造型师', '上门 造型', '金牌造型', '舞蹈陪练', 'Pro摄影', '新娘跟妆', '造型设计课']
+const NAMES = ['SPA与造型', 'VIP造型师', '上门 造型', '金牌造型', '舞蹈陪练', 'Pro摄影', '新娘跟妆', '造型设计课', '24小时陪诊', '1对1舞蹈课', 'Yoga私教']
 const CATEGORIES = ['造型师', '摄影师', '舞蹈', '其他/造型']
 const DETAILS = ['', '可上门服务。', '提供SPA与造型搭配建议。', '周末可约']
 const AREAS = ['浙江省杭州市西湖区', '北京市北京市朝阳区', '上海市徐汇区', '吉林省吉林市船营区']
@@ -52,13 +52,13 @@ function values(i: number) {
   }
 }
 
-/** What the search must answer: every approved listing holding the text, in rank order. */
-function expected(words: string, place: string): number[] {
-  const text = words.toLowerCase()
+/** What the search must answer: every approved listing holding each word of the text (in any field), in rank order. */
+function expected(text: string, place: string): number[] {
+  const words = text.toLowerCase().split(/\s+/).filter(Boolean)
   const city = findCity(place)?.full ?? ''
   return rows
     .filter(r => r.q === '通过')
-    .filter(r => !text || [r.service_name, r.service_category, r.additional_terms].some(t => t.toLowerCase().includes(text)))
+    .filter(r => words.every(w => [r.service_name, r.service_category, r.additional_terms].some(t => t.toLowerCase().includes(w))))
     .filter(r => !city || r.service_area.includes(city))
     .sort((a, b) => b.order_count - a.order_count || b.rate2 - a.rate2 || b.id - a.id)
     .map(r => r.id)
@@ -80,7 +80,7 @@ beforeAll(async () => {
   owner = (await s.user()).user_id
   const inserted = await s.ctx.db
     .insertInto('listings')
-    .values(Array.from({ length: 600 }, (_, i) => ({ ...values(i), ...indexedFields(values(i)) })))
+    .values(Array.from({ length: 800 }, (_, i) => ({ ...values(i), ...indexedFields(values(i)) })))
     .returning(['id', 'service_name', 'service_category', 'additional_terms', 'service_area', 'q', 'order_count', 'rate2'])
     .execute()
   rows = inserted.map(r => ({ ...r, id: Number(r.id), order_count: Number(r.order_count), rate2: Number(r.rate2) }))
@@ -95,6 +95,19 @@ const CASES: [string, string, string][] = [
     ['a Latin word', 'VIP', ''],
     ['the end of a Latin word', 'ip造型', ''],
     ['words apart', '上门 造型', ''],
+    ['the same words the other way round', '造型 上门', ''],
+    ['words in different fields', 'spa 造型', ''],
+    ['three words, with a city', '造型 spa 搭配', '北京'],
+    ['words of which one nobody has', '造型 钢琴', ''],
+    ['words apart by a wide blank', '造型\u3000vip', ''],
+    ['a single letter', 'p', ''],
+    ['a single letter in a city', 'a', '杭州'],
+    ['two letters inside a word', 'ro', ''],
+    ['digits', '24', ''],
+    ['a digit', '1', '上海'],
+    ['a Latin word longer than three letters', 'yoga', ''],
+    ['the inside of a longer Latin word', 'OGA私', ''],
+    ['Latin joined to Chinese', 'Pro摄影', ''],
     ['Chinese, then a word', '造型vip', ''],
     ['a word, then Chinese', 'ip造型师', ''],
     ['a rare text', '金牌造型', '北京'],
@@ -133,6 +146,36 @@ describe('the search plan', () => {
     expect(reads).toBe(1)
   })
 
+  it('finds the few listings holding a text among many that hold only its terms, past where the walk gives up', async () => {
+    // "spas" has the trigrams of "spa pasta": the index counts hundreds, the checks pass two.
+    const t = await testServer()
+    try {
+      const who = (await t.user()).user_id
+      const listing = (i: number, name: string) => {
+        const text = { service_name: name, service_category: '其他', additional_terms: '', service_area: AREAS[i % AREAS.length] }
+        return { ...text, ...indexedFields(text), user_id: who, username: 'x', ...LISTING_ROW, q: '通过' as const, order_count: 2000 - i, rate2: 0, created_at: stamp(), updated_at: stamp() }
+      }
+      const many = Array.from({ length: 1500 }, (_, i) => listing(i, `spa pasta ${i}`))
+      const all = [...many, listing(1500, 'SPAS 一'), listing(1601, '二 spas')]
+      const ids: number[] = []
+      for (let i = 0; i < all.length; i += 200) ids.push(...(await t.ctx.db.insertInto('listings').values(all.slice(i, i + 200)).returning('id').execute()).map(r => Number(r.id)))
+      const found = async (place: string) => {
+        const seen: number[] = []
+        let next: string | null = null
+        do {
+          const res = await t.post('/admin/sousuo1', { name: 'spas', weiizhi: place, pageSize: 1, ...(next ? { next } : {}) })
+          seen.push(...res.body.data.map((l: { id: number }) => l.id))
+          next = res.body.next
+        } while (next)
+        return seen
+      }
+      expect(await found('')).toEqual(ids.slice(-2))
+      expect(await found('杭州')).toEqual([ids[1500]])
+    } finally {
+      await t.close()
+    }
+  })
+
   it('finds a listing of every name the text is in, not some of them', async () => {
     const found = new Set(await allPages('造型', ''))
     const named = rows.filter(r => r.q === '通过' && r.service_name.includes('造型'))
@@ -154,9 +197,8 @@ describe('the search terms', () => {
       const from = Math.floor(r() * text.length)
       const part = text.slice(from, from + 1 + Math.floor(r() * (text.length - from)))
       const held = searchTerms(text).split(' ')
-      for (const t of queryTerms(part)) {
-        const found = t.prefix ? held.some(h => h.startsWith(t.text)) : held.includes(t.text)
-        if (!found) throw new Error(`"${part}" in "${text}": term ${t.text}${t.prefix ? '*' : ''} is not among ${held.join(' ')}`)
+      for (const t of searchWords(part).flatMap(queryTerms)) {
+        if (!held.includes(t.text)) throw new Error(`"${part}" in "${text}": term ${t.text} is not among ${held.join(' ')}`)
       }
     }
   })
@@ -243,6 +285,23 @@ describe('kept list answers', () => {
     expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body)
     expect(JSON.parse(plain.body).data).toHaveLength(7)
     expect(new Set([br.headers.etag, plain.headers.etag, gzip.headers.etag]).size).toBe(1)
+  })
+
+  it.each([
+    ['/admin/sousuo', { job: '推荐' }],
+    ['/admin/sousuo1', { name: '造型', weiizhi: '' }],
+  ])('answers %s by page number after the page before, as its cursor does, also once the listings changed', async (path, fields) => {
+    const first = (await s.post(path, { ...fields, page: 1, pageSize: 5 })).body
+    // The top listing drops to the end: counted by offset, page 2 would now repeat one of page 1.
+    const top = first.data[0].id
+    await s.ctx.db.updateTable('listings').set({ order_count: -1 }).where('id', '=', top).execute()
+    const byNumber = (await s.post(path, { ...fields, page: 2, pageSize: 5 })).body
+    const byCursor = (await s.post(path, { ...fields, next: first.next, pageSize: 5 })).body
+    expect(byNumber.data.map((l: { id: number }) => l.id)).toEqual(byCursor.data.map((l: { id: number }) => l.id))
+    expect(byNumber.data).toHaveLength(5)
+    expect(byNumber.data.some((l: { id: number }) => first.data.some((f: { id: number }) => f.id === l.id))).toBe(false)
+    const row = rows.find(r => r.id === top)!
+    await s.ctx.db.updateTable('listings').set({ order_count: row.order_count }).where('id', '=', top).execute()
   })
 
   it('answers 304 to the tag it gave, and a new tag once a listing changed', async () => {

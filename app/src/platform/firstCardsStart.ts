@@ -44,8 +44,8 @@ export function opensHome(hash: string): boolean {
 /**
  * Runs inline in the page's head (the build writes its source there), so it must stand alone:
  * no imports, nothing from outside but its arguments. It starts the home grid's first request
- * while the app's code is still loading, only where the app would ask it at once: consent
- * given, and the home screen the one opened. With its answer, once the app's code is here, it
+ * as soon as the app's code has arrived, while that code runs, only where the app would ask it
+ * at once: consent given, and the home screen the one opened. With its answer, once the app's code is here, it
  * starts the first cards' pictures in the sizes the grid draws them at, so the grid finds them on their way.
  */
 export function startFirstCards(
@@ -59,6 +59,10 @@ export function startFirstCards(
   try {
     if (localStorage.getItem('privacyAccepted') !== '1') return
     if (!home(location.hash)) return
+    // The app's code runs before DOMContentLoaded, but after the document has stopped
+    // "loading": only the event (or a document complete already) says that it has run.
+    let codeRan = document.readyState === 'complete'
+    document.addEventListener('DOMContentLoaded', () => (codeRan = true), { once: true })
     const url = api.base.split(api.host).join(location.hostname || 'localhost') + path
     const headers: Record<string, string> = { 'Content-Type': 'application/json' }
     const token = localStorage.getItem('sessionToken')
@@ -84,7 +88,23 @@ export function startFirstCards(
         document.head.appendChild(link)
       })
     }
-    const answer = fetch(url, { method: 'POST', headers, body }).then(
+    // Sent once the page's own code and styles have arrived, while the code runs: sent sooner,
+    // its answer shares the line with them and holds the first screen back.
+    const arrived = new Promise<void>(resolve => {
+      const files = Array.from(document.querySelectorAll('script[type=module][src], link[rel=stylesheet][href]'), e => new URL(e.getAttribute('src') || e.getAttribute('href') || '', location.href).href)
+      if (!files.length || typeof PerformanceObserver !== 'function') return resolve()
+      const done = new Set<string>()
+      const observer = new PerformanceObserver(list => {
+        for (const e of list.getEntries()) if (files.indexOf(e.name) >= 0 && (e as PerformanceResourceTiming).responseEnd > 0) done.add(e.name)
+        if (done.size < files.length) return
+        observer.disconnect()
+        resolve()
+      })
+      observer.observe({ type: 'resource', buffered: true })
+      // At the latest once the code has run.
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
+    })
+    const answer = arrived.then(() => fetch(url, { method: 'POST', headers, body })).then(
       res =>
         res.text().then(text => {
           const named: Record<string, string> = {}
@@ -98,8 +118,8 @@ export function startFirstCards(
               // not the list it should be: the grid asks its pictures itself
             }
           }
-          if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', pictures, { once: true })
-          else pictures()
+          if (codeRan) pictures()
+          else document.addEventListener('DOMContentLoaded', pictures, { once: true })
           return { statusCode: res.status, text, headers: named }
         }),
       () => null,

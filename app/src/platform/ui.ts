@@ -31,26 +31,49 @@ export interface UiService {
   actionSheet(items: string[]): Promise<number>
 }
 
-// Vant's toast and dialog (with their styles and icon font) are a file of their own, run after
-// the first screen, so the entry screen's code stays small; calls made before then wait for it.
+// Vant's toast and dialog (with their styles and icon font) are a file of their own, fetched
+// with their first use: the start loads no code it does not run. A fetch that fails is tried
+// again on the next use; meanwhile a toast still shows its text, and a dialog asks through the
+// browser's own.
 let loaded: Promise<UiService> | null = null
 function vant(): Promise<UiService> {
-  loaded ??= import('@/platform/vant-ui').then(m => m.vantUi)
+  loaded ??= import('@/platform/vant-ui').then(
+    m => m.vantUi,
+    err => {
+      loaded = null
+      throw err
+    },
+  )
   return loaded
 }
 
-/** Starts loading the dialogs ahead of their first use. */
-export function preloadUi() {
-  void vant()
+/** A toast of plain text, for when Vant's cannot be fetched (the network gone since the page loaded). */
+function plainToast(text: string, duration = 2000) {
+  const el = document.createElement('div')
+  el.className = 'plain-toast'
+  el.setAttribute('role', 'status')
+  el.textContent = text
+  el.style.cssText =
+    'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center;word-break:break-all'
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), duration)
 }
 
 export const webUi: UiService = {
-  toast: (text, options) => void vant().then(u => u.toast(text, options)),
-  hideToast: () => void vant().then(u => u.hideToast()),
-  showLoading: text => void vant().then(u => u.showLoading(text)),
-  hideLoading: () => void vant().then(u => u.hideLoading()),
-  modal: options => vant().then(u => u.modal(options)),
-  actionSheet: items => vant().then(u => u.actionSheet(items)),
+  toast: (text, options) => void vant().then(u => u.toast(text, options), () => plainToast(text, options?.duration)),
+  hideToast: () => void vant().then(u => u.hideToast(), () => {}),
+  showLoading: text => void vant().then(u => u.showLoading(text), () => {}),
+  hideLoading: () => void vant().then(u => u.hideLoading(), () => {}),
+  modal: options =>
+    vant().then(
+      u => u.modal(options),
+      () => {
+        const text = [options.title, options.content].filter(Boolean).join('\n')
+        const confirm = options.showCancel === false ? (window.alert(text), true) : window.confirm(text)
+        return { confirm, cancel: !confirm }
+      },
+    ),
+  actionSheet: items => vant().then(u => u.actionSheet(items), () => Promise.reject({ errMsg: 'showActionSheet:fail cancel' })),
 }
 
 const svc = defineService<UiService>(webUi)

@@ -66,3 +66,15 @@ export function chatMigration(dialect: Dialect): Migration {
     },
   }
 }
+
+/**
+ * Each user's conversations in the order the list answers them, on either side: the list of
+ * the messages tab, polled every second, read a user's few instead of every conversation.
+ */
+export const conversationListMigration: Migration = {
+  async up(db: Kysely<any>) {
+    for (const side of ['1', '2']) {
+      await db.schema.createIndex(`conversations_user_${side}_latest`).on('conversations').columns([`user_id_${side}`, 'last_message_time', 'id']).execute()
+    }
+  },
+}

@@ -1,10 +1,10 @@
 import type { Migration } from 'kysely'
 import type { Dialect } from './index'
-import { chatMigration, chatSocketsMigration } from '../chat/migration'
+import { chatMigration, chatSocketsMigration, conversationListMigration } from '../chat/migration'
 import { auditMigration, consoleIndexesMigration, handlingMigration, operatorsMigration, releasedItemsMigration } from '../console/migration'
 import { providerMigration } from '../favourites/migration'
 import { jobRunsMigration } from '../jobs/migration'
-import { listIndexMigration, listingsMigration, searchMigration, searchPlanMigration } from '../listings/migration'
+import { listIndexMigration, listingsMigration, searchMigration, searchPlanMigration, searchWordsMigration } from '../listings/migration'
 import { orderCasesMigration, ordersMigration } from '../orders/migration'
 import { paymentsMigration } from '../payments/migration'
 import { moneyMigration, moneyTimersMigration } from '../payments/moneyMigration'
@@ -45,5 +45,7 @@ export const migrations: Record<string, MigrationFor> = {
   '0040_picture_versions': pictureVersionsMigration,
   '0041_job_runs': () => jobRunsMigration,
   '0042_shared_settings': () => sharedSettingsMigration,
+  '0043_search_words': searchWordsMigration,
+  '0044_conversation_lists': () => conversationListMigration,
   '0050_order_cases': orderCasesMigration,
 }

@@ -7,6 +7,7 @@ import type { AppContext } from '../context'
 import { useServerLog } from '../log'
 import { installRequestMetrics } from '../metrics'
 import { installSettlementLedger } from '../payouts'
+import { installBackpressure } from '../backpressure'
 import { installDrain } from '../shutdown'
 import { secureOptions } from '../tls'
 import { accountRoutes, amapRoutes, chatRoutes, conversationRoutes, devEchoRoutes, favouriteRoutes, identityRoutes, listingRoutes, orderRoutes, paymentRoutes, payoutRoutes, profileRoutes, publishingRoutes, reviewRoutes, uploadRoutes } from '../routes'
@@ -22,6 +23,7 @@ export async function buildApi(ctx: AppContext, opts: FastifyServerOptions = {})
   const app = Fastify({ logger: loggerOptions(ctx.config.logLevel, ctx.config.dev), trustProxy: trusted(ctx), bodyLimit: 1024 * 1024, ajv: AJV, ...secureOptions(ctx.config, true), ...opts })
   installEnvelopeHandlers(app, ctx.config.uploadMaxBytes, ctx.db)
   installDrain(app)
+  installBackpressure(app)
   await installDocument(app, 'Corvalen API', { conditional: true })
   // Lines logged outside a request (jobs, services) go through the API's own logger.
   useServerLog(app.log)

@@ -1,3 +1,6 @@
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { AppContext } from '../context'
 import type { Actor } from '../auth'
 import type { Db } from '../db'
 import { badInput, forbidden, notFound } from '../envelope'
@@ -47,4 +50,51 @@ export function listingStatus(value: unknown): ListingStatus {
   const known = LISTING_STATUSES.find(s => s === status)
   if (!known) throw badInput('状态错误')
   return known
+}
+
+/** What a listing's record depends on: its status, the listings' change count, what its provider's record shows. */
+export interface RecordStamp {
+  q: string
+  version: number
+  /** Empty when the provider's account is gone. */
+  provider: string
+}
+
+/** The stamp's read, but the listing's id, which follows it. */
+const STAMP_OF = `select l.q, (select n from listing_version) as version, u.nickname, u.avatar_url, u.real_name_verified, u.account_enabled
+  from listings l left join users u on u.user_id = l.user_id where l.id = `
+
+type StampRow = { q: string; version: number | string; nickname: string | null; avatar_url: string | null; real_name_verified: string | null; account_enabled: number | null }
+
+const stampOf = (row: StampRow | undefined): RecordStamp | null =>
+  row ? { q: row.q, version: Number(row.version), provider: row.account_enabled ? [row.nickname, row.avatar_url, row.real_name_verified].join('\u0000') : '' } : null
+
+/**
+ * How the record route reads a listing's stamp, in one read. On SQLite a read-only connection
+ * of its own keeps the statement prepared: the query builder costs more than the read itself
+ * on the provider page's first request.
+ */
+export function recordStamps(ctx: AppContext): { read(id: number): Promise<RecordStamp | null>; close(): void } {
+  if (ctx.dialect !== 'sqlite' || ctx.config.sqlitePath === ':memory:') {
+    return {
+      read: async id => stampOf((await sql<StampRow>`${sql.raw(STAMP_OF)}${id}`.execute(ctx.db)).rows[0]),
+      close() {},
+    }
+  }
+  let conn: SQLite.Database | null = null
+  let statement: SQLite.Statement<[number], StampRow> | null = null
+  return {
+    async read(id) {
+      if (!statement) {
+        conn = new SQLite(ctx.config.sqlitePath, { readonly: true, fileMustExist: true })
+        conn.pragma('busy_timeout = 5000')
+        statement = conn.prepare<[number], StampRow>(`${STAMP_OF}?`)
+      }
+      return stampOf(statement.get(id))
+    },
+    close() {
+      conn?.close()
+      conn = statement = null
+    },
+  }
 }

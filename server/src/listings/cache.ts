@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { mainConnection, twinOf, type Db } from '../db'
 
@@ -9,11 +10,13 @@ import { mainConnection, twinOf, type Db } from '../db'
 // so a kept answer is checked against that count with one row read instead of being rebuilt.
 
 /** About how many bytes of kept answers a database may hold; the least recently used go first. */
-export const KEPT_BYTES = 16 * 1024 * 1024
+export const KEPT_BYTES = 12 * 1024 * 1024
 /** Longer keys (long search texts) are answered without keeping. */
 const MAX_KEY = 200
 /** What a kept value without a size of its own (a count, a few names) is counted as, beside its key. */
 const SMALL = 256
+/** What keeping an entry costs besides its key and value: its record, promise, tag and the map's slot. */
+const ENTRY = 384
 
 interface Entry {
   version: number
@@ -21,13 +24,24 @@ interface Entry {
   bytes: number
   /** What the value came to, once it did. */
   settled?: { value: unknown }
+  /** Asked once so far: kept only where it fits. */
+  once: boolean
 }
 
 /** Entries in order of use, oldest first (a Map keeps the order it was set in), and their bytes. */
 interface Kept {
   entries: Map<string, Entry>
   bytes: number
+  /** Keys asked once and not kept, the oldest forgotten past SEEN_KEYS. */
+  seen: Set<string>
 }
+
+/**
+ * How many keys asked once and not kept are remembered. A key asked for the first time is kept
+ * only where it fits without pushing another out, and otherwise from its second ask: searches
+ * nobody repeats, a thousand a second, would push out the card pages and records everybody asks.
+ */
+const SEEN_KEYS = 20_000
 
 // Per database: the change counts of two databases (tests, tools) say nothing about each other.
 // Kept by the main connection, so that its reader threads' database shares them and their bound.
@@ -92,10 +106,7 @@ const viewVersions = new WeakMap<Db, number>()
  * answer itself) is checked against that count instead of reading it again.
  */
 export async function listingsView(db: Db): Promise<Db> {
-  const version = await listingsVersion(db)
-  const view = twinOf(db)
-  viewVersions.set(view, version)
-  return view
+  return listingsViewAt(db, await listingsVersion(db))
 }
 
 /** Counts a change of every listing's answer (new picture versions, say): every server drops its kept answers. */
@@ -110,7 +121,7 @@ function sizeOf(value: unknown): number {
 }
 
 function weigh(kept: Kept, key: string, entry: Entry, value: unknown) {
-  const bytes = key.length * 2 + sizeOf(value)
+  const bytes = ENTRY + key.length * 2 + sizeOf(value)
   kept.bytes += bytes - entry.bytes
   entry.bytes = bytes
 }
@@ -136,10 +147,15 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
   if (key.length > MAX_KEY) return load()
   const main = mainConnection(db)
   let kept = keptBy.get(main)
-  if (!kept) keptBy.set(main, (kept = { entries: new Map(), bytes: 0 }))
-  const version = viewVersions.get(db) ?? (await listingsVersion(db))
+  if (!kept) keptBy.set(main, (kept = { entries: new Map(), bytes: 0, seen: new Set() }))
+  return keepIn(kept, key, viewVersions.get(db) ?? (await listingsVersion(db)), load, budget)
+}
+
+/** The value kept in `kept` under `key` at `version`, or made by `load` and kept, within `budget` bytes. */
+function keepIn<T>(kept: Kept, key: string, version: number, load: () => Promise<T>, budget: number): Promise<T> {
   const entry = kept.entries.get(key)
   if (entry && entry.version === version) {
+    entry.once = false
     // Set again, so that it is the newest in the order of use.
     kept.entries.delete(key)
     kept.entries.set(key, entry)
@@ -148,26 +164,57 @@ export async function keptAnswer<T>(db: Db, key: string, load: () => Promise<T>,
     if (entry.settled?.value instanceof PreparedAnswer) weigh(kept, key, entry, entry.settled.value)
     return entry.value as Promise<T>
   }
+  const again = kept.seen.delete(key) || !!entry
   drop(kept, key)
   // The promise is kept, so that requests arriving together share one query.
   const value = load()
-  const fresh: Entry = { version, value, bytes: 0 }
+  const fresh: Entry = { version, value, bytes: 0, once: !again }
   weigh(kept, key, fresh, undefined)
   kept.entries.set(key, fresh)
-  const map = kept
   value.then(
     v => {
-      if (map.entries.get(key) !== fresh) return
+      if (kept.entries.get(key) !== fresh) return
       fresh.settled = { value: v }
-      weigh(map, key, fresh, v)
-      for (const oldest of map.entries.keys()) {
-        if (map.bytes <= budget) break
-        if (oldest !== key) drop(map, oldest)
+      weigh(kept, key, fresh, v)
+      if (fresh.once && kept.bytes > budget) {
+        drop(kept, key)
+        kept.seen.add(key)
+        if (kept.seen.size > SEEN_KEYS) kept.seen.delete(kept.seen.values().next().value!)
+        return
+      }
+      for (const oldest of kept.entries.keys()) {
+        if (kept.bytes <= budget) break
+        if (oldest !== key) drop(kept, oldest)
       }
     },
-    () => map.entries.get(key) === fresh && drop(map, key),
+    () => kept.entries.get(key) === fresh && drop(kept, key),
   )
   return value
+}
+
+/**
+ * A store of prepared answers whose keys name everything they depend on (a user's change
+ * counter, say), so that none is ever stale: the least recently used go past `budget` bytes.
+ */
+export function answerStore(budget: number): { kept(key: string, load: () => Promise<PreparedAnswer>): Promise<PreparedAnswer> } {
+  const store: Kept = { entries: new Map(), bytes: 0, seen: new Set() }
+  return { kept: (key, load) => (key.length > MAX_KEY ? load() : keepIn(store, key, 0, load, budget)) }
+}
+
+/** `db` as a request sees the listings at a change count it read itself (with the rows it depends on). */
+export function listingsViewAt(db: Db, version: number): Db {
+  const view = twinOf(db)
+  viewVersions.set(view, version)
+  return view
+}
+
+/** The encoding and tag headers of a prepared answer; a 304 when the caller holds its tag. */
+export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, encoding: Encoding | null) {
+  reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding')
+  if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send('')
+  const body = await answer.body(encoding)
+  if (body.encoding) reply.header('Content-Encoding', body.encoding)
+  return reply.send(body.data)
 }
 
 type Encoding = 'gzip' | 'br'
@@ -257,4 +304,33 @@ export function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | null
   if (ok.has('br')) return 'br'
   if (ok.has('gzip') || ok.has('*')) return 'gzip'
   return null
+}
+
+/** How many ends of numbered pages a database keeps (about 2 MB), the least recently used dropped. */
+const PAGE_ENDS = 10_000
+const pageEndsBy = new WeakMap<Db, Map<string, unknown>>()
+
+/**
+ * Where pages of the public lists asked by number ended, so that the next number is answered
+ * as the page after that end, as a cursor would ask it: a screen that walks by number costs
+ * the same on page 100 as on page 1. Kept past changes of the listings, as a cursor is: the
+ * page after an end is the next one to whoever read up to it.
+ */
+export const pageEnds = {
+  get<K>(db: Db, key: string): K | undefined {
+    const ends = pageEndsBy.get(mainConnection(db))
+    const end = ends?.get(key)
+    if (end === undefined) return undefined
+    ends!.delete(key)
+    ends!.set(key, end)
+    return end as K
+  },
+  set<K>(db: Db, key: string, end: K) {
+    const main = mainConnection(db)
+    let ends = pageEndsBy.get(main)
+    if (!ends) pageEndsBy.set(main, (ends = new Map()))
+    ends.delete(key)
+    if (ends.size >= PAGE_ENDS) ends.delete(ends.keys().next().value!)
+    ends.set(key, end)
+  },
 }

@@ -1,4 +1,4 @@
-export { approvedListing, listingStatus, offeredListings, ownListing, ownListings, visibleListing } from './access'
+export { approvedListing, listingStatus, offeredListings, ownListing, ownListings, recordStamps, visibleListing, type RecordStamp } from './access'
 export { demoListings, seedListings } from './demo'
 export { publishListing, reviseListing, takeDownListing, type ListingInput, type ListingValues } from './publishing'
 export {
@@ -21,4 +21,4 @@ export { approveListing, pendingListings, rejectListing } from './review'
 export { likeEscape, menuListings, rankCursor, rankPageOf, RECOMMENDED, searchListings, type RankKey } from './search'
 export { areaCity, indexedFields, listingTerms } from './terms'
 export { analyzeListings, listingsWithoutTerms, reindexListings, reportSearchTerms } from './reindex'
-export { chosenEncoding, keptAnswer, keptBytes, listingsChanged, listingsView, prepareAnswer, PreparedAnswer } from './cache'
+export { answerStore, chosenEncoding, keptAnswer, keptBytes, listingsChanged, listingsView, listingsViewAt, pageEnds, prepareAnswer, PreparedAnswer, sendPrepared } from './cache'

@@ -137,3 +137,30 @@ export const listIndexMigration: Migration = {
     await db.schema.createIndex('orders_provider_newest').on('orders').columns(['service_provider_id', 'id']).execute()
   },
 }
+
+/** The texts the search's LIKE checks read, copied into the rank indexes its walks read. */
+const WALKED = ['service_name', 'service_category', 'additional_terms']
+
+/**
+ * Search by words: the terms rebuilt with every short substring of each Latin word or number
+ * (a query word of up to three letters is one whole term, a longer one its trigrams), and the
+ * rank indexes a search walks (all listings', each city's) with a copy of the searched texts,
+ * so that the walk's checks read the index and never the rows. PostgreSQL keeps the copy as
+ * included columns; SQLite as trailing key columns, which its planner reads the same way.
+ */
+export function searchWordsMigration(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      // Ten times the default sample of the terms: the common ones listed down to about one
+      // listing in 2,000, so that a term the statistics do not list is known to be rare.
+      if (dialect === 'postgres') await sql`alter index listings_search alter column 1 set statistics 1000`.execute(db)
+      await reindexListings(db, dialect, { transactions: false })
+      const rank = RANK.join(', ')
+      const texts = WALKED.join(', ')
+      for (const [name, scope] of [['listings_rank_texts', ''], ['listings_city_rank_texts', 'service_city, ']]) {
+        const columns = dialect === 'postgres' ? `q, ${scope}${rank}) include (${texts}` : `q, ${scope}${rank}, ${texts}`
+        await sql`create index ${sql.raw(name)} on listings (${sql.raw(columns)})`.execute(db)
+      }
+    },
+  }
+}

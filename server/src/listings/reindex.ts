@@ -32,13 +32,15 @@ export async function reindexListings(db: Db, dialect: Dialect, { batch = BATCH,
       .execute()
     if (!rows.length) break
     const last = Number(rows[rows.length - 1].id)
+    const fresh = rows.map(r => ({ id: Number(r.id), was: r, ...indexedFields(r) })).filter(r => r.search_terms !== r.was.search_terms || r.service_city !== r.was.service_city)
     const write = async (trx: Db) => {
-      for (const r of rows) {
-        const fields = indexedFields(r)
-        if (fields.search_terms === r.search_terms && fields.service_city === r.service_city) continue
-        await trx.updateTable('listings').set(fields).where('id', '=', r.id).execute()
-        changed++
+      // One statement for the batch: a migration on SQLite runs outside a transaction, where
+      // each statement is a commit of its own.
+      if (fresh.length) {
+        const values = sql.join(fresh.map(r => sql`(cast(${r.id} as integer), ${r.search_terms}, ${r.service_city})`))
+        await sql`update listings set search_terms = v.column2, service_city = v.column3 from (values ${values}) as v where listings.id = v.column1`.execute(trx)
       }
+      changed += fresh.length
       await trx.updateTable('listing_reindex').set({ after_id: last }).execute()
     }
     if (transactions) await db.transaction().execute(write)

@@ -1,11 +1,11 @@
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { findCity } from '../geo'
 import { mainConnection, type Db, type Dialect } from '../db'
 import type { Database } from '../db'
 import { keyedPageOf, nextCursor, type Page } from '../paging'
 import { catalogueSize, keptAnswer } from './cache'
-import { APPROVED, listingQuery, type Listing } from './records'
-import { cityTerms, ftsQuery, queryTerms, tsQuery, type QueryTerm } from './terms'
+import { APPROVED, LISTING_FIELDS, listingQuery, type Listing } from './records'
+import { cityTerms, ftsQuery, queryTerms, searchWords, tsQuery, type QueryTerm } from './terms'
 
 /** The home screen's first menu entry: the approved listings without a category filter. */
 export const RECOMMENDED = '推荐'
@@ -52,9 +52,6 @@ export const rankPageOf = (fields: Record<string, unknown>): Page<RankKey> =>
 
 /** The cursor of the ranked page after `rows`, or null after the last. */
 export const rankCursor = (rows: readonly RankKey[], page: Page<unknown>) => nextCursor(rows, page, r => [r.order_count, r.rate2, r.id])
-
-/** The exact checks of a search (the LIKEs, the city) added to a query of the listings. */
-type Checks = <O>(query: SelectQueryBuilder<Database, 'listings', O>) => SelectQueryBuilder<Database, 'listings', O>
 
 /** A query in rank order (most ordered, then best rated, then newest), from after `after` when given. */
 function inRank<O>(query: SelectQueryBuilder<Database, 'listings', O>, after: RankKey | null | undefined) {
@@ -114,70 +111,116 @@ export async function menuListings(db: Db, job: string, page: Page<RankKey>) {
 }
 
 /**
- * Fetching a candidate row and sorting it costs about this many times a step of the rank
- * index with an id lookup, measured on both databases at a million listings.
+ * Fetching a candidate by the text index (its row read, then sorted) costs about this many
+ * steps of a walk over a rank index that holds the searched texts, measured on both databases
+ * at a million listings.
  */
-const FETCH_COST = 20
+const FETCH_COST = 8
 
-/** Chunks of candidates walked before they are all fetched instead. */
-const WALK_ROUNDS = 4
+const RANK_ORDER = sql`order by order_count desc, rate2 desc, id desc`
+
+/** The LIKE checks of a search: each word in the name, the category or the details. */
+function wordChecks(dialect: Dialect, words: string[]): Expression<SqlBool> {
+  const one = (w: string) => sql<SqlBool>`(${contains(dialect, 'service_name', w)} or ${contains(dialect, 'service_category', w)} or ${contains(dialect, 'additional_terms', w)})`
+  return words.length ? sql<SqlBool>`${sql.join(words.map(one), sql` and `)}` : sql<SqlBool>`1 = 1`
+}
+
+/** The approved listings of the city (all of them without one) after `after` in rank order. */
+function inScope(city: string, after: RankKey | null | undefined) {
+  return sql<SqlBool>`q = ${APPROVED}${city ? sql` and service_city = ${city}` : sql``}${after ? sql` and ${afterRank(after)}` : sql``}`
+}
+
+/** A listing a plan found: its rank, and the whole row when the plan was asked for it. */
+type Ranked = { id: number; order_count: number; rate2: number } & Partial<Listing>
+const rankOf = (r: Ranked): RankKey => ({ order_count: Number(r.order_count), rate2: Number(r.rate2), id: Number(r.id) })
+
+const FIELDS = sql.join(LISTING_FIELDS.map(f => sql.ref(f)))
 
 /**
- * Approved listings among the candidates, driven by their ids: "+q" keeps SQLite off the rank
- * index; PostgreSQL, told by its statistics that they are few, reads them by the GIN index.
+ * The listings a query of ranked ids names: whole rows in rank order when `whole` (a page from
+ * its start, read in the same round trip), else the ranks alone.
  */
-function candidatesById(db: Db, dialect: Dialect, filter: Expression<SqlBool>) {
-  const approved = listingQuery(db).where(dialect === 'sqlite' ? sql`+q` : sql.ref('q'), '=', APPROVED)
-  return approved.where(filter)
+function found(ids: RawBuilder<Ranked>, whole: boolean): RawBuilder<Ranked> {
+  return whole ? sql<Ranked>`select ${FIELDS} from listings where id in (select id from (${ids}) f) ${RANK_ORDER}` : ids
+}
+
+/** The page's rows of what a plan found (the first `offset` skipped), in rank order. */
+async function rowsOf(db: Db, ranked: Ranked[], offset: number): Promise<Listing[]> {
+  const mine = ranked.slice(offset)
+  if (!mine.length) return []
+  if (mine.every(r => r.service_name !== undefined)) return mine as Listing[]
+  return rankedPage(listingQuery(db).where('id', 'in', mine.map(r => Number(r.id))), { limit: mine.length, offset: 0 })
+}
+
+/** How many approved listings the city has (the catalogue's size without one), counted from its rank index. */
+async function scopeSize(db: Db, city: string): Promise<number> {
+  const size = await catalogueSize(db)
+  if (!city) return size
+  return keptAnswer(db, `city size\u0000${city}`, async () => {
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from listings where ${inScope(city, null)}`.execute(db)
+    return Number(rows[0]?.n ?? 0)
+  })
 }
 
 /**
- * The page among the candidates. PostgreSQL sorts them by their rank alone and then reads the
- * page's rows whole: thousands of narrow rows sort in about half the time of whole ones.
+ * The candidates: the approved listings the text index gives for `terms`, checked, from after
+ * `after`, the first `need` of them in rank order (see `found`). On SQLite "+q" keeps the rank
+ * indexes out. On PostgreSQL they are gathered whole by the GIN index (a subquery the planner
+ * keeps apart) before they are ranked: given the order and a limit, it would walk a rank index
+ * instead and test every row's terms, reading the whole catalogue for a text nobody has.
  */
-function fetchCandidates(db: Db, dialect: Dialect, filter: Expression<SqlBool>, checks: Checks, page: Page<RankKey>) {
-  if (dialect !== 'postgres') return rankedPage(checks(candidatesById(db, dialect, filter)), page)
-  const ids = inRank(checks(db.selectFrom('listings').select('id').where('q', '=', APPROVED).where(filter)), page.after).limit(page.limit).offset(page.offset)
-  return rankedPage(listingQuery(db).where('id', 'in', ids), { limit: page.limit, offset: 0 })
-}
-
-/**
- * More candidates: the rank index is walked, each entry first looked up among the candidates'
- * ids, which needs no read of the row ("+id" keeps SQLite from driving by the ids). The walk
- * goes in chunks of candidates, each twice the last, until the LIKE checks passed enough for
- * the page; after a few chunks the candidates are fetched after all (`fetchAll`).
- */
-async function amongCandidates(
+async function fetchCandidates(
   db: Db,
   dialect: Dialect,
   terms: QueryTerm[],
   city: string,
-  checks: Checks,
+  checks: Expression<SqlBool>,
+  after: RankKey | null,
+  need: number,
+  whole: boolean,
+): Promise<Ranked[]> {
+  const filter = sql`${termFilter(dialect, terms)}${city ? sql` and service_city = ${city}` : sql``}${after ? sql` and ${afterRank(after)}` : sql``}`
+  const query =
+    dialect === 'sqlite'
+      ? sql<Ranked>`select id, order_count, rate2 from listings where +q = ${APPROVED} and ${filter} and ${checks} ${RANK_ORDER} limit ${need}`
+      : sql<Ranked>`select id, order_count, rate2 from (select id, order_count, rate2, service_name, service_category, additional_terms from listings where q = ${APPROVED} and ${filter} offset 0) candidates
+          where ${checks} ${RANK_ORDER} limit ${need}`
+  return (await found(query, whole).execute(db)).rows
+}
+
+/**
+ * The walk: the scope's rank index, which holds a copy of the searched texts, read in rank
+ * order with the LIKE checks on those copies, never on the rows. In chunks of entries, the
+ * first as many as the estimate says the page needs (`expected`), each next four times the
+ * last; past `budget` entries the text was rarer than estimated, and the rest is fetched as
+ * candidates by `fetchRest` from where the walk stopped (null: the walk goes on, for a text
+ * without terms to fetch by).
+ */
+async function walk(
+  db: Db,
+  city: string,
+  checks: Expression<SqlBool>,
   page: Page<RankKey>,
-  fetchAll: () => Promise<Listing[]>,
-): Promise<Listing[]> {
-  // On PostgreSQL the "or false" keeps the ids a hashed set looked up from the walk, instead
-  // of a join reading each walked row.
-  const among =
-    dialect === 'postgres'
-      ? sql<SqlBool>`(id in (select id from listings where ${termFilter(dialect, terms)}) or false)`
-      : sql<SqlBool>`+id in (select rowid from listings_fts where listings_fts match ${ftsQuery(terms)})`
+  expected: number,
+  budget: number,
+  fetchRest: ((after: RankKey | null, need: number) => Promise<Ranked[]>) | null,
+  whole: boolean,
+): Promise<Ranked[]> {
   const need = page.offset + page.limit
-  // The checks pass ids; only the page's rows are then read whole.
-  const passed: { id: number }[] = []
-  const rowsOf = async (found: { id: number }[]) =>
-    found.length ? rankedPage(listingQuery(db).where('id', 'in', found.map(r => r.id)), { limit: found.length, offset: 0 }) : []
+  const met: Ranked[] = []
   let after = page.after ?? null
-  for (let chunk = need, round = 0; round < WALK_ROUNDS; chunk *= 2, round++) {
-    let members = db.selectFrom('listings').select(['id', 'order_count', 'rate2']).where('q', '=', APPROVED).where(among)
-    if (city) members = members.where('service_city', '=', city)
-    const ids = await inRank(members, after).limit(chunk).execute()
-    if (ids.length) passed.push(...(await rankedPage(checks(db.selectFrom('listings').select('id').where('id', 'in', ids.map(r => r.id))), { limit: chunk, offset: 0 })))
-    if (passed.length >= need || ids.length < chunk) return rowsOf(passed.slice(page.offset, need))
-    const last = ids[ids.length - 1]
-    after = { order_count: Number(last.order_count), rate2: Number(last.rate2), id: Number(last.id) }
+  for (let chunk = Math.max(expected, need), walked = 0; ; walked += chunk, chunk *= 4) {
+    if (fetchRest && walked >= budget) return [...met, ...(await fetchRest(after, need - met.length))]
+    if (fetchRest) chunk = Math.min(chunk, budget - walked)
+    const range = sql`select id, order_count, rate2, service_name, service_category, additional_terms from listings where ${inScope(city, after)} ${RANK_ORDER} limit ${chunk}`
+    const passed = sql<Ranked>`select id, order_count, rate2 from (${range}) r where ${checks} ${RANK_ORDER} limit ${need - met.length}`
+    met.push(...(await found(passed, whole).execute(db)).rows)
+    if (met.length >= need) return met
+    // Where the chunk ended: the next starts after it; none, and the scope is walked whole.
+    const { rows: edge } = await sql<Ranked>`select id, order_count, rate2 from listings where ${inScope(city, after)} ${RANK_ORDER} limit 1 offset ${chunk - 1}`.execute(db)
+    if (!edge.length) return met
+    after = rankOf(edge[0])
   }
-  return fetchAll()
 }
 
 /** The search column's test for the terms, as each database indexes it. */
@@ -187,27 +230,19 @@ function termFilter(dialect: Dialect, terms: QueryTerm[]): Expression<SqlBool> {
 }
 
 /**
- * How many listings hold every term, counted by the index no further than `bound` + 1; kept,
- * like the answers, until a listing changes, since searches share their words.
+ * How many listings hold every term, counted by SQLite's index no further than `bound` + 1;
+ * kept, like the answers, until a listing changes, since searches share their words.
  */
-function holding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<number> {
-  return keptAnswer(db, `holding\u0000${ftsQuery(terms)}\u0000${bound}`, () => countHolding(db, dialect, terms, bound))
+function holding(db: Db, terms: QueryTerm[], bound: number): Promise<number> {
+  return keptAnswer(db, `holding\u0000${ftsQuery(terms)}\u0000${bound}`, async () => {
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings_fts where listings_fts match ${ftsQuery(terms)} limit ${bound + 1})`.execute(db)
+    return Number(rows[0]?.n ?? 0)
+  })
 }
-
-async function countHolding(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<number> {
-  const { rows } =
-    dialect === 'postgres'
-      ? await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings where ${termFilter(dialect, terms)} limit ${bound + 1}) c`.execute(db)
-      : await sql<{ n: number | string }>`select count(*) as n from (select 1 from listings_fts where listings_fts match ${ftsQuery(terms)} limit ${bound + 1})`.execute(db)
-  return Number(rows[0]?.n ?? 0)
-}
-
-/** A rare term's count when only the statistics were asked: below any they list, so few. */
-const UNCOUNTED = 1
 
 interface TermStatistics {
-  /** About how many listings hold the term, when the statistics list it among the common ones. */
-  estimate(term: QueryTerm): number | undefined
+  /** About what share of the listings hold the term; for a term the statistics do not list, at most that of the rarest they list. */
+  share(term: QueryTerm): number
 }
 
 /** How long PostgreSQL's term statistics are kept: they change only with ANALYZE. */
@@ -224,26 +259,15 @@ function termStatistics(db: Db): Promise<TermStatistics | null> {
   const kept = statisticsBy.get(main)
   if (kept && Date.now() - kept.at < STATISTICS_TTL_MS) return kept.value
   const value = (async () => {
-    const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null; size: number | string }>`
-      select s.most_common_elems::text::text[] as elems, s.most_common_elem_freqs as freqs, c.reltuples as size
-      from pg_stats s join pg_class c on c.relname = 'listings' and c.relnamespace = to_regnamespace(s.schemaname)
-      where s.tablename = 'listings_search' and s.schemaname = current_schema()`.execute(db)
+    const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null }>`
+      select s.most_common_elems::text::text[] as elems, s.most_common_elem_freqs as freqs
+      from pg_stats s where s.tablename = 'listings_search' and s.schemaname = current_schema()`.execute(db)
     const row = rows[0]
-    if (!row?.elems?.length || !row.freqs || Number(row.size) <= 0) return null
-    const size = Number(row.size)
-    const share = new Map(row.elems.map((e, i) => [e, Number(row.freqs![i])]))
-    return {
-      estimate(term: QueryTerm) {
-        if (!term.prefix) {
-          const f = share.get(term.text)
-          return f === undefined ? undefined : Math.round(f * size)
-        }
-        // A prefix: at least as many as its most common listed word.
-        let most = 0
-        for (const [e, f] of share) if (e.startsWith(term.text)) most = Math.max(most, f)
-        return most ? Math.round(most * size) : undefined
-      },
-    }
+    if (!row?.elems?.length || !row.freqs) return null
+    const shares = new Map(row.elems.map((e, i) => [e, Number(row.freqs![i])]))
+    // The frequencies list ends with the lowest frequency of a listed term, then the highest, then nulls' share.
+    const rarest = Math.min(...row.freqs.slice(0, row.elems.length).map(Number))
+    return { share: (term: QueryTerm) => shares.get(term.text) ?? rarest }
   })()
   statisticsBy.set(main, { at: Date.now(), value })
   // None yet (a table never analyzed) is asked again next time.
@@ -251,103 +275,87 @@ function termStatistics(db: Db): Promise<TermStatistics | null> {
   return value
 }
 
-/**
- * Whether the listings holding all the terms may be few enough to count. On PostgreSQL a GIN
- * count reads every row it counts, so it is made only when the rarest term alone is held by
- * few (the bigrams of one word go together: their shares cannot be multiplied).
- */
-async function mayBeFew(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number): Promise<boolean> {
-  if (dialect !== 'postgres') return true
-  const known = await termStatistics(db)
-  if (!known) return true
-  return Math.min(...terms.map(t => known.estimate(t) ?? UNCOUNTED)) <= bound
+/** What the plan knows of the listings holding the terms in the scope: about how many, and the terms to fetch them by. */
+interface Estimate {
+  /** About how many in the scope; exact on SQLite up to the bound it counted to. */
+  count: number
+  /** The terms the candidates are fetched by (with the city's). */
+  terms: QueryTerm[]
 }
 
 /**
- * The terms worth narrowing by: those the index holds for at most `bound` listings (any
- * subset of the terms still finds every match, LIKE being the exact check), and how many
- * listings hold them all. Null when every term is common; 0 when some term or the rare ones
- * together are held by none. Each count stops at `bound` + 1, so a common word costs no more
- * than a rare one.
+ * A listing a term's GIN entry names costs the index about this share of reading a candidate
+ * row (measured on PostgreSQL at a million listings: 0.05 µs an entry, 4 µs a row).
  */
-async function rareTerms(db: Db, dialect: Dialect, terms: QueryTerm[], bound: number, wholeOnly: boolean): Promise<{ terms: QueryTerm[]; count: number } | null> {
-  const counted: { t: QueryTerm; n: number }[] = []
-  // Whole terms first: a prefix costs the index a walk over every word it starts, so it is
-  // counted only when no whole term is rare (and not at all when a walk is bounded anyway).
-  const known = dialect === 'postgres' ? await termStatistics(db) : null
-  for (const group of [terms.filter(t => !t.prefix), wholeOnly ? [] : terms.filter(t => t.prefix)]) {
-    if (counted.some(c => c.n <= bound)) break
-    for (const t of group) {
-      // PostgreSQL's GIN index cannot count a common term cheaply; its statistics know those.
-      const estimate = known?.estimate(t)
-      // A term they do not list is rarer than those they do: its listings are found by the
-      // index without being counted first (a GIN count reads as many rows as the fetch).
-      const n = estimate !== undefined ? estimate : known ? UNCOUNTED : await holding(db, dialect, [t], bound)
-      if (!n) return { terms: [], count: 0 }
-      counted.push({ t, n })
-    }
+const GIN_ENTRY_COST = 1 / 80
+
+/**
+ * SQLite counts the listings holding every term (and the city's terms), no further than
+ * `bound` + 1. PostgreSQL's GIN index would read a row for each one counted, so its statistics
+ * estimate instead: a word's share is that of its rarest term, words count as independent of
+ * each other and of the city. The GIN index reads every entry of each term it is given, so the
+ * candidates are fetched by the rarest term (of a word or the city) and those of the others
+ * that rule out more rows than their entries cost.
+ */
+async function estimateHolding(db: Db, dialect: Dialect, words: QueryTerm[][], city: string, scope: number, bound: number): Promise<Estimate> {
+  const inCity = city ? cityTerms(city) : []
+  if (dialect === 'sqlite') {
+    const terms = [...new Map([...words.flat(), ...inCity].map(t => [t.text, t])).values()]
+    return { count: await holding(db, terms, bound), terms }
   }
-  const rare = counted.filter(c => c.n <= bound).sort((a, b) => a.n - b.n)
-  if (!rare.length) return null
-  const chosen = rare.map(c => c.t)
-  if (rare.some(c => c.n === UNCOUNTED)) return { terms: chosen, count: UNCOUNTED }
-  const count = chosen.length === 1 ? rare[0].n : await holding(db, dialect, chosen, bound)
-  return { terms: chosen, count }
+  const known = await termStatistics(db)
+  if (!known) return { count: 0, terms: [...words.flat(), ...inCity] }
+  const rarestOf = (terms: QueryTerm[]) => terms.reduce((a, b) => (known.share(a) <= known.share(b) ? a : b))
+  const rarest = words.map(rarestOf)
+  const share = rarest.reduce((p, t) => p * known.share(t), 1)
+  // The city narrows like one more word, by its rarest term ("州市" is held by many cities);
+  // the exact check of the city follows anyway.
+  let left = 1
+  const by = [...rarest, ...(inCity.length ? [rarestOf(inCity)] : [])]
+    .sort((a, b) => known.share(a) - known.share(b))
+    .filter((t, i) => {
+      if (i && known.share(t) * GIN_ENTRY_COST >= left * (1 - known.share(t))) return false
+      left *= known.share(t)
+      return true
+    })
+  return { count: Math.round(share * scope), terms: by }
 }
 
 /**
- * The search box, one page: the words in name, category or details; a known city narrows to
- * the listings in that city. The plan is the same on both databases, and its work is bounded:
- *  - a city alone walks the city's rank index;
- *  - otherwise the index tells how many listings hold each term, up to about
- *    √(rows reached × catalogue) (SQLite counts, PostgreSQL's statistics know the common
- *    ones); a term nobody holds answers at once;
- *  - the rare terms (with the city's), or all of them together when each alone is common,
- *    narrow to candidates: few are fetched by id and sorted, more are met by walking the rank
- *    index (the city's) and looking each entry up among their ids;
- *  - a text common even so walks the rank index (the city's: at most the city's listings)
- *    with the LIKE checks alone, about as many rows as the page reaches ÷ the share that match.
+ * The search box, one page: each word (the text's parts between blanks) in the name, the
+ * category or the details, in any order; a known city narrows to the listings in that city.
+ * The plan is the same on both databases, and its work is bounded by the page, not the
+ * catalogue:
+ *  - a city alone, or a text without terms (punctuation), walks the scope's rank index;
+ *  - otherwise the text index tells (SQLite, by counting) or its statistics estimate
+ *    (PostgreSQL) how many in the scope hold every term of the words; none answers at once;
+ *  - few, up to √(rows the page reaches × scope ÷ FETCH_COST), are fetched by the text index
+ *    and sorted;
+ *  - more are met by walking the scope's rank index, whose copy of the texts the LIKE checks
+ *    read: about as many entries as the page reaches ÷ the share that match.
  */
-export async function searchListings(db: Db, dialect: Dialect, words: string, place: string, page: Page<RankKey>) {
+export async function searchListings(db: Db, dialect: Dialect, text: string, place: string, page: Page<RankKey>) {
   // The header may hold a failure text ("获取位置失败") instead of a city: only a city narrows.
   const city = findCity(place)?.full ?? ''
-  const checks: Checks = query => {
-    if (words) {
-      query = query.where(eb =>
-        eb.or([contains(dialect, 'service_name', words), contains(dialect, 'service_category', words), contains(dialect, 'additional_terms', words)]),
-      )
-    }
-    return city ? query.where('service_city', '=', city) : query
-  }
-  const terms = words ? queryTerms(words) : []
-  if (terms.length) {
-    const reach = page.offset + page.limit
-    const size = await catalogueSize(db)
-    // A power of two, so that the kept counts serve pages of any size alike.
-    const bound = 2 ** Math.ceil(Math.log2(Math.max(100, Math.sqrt(reach * size))))
-    const inCity = city ? cityTerms(city) : []
-    let narrow = await rareTerms(db, dialect, terms, bound, !!city)
-    if (narrow && !narrow.count) return []
-    if (narrow && city && narrow.count !== UNCOUNTED) {
-      // With a city, its terms narrow the rare ones further.
-      const all = [...narrow.terms, ...inCity]
-      narrow = { terms: all, count: await holding(db, dialect, all, bound) }
-    } else if (!narrow && (terms.length > 1 || city)) {
-      // Every term is common: together (and with the city) they may still be rare, or held by none.
-      const all = [...terms, ...inCity]
-      if (await mayBeFew(db, dialect, all, bound)) {
-        const count = await holding(db, dialect, all, bound)
-        if (count <= bound) narrow = { terms: all, count }
-      }
-    }
-    if (narrow && !narrow.count) return []
-    if (narrow) {
-      const filter = termFilter(dialect, narrow.terms)
-      const fetchAll = () => fetchCandidates(db, dialect, filter, checks, page)
-      // Few: fetched by id and sorted. More: the rank index (the city's) walked among them.
-      if (narrow.count <= Math.sqrt((reach * size) / FETCH_COST)) return fetchAll()
-      return amongCandidates(db, dialect, narrow.terms, city, checks, page, fetchAll)
-    }
-  }
-  return rankedPage(checks(listingQuery(db).where('q', '=', APPROVED)), page)
+  const words = searchWords(text)
+  const checks = wordChecks(dialect, words)
+  const reach = page.offset + page.limit
+  const termsOf = words.map(queryTerms).filter(t => t.length)
+  const scope = await scopeSize(db, city)
+  // A page from its start reads its rows with what found them; a later one by number, after the rest.
+  const whole = page.offset === 0
+  const rows = (ranked: Ranked[]) => rowsOf(db, ranked.slice(0, reach), page.offset)
+  if (!termsOf.length) return rows(await walk(db, city, checks, page, reach, Infinity, null, whole))
+  const few = Math.ceil(Math.sqrt((reach * scope) / FETCH_COST))
+  // A power of two, so that the kept counts serve pages of any size alike.
+  const bound = 2 ** Math.ceil(Math.log2(Math.max(64, few)))
+  const estimate = await estimateHolding(db, dialect, termsOf, city, scope, bound)
+  if (dialect === 'sqlite' && !estimate.count) return []
+  const fetch = (after: RankKey | null, need: number) => fetchCandidates(db, dialect, estimate.terms, city, checks, after, need, whole)
+  if (estimate.count <= few) return rows(await fetch(page.after ?? null, reach))
+  const expected = Math.ceil((reach * scope) / estimate.count)
+  // Walked that far without filling the page, the text is held by so few that fetching them
+  // costs no more than the walk did.
+  const budget = Math.max(4 * expected, FETCH_COST * few)
+  return rows(await walk(db, city, checks, page, expected, budget, fetch, whole))
 }

@@ -1,15 +1,19 @@
-// The search column: CJK unigrams and bigrams plus every suffix of each lower-cased word,
-// separated by spaces. A query becomes terms whose matches are a superset of the LIKE matches
-// (a Chinese run of two or more characters needs each of its bigrams, a word is a prefix of some
-// stored suffix), so the LIKE filter stays the exact check and the index only narrows.
+// The search column: CJK unigrams and bigrams, and every substring of up to three characters
+// (with every suffix) of each lower-cased word, separated by spaces. A query becomes terms
+// whose matches are a superset of the LIKE matches (a Chinese run of two or more characters
+// needs each of its bigrams, a word of up to three characters is itself a term, a longer one
+// needs each of its trigrams), so the LIKE filter stays the exact check and the index only
+// narrows. Every term is whole: no index is asked to merge the lists of all words a prefix starts.
 import { cities } from '../geo'
 
 // Chinese is split off whatever stands before or after it: "VIP造型师" is the word "vip" and the
 // run "造型师", so that "造型" finds it. A word is letters and digits of any other script.
 const RUNS = /(\p{Script=Han}+)|((?:(?!\p{Script=Han})[\p{L}\p{N}])+)|([^\p{L}\p{N}]+)/gu
-/** Longer words are indexed, and looked up, by their first characters only. */
+/** Longer words are looked up by their first characters only. */
 const MAX_WORD = 24
 const MAX_QUERY_TERMS = 16
+/** Every substring of a word up to this length is a term: a query word that short is one term, a longer one its trigrams. */
+const GRAM = 3
 
 interface Run {
   han: boolean
@@ -60,7 +64,11 @@ export function searchTerms(...texts: string[]): string {
           if (i + 1 < chars.length) terms.add(c + chars[i + 1])
         })
       } else {
-        for (let i = 0; i < chars.length; i++) terms.add(chars.slice(i, i + MAX_WORD).join(''))
+        for (let i = 0; i < chars.length; i++) {
+          for (let n = 1; n <= GRAM && i + n <= chars.length; n++) terms.add(chars.slice(i, i + n).join(''))
+          // Every suffix too, which earlier releases look words up by, as prefixes of them.
+          terms.add(chars.slice(i, i + MAX_WORD).join(''))
+        }
       }
     }
     for (const t of across) terms.add(t)
@@ -106,38 +114,46 @@ function areaTerms(area: string): QueryTerm[] {
 
 /** The terms of a city's full name, as the area terms hold it. */
 export function cityTerms(city: string): QueryTerm[] {
-  return areaTerms(city).map(t => ({ text: AREA + t.text, prefix: false }))
+  return areaTerms(city).map(t => ({ text: AREA + t.text }))
 }
 
 export interface QueryTerm {
   text: string
-  prefix: boolean
 }
 
-/** The terms every listing containing the text has; empty when the text has none (punctuation only). */
-export function queryTerms(text: string): QueryTerm[] {
-  const terms = new Map<string, QueryTerm>()
-  const { runs: parts, across } = runs(text)
+/** Most words a search text is taken as; the rest are left out. */
+export const MAX_WORDS = 8
+
+/** The words of a search text: its parts between blanks, each once, in order. */
+export function searchWords(text: string): string[] {
+  return [...new Set(text.split(/\s+/u).filter(Boolean))].slice(0, MAX_WORDS)
+}
+
+/** The terms every listing containing the word has; empty when the word has none (punctuation only). */
+export function queryTerms(word: string): QueryTerm[] {
+  const terms = new Set<string>()
+  const { runs: parts, across } = runs(word)
   for (const { han, text: run } of parts) {
     const chars = [...run]
     if (han) {
-      if (chars.length === 1) terms.set(run, { text: run, prefix: false })
-      for (let i = 0; i + 1 < chars.length; i++) terms.set(chars[i] + chars[i + 1], { text: chars[i] + chars[i + 1], prefix: false })
+      if (chars.length === 1) terms.add(run)
+      for (let i = 0; i + 1 < chars.length; i++) terms.add(chars[i] + chars[i + 1])
     } else {
-      const head = chars.slice(0, MAX_WORD).join('')
-      terms.set(`${head}*`, { text: head, prefix: true })
+      const head = chars.slice(0, MAX_WORD)
+      if (head.length <= GRAM) terms.add(head.join(''))
+      for (let i = 0; i + GRAM <= head.length; i++) terms.add(head.slice(i, i + GRAM).join(''))
     }
   }
-  for (const t of across) terms.set(t, { text: t, prefix: false })
-  return [...terms.values()].slice(0, MAX_QUERY_TERMS)
+  for (const t of across) terms.add(t)
+  return [...terms].slice(0, MAX_QUERY_TERMS).map(text => ({ text }))
 }
 
 /** An FTS5 query: every term, quoted. */
 export function ftsQuery(terms: QueryTerm[]): string {
-  return terms.map(t => `"${t.text.replace(/"/g, '""')}"${t.prefix ? '*' : ''}`).join(' ')
+  return terms.map(t => `"${t.text.replace(/"/g, '""')}"`).join(' ')
 }
 
-/** A PostgreSQL tsquery in its input form: every term quoted, prefixes marked. */
+/** A PostgreSQL tsquery in its input form: every term quoted. */
 export function tsQuery(terms: QueryTerm[]): string {
-  return terms.map(t => `'${t.text.replace(/['\\]/g, c => '\\' + c)}'${t.prefix ? ':*' : ''}`).join(' & ')
+  return terms.map(t => `'${t.text.replace(/['\\]/g, c => '\\' + c)}'`).join(' & ')
 }

@@ -11,6 +11,8 @@ import type { Static, TSchema } from 'typebox'
 import { typed, type RouteSchema } from '../schemas'
 import { idField, requireId } from '../fields'
 import { cursorOf, encodeCursor, idCursor, keyedPageOf, keyOf, MAX_PAGE_SIZE, nextCursor, type Page } from '../paging'
+import { HELD } from '../backpressure'
+import { answerStore, chosenEncoding, prepareAnswer } from '../listings'
 import { chatSchemas } from './chat.schema'
 
 /** Below the id `before`, as the screens asked for older pages before cursors; a `next` cursor stands instead. */
@@ -26,6 +28,8 @@ function historyPage(f: Record<string, unknown>, max: number): Page<number> {
   return key ? { limit, offset: 0, after: key[0] } : below({ limit, offset: ((idField(f.page) ?? 1) - 1) * limit }, f)
 }
 
+/** What the kept poll answers of a process may hold, the least recently used dropped. */
+const POLL_ANSWER_BYTES = 8 * 1024 * 1024
 const MINUTE = 60000
 const HOUR = 3600000
 export const SEND_LIMITED = '发送过于频繁，请稍后再试'
@@ -37,20 +41,31 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
   const polls = pollReader(ctx)
   app.addHook('onClose', async () => polls.close())
 
+  // Answers as sent (compressed), by their tag: the tag names the user's change counter, so a
+  // kept answer is never one the counter has moved past.
+  const sent = answerStore(POLL_ANSWER_BYTES)
+
   /**
    * A polled list: an unchanged answer is told by the user's change counter, read with the
-   * session in one go, and costs a 304 without running the list's query.
+   * session in one go, and costs a 304 without running the list's query; asked again without
+   * the tag (a screen opened anew), it is sent as kept, without the query either.
    */
   function poll<B extends TSchema>(path: string, schema: RouteSchema & { body: B }, answer: (actor: Actor, f: Static<B>) => Promise<unknown>) {
-    app.post(path, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
+    app.post(path, { schema, config: HELD }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!settings.changeCounter) {
         const actor = await requireActor(db, req)
         return answer(actor, req.body as Static<B>)
       }
       const { actor, version } = await polls.read(req)
-      if (notModified(req, reply, pollTag(actor.user_id, version, req))) return reply.send()
+      const tag = pollTag(actor.user_id, version, req)
+      if (notModified(req, reply, tag)) return reply.send()
       try {
-        return await answer(actor, req.body as Static<B>)
+        const encoding = chosenEncoding(req.headers['accept-encoding'])
+        const kept = await sent.kept(`${actor.user_id}\u0000${tag}`, async () => prepareAnswer(String(reply.serialize(await answer(actor, req.body as Static<B>))), encoding))
+        const body = await kept.body(encoding)
+        reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
+        if (body.encoding) reply.header('Content-Encoding', body.encoding)
+        return reply.send(body.data)
       } catch (err) {
         // A refusal is no answer to keep: replaying its tag must not earn a 304.
         reply.removeHeader('ETag')

@@ -1,15 +1,23 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, findActor, requireActor } from '../auth'
+import { assertSelf, findActor, requireActor, type Actor } from '../auth'
+import { HELD } from '../backpressure'
 import type { AppContext } from '../context'
 import { forbidden, notFound, ok } from '../envelope'
 import { requireId, textField } from '../fields'
 import {
+  APPROVED,
+  chosenEncoding,
+  keptAnswer,
   listingStatus,
+  listingsViewAt,
   offeredListings,
   ownListing,
   ownListings,
+  prepareAnswer,
   publishListing,
+  recordStamps,
   reviseListing,
+  sendPrepared,
   takeDownListing,
   visibleListing,
   withPictures,
@@ -23,6 +31,8 @@ import { typed } from '../schemas'
 export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext) {
   const app = typed(untyped)
   const { db } = ctx
+  const stamps = recordStamps(ctx)
+  app.addHook('onClose', async () => stamps.close())
 
   // Publish: the owner is the token's user, the status always "待审核".
   app.post('/admin/fabu', { schema: publishingSchemas.publish }, async req => {
@@ -78,14 +88,27 @@ export async function publishingRoutes(untyped: FastifyInstance, ctx: AppContext
     return ok(await withPictures(db, [listing], { gallery: true }))
   })
 
-  app.post('/admin/chaxuntupian', { schema: publishingSchemas.lookWithProvider }, async req => {
+  // The provider home page's first request, on every card opened.
+  app.post('/admin/chaxuntupian', { schema: publishingSchemas.lookWithProvider, config: HELD }, async (req, reply) => {
     const id = requireId(req.body.id)
-    const listing = await visibleListing(db, id, await findActor(db, req))
-    if (!listing) throw notFound('服务不存在')
-    const provider = await publicUser(db, listing.user_id)
-    if (!provider) throw notFound('用户不存在')
-    const [shown] = await withPictures(db, [listing], { gallery: true })
-    return ok([shown, { ...provider, avatar_url: uploadAddress(publicBaseOf(ctx.config), provider.avatar_url) }])
+    const withProvider = async (actor: Actor | null) => {
+      const listing = await visibleListing(db, id, actor)
+      if (!listing) throw notFound('服务不存在')
+      const provider = await publicUser(db, listing.user_id)
+      if (!provider) throw notFound('用户不存在')
+      const [shown] = await withPictures(db, [listing], { gallery: true })
+      const who = { ...provider, avatar_url: uploadAddress(publicBaseOf(ctx.config), provider.avatar_url) }
+      return ok<[typeof shown, typeof who]>([shown, who])
+    }
+    // An approved listing's record is the same to everybody: kept as sent (tag, compressed
+    // bytes) under what it shows, until a listing changes; one read tells which.
+    const stamp = await stamps.read(id)
+    if (stamp?.q !== APPROVED || !stamp.provider) return withProvider(await findActor(db, req))
+    const encoding = chosenEncoding(req.headers['accept-encoding'])
+    const answer = await keptAnswer(listingsViewAt(db, stamp.version), `record\u0000${id}\u0000${stamp.provider}`, async () =>
+      prepareAnswer(String(reply.serialize(await withProvider(null))), encoding),
+    )
+    return sendPrepared(req, reply, answer, encoding)
   })
 
   // A user's public profile shows the listings on offer.

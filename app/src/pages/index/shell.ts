@@ -17,8 +17,8 @@ export function homeShell(): string {
   const card = '<div class="card placeholder"><div class="cover"></div><div class="body"><i></i><i></i></div></div>'
   return (
     '<div class="home-screen" inert>' +
-    '<header class="header"><div class="location-row"><button class="location"><img class="pin" src="/static/images/index/dingwei.png" alt="" width="18" height="18"><span class="fetch">获取定位</span></button></div>' +
-    '<form class="search" role="search"><img class="magnifier" src="/static/images/caidan/sousuo.png" alt="" width="16" height="16"><input class="search-input" type="search" placeholder="请输入搜索内容"><button class="search-button" type="button">搜索</button></form>' +
+    '<header class="header"><div class="location-row"><button class="location"><img class="pin" src="/static/images/index/dingwei.png" alt="" width="18" height="18" fetchpriority="low"><span class="fetch">获取定位</span></button></div>' +
+    '<form class="search" role="search"><img class="magnifier" src="/static/images/caidan/sousuo.png" alt="" width="16" height="16" fetchpriority="low"><input class="search-input" type="search" placeholder="请输入搜索内容"><button class="search-button" type="button">搜索</button></form>' +
     `<nav class="category-menu"><div class="first-level" role="tablist">${menu}</div></nav></header>` +
     `<main class="grid-wrap"><div class="grid" aria-busy="true">${card.repeat(PLACEHOLDER_CARDS)}</div></main>` +
     '</div>'
